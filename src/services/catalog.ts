@@ -1,0 +1,103 @@
+/** Catalogue records shared by every source (gateway, desktop shell, direct client, demo). */
+
+export type ContentKind = 'live' | 'vod' | 'series';
+
+export interface CatalogItem {
+  id: string;
+  name: string;
+  kind: ContentKind;
+  categoryId: string;
+  streamUrl: string;
+  nativeStreamUrl?: string;
+  poster?: string;
+  quality?: string;
+  subtitle?: string;
+  rating?: string;
+}
+
+export interface CatalogCategory {
+  id: string;
+  name: string;
+}
+
+export interface EpgEntry {
+  title: string;
+  description?: string;
+  start?: string;
+  end?: string;
+  startTs?: number;
+  stopTs?: number;
+}
+
+export interface VodInfo {
+  name: string;
+  poster?: string;
+  backdrop?: string;
+  director?: string;
+  releaseDate?: string;
+  duration?: string;
+  genre?: string;
+  cast?: string;
+  rating?: string;
+  plot: string;
+  youtubeTrailer?: string;
+}
+
+export interface SeriesEpisode {
+  id: string;
+  episodeNum: number;
+  title: string;
+  duration?: string;
+  containerExtension: string;
+  streamUrl: string;
+}
+
+export interface SeriesSeason {
+  seasonNumber: number;
+  episodes: SeriesEpisode[];
+}
+
+export interface SeriesInfo {
+  name: string;
+  plot: string;
+  poster?: string;
+  backdrop?: string;
+  director?: string;
+  releaseDate?: string;
+  duration?: string;
+  genre?: string;
+  cast?: string;
+  rating?: string;
+  youtubeTrailer?: string;
+  seasons: SeriesSeason[];
+}
+
+export type CatalogMode = 'bootstrap' | 'items' | 'epg' | 'epg_batch' | 'vod_info' | 'series_info';
+
+export interface CatalogRequest {
+  mode: CatalogMode;
+  kind?: ContentKind;
+  categoryId?: string;
+  streamId?: string;
+  streamIds?: string[];
+  vodId?: string;
+  seriesId?: string;
+}
+
+export interface CatalogReply {
+  ok: boolean;
+  error?: string;
+  status?: number;
+  categories?: CatalogCategory[];
+  activeCategoryId?: string;
+  items?: CatalogItem[];
+  epg?: EpgEntry[];
+  epgMap?: Record<string, EpgEntry[]>;
+  vod?: VodInfo | null;
+  series?: SeriesInfo;
+}
+
+/** An item's identity everywhere: its kind, ":" and its id. */
+export function itemKey(item: { kind: ContentKind; id: string }): string {
+  return `${item.kind}:${item.id}`;
+}

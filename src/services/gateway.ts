@@ -1,0 +1,146 @@
+/**
+ * Client side of the service's gateway: three JSON endpoints under /api/player/.
+ * The HTTP client is injected so that tests and the server-side code can hand in their own.
+ */
+import { siteOrigin } from '../config';
+import type { CatalogReply, CatalogRequest, CatalogItem } from './catalog';
+import type { AuthReply } from './session';
+
+/** The Android shell serves its local copy of the site under this scheme. */
+export const ANDROID_LOCAL_SCHEME = 'quorvalind:';
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+interface LocationLike {
+  protocol: string;
+  hostname: string;
+}
+
+/**
+ * Empty (the page's own origin) in a browser; the public origin when the page runs from a
+ * shell's local scheme, where relative addresses would point back into the shell.
+ */
+export function gatewayBase(location: LocationLike | undefined = typeof window !== 'undefined' ? window.location : undefined): string {
+  if (!location) return '';
+  const protocol = location.protocol.toLowerCase();
+  if (protocol === 'app:' || protocol === ANDROID_LOCAL_SCHEME) return siteOrigin;
+  if (protocol === 'https:' && location.hostname.toLowerCase() === 'localhost') return siteOrigin;
+  return '';
+}
+
+const defaultFetch: FetchLike = (input, init) => fetch(input, init);
+
+async function postJson(path: string, body: unknown, fetchImpl: FetchLike, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
+  const response = await fetchImpl(`${gatewayBase()}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    cache: 'no-store',
+  });
+  const text = await response.text();
+  // A body that is not JSON is a transport failure for every caller.
+  const json: unknown = JSON.parse(text);
+  return { status: response.status, json };
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export interface GatewayHttpResult<T> {
+  status: number;
+  reply: T;
+}
+
+/** Sign-in with a provider account. Throws when the gateway cannot be reached or answers no JSON. */
+export async function gatewaySignIn(
+  credentials: { serverUrl: string; username: string; password: string },
+  fetchImpl: FetchLike = defaultFetch,
+): Promise<GatewayHttpResult<AuthReply>> {
+  const { status, json } = await postJson(
+    '/api/player/auth',
+    { mode: 'standard', serverUrl: credentials.serverUrl, username: credentials.username.trim(), password: credentials.password.trim() },
+    fetchImpl,
+  );
+  return { status, reply: json as AuthReply };
+}
+
+/** Demonstration sign-in. Throws when the gateway cannot be reached or answers no JSON. */
+export async function gatewayDemoSignIn(fetchImpl: FetchLike = defaultFetch): Promise<GatewayHttpResult<AuthReply>> {
+  const { status, json } = await postJson('/api/player/auth', { mode: 'demo' }, fetchImpl);
+  return { status, reply: json as AuthReply };
+}
+
+/** Ends the gateway's server-side session; sent without waiting, failures ignored. */
+export function gatewaySignOut(token: string, fetchImpl: FetchLike = defaultFetch): void {
+  void postJson('/api/player/auth', { mode: 'logout' }, fetchImpl, { Authorization: `Bearer ${token}` }).catch(() => undefined);
+}
+
+/** One catalogue request with the session's bearer token; the HTTP status goes to the caller whatever it is. */
+export async function gatewayCatalog(
+  token: string,
+  request: CatalogRequest,
+  fetchImpl: FetchLike = defaultFetch,
+): Promise<GatewayHttpResult<CatalogReply>> {
+  const { status, json } = await postJson('/api/player/catalog', request, fetchImpl, { Authorization: `Bearer ${token}` });
+  return { status, reply: json as CatalogReply };
+}
+
+export interface HiddenCategoryMapLike {
+  live?: string[];
+  vod?: string[];
+  series?: string[];
+}
+
+export interface TransferPayload {
+  favorites: CatalogItem[];
+  watchlist: CatalogItem[];
+  hiddenCategories: HiddenCategoryMapLike;
+  aspectRatio: string;
+}
+
+export const SYNC_UNREACHABLE = 'Connexion impossible au serveur de synchronisation.';
+export const EXPORT_REFUSED = 'Impossible de générer le code de transfert.';
+export const IMPORT_REFUSED = 'Code invalide ou expiré.';
+export const SIGN_IN_REFUSED = 'Connexion refusée. Vérifiez vos identifiants.';
+
+export type ExportResult = { ok: true; code: string } | { ok: false; error: string };
+export type ImportResult = { ok: true; payload: TransferPayload } | { ok: false; error: string };
+
+export async function exportTransferCode(payload: TransferPayload, fetchImpl: FetchLike = defaultFetch): Promise<ExportResult> {
+  let status: number;
+  let body: Record<string, unknown>;
+  try {
+    const answer = await postJson('/api/player/sync', { action: 'export', payload }, fetchImpl);
+    status = answer.status;
+    body = record(answer.json);
+  } catch {
+    return { ok: false, error: SYNC_UNREACHABLE };
+  }
+  const code = text(body.code) ?? (typeof body.code === 'number' ? String(body.code) : undefined);
+  if (status < 200 || status > 299 || body.ok !== true || !code) {
+    return { ok: false, error: text(body.error) ?? EXPORT_REFUSED };
+  }
+  return { ok: true, code };
+}
+
+export async function importTransferCode(code: string, fetchImpl: FetchLike = defaultFetch): Promise<ImportResult> {
+  let status: number;
+  let body: Record<string, unknown>;
+  try {
+    const answer = await postJson('/api/player/sync', { action: 'import', code: code.replace(/\D+/g, '') }, fetchImpl);
+    status = answer.status;
+    body = record(answer.json);
+  } catch {
+    return { ok: false, error: SYNC_UNREACHABLE };
+  }
+  const payload = body.payload;
+  if (status < 200 || status > 299 || body.ok !== true || !payload || typeof payload !== 'object') {
+    return { ok: false, error: text(body.error) ?? IMPORT_REFUSED };
+  }
+  return { ok: true, payload: payload as TransferPayload };
+}
