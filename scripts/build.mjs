@@ -1,0 +1,54 @@
+// Builds the client, renders every route's first screen ahead of time, and writes the static
+// pages, crawler rules and site map into dist/.
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const ssrOut = path.join(root, 'dist-ssr');
+const quiet = process.env.BUILD_QUIET === '1';
+const logLevel = quiet ? 'warn' : 'info';
+
+await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel });
+await build({
+  root,
+  configFile: path.join(root, 'vite.config.ts'),
+  logLevel,
+  build: { ssr: 'src/shell/prerender.tsx', outDir: ssrOut, emptyOutDir: true, manifest: false, copyPublicDir: false },
+});
+
+const manifest = JSON.parse(await readFile(path.join(dist, '.vite', 'manifest.json'), 'utf8'));
+const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
+if (!entryKey) throw new Error('no entry chunk in the build manifest');
+
+// The entry's static imports, transitively: they are preloaded, and their styles linked.
+const preloads = [];
+const styles = new Set(manifest[entryKey].css ?? []);
+const seen = new Set();
+const visit = (key) => {
+  for (const imported of manifest[key].imports ?? []) {
+    if (seen.has(imported)) continue;
+    seen.add(imported);
+    preloads.push(`/${manifest[imported].file}`);
+    for (const css of manifest[imported].css ?? []) styles.add(css);
+    visit(imported);
+  }
+};
+visit(entryKey);
+const assets = { entryScript: `/${manifest[entryKey].file}`, preloads, styles: [...styles].map((file) => `/${file}`) };
+
+const ssrEntry = path.join(ssrOut, 'prerender.js');
+const { ROUTE_TABLE, buildStaticPage, pageFileFor, renderRoute, robotsTxt, sitemapXml } = await import(pathToFileURL(ssrEntry).href);
+
+for (const entry of ROUTE_TABLE) {
+  const file = path.join(dist, pageFileFor(entry));
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, buildStaticPage(entry, assets, renderRoute(entry.path)));
+}
+await writeFile(path.join(dist, 'robots.txt'), robotsTxt());
+await writeFile(path.join(dist, 'sitemap.xml'), sitemapXml());
+await rm(ssrOut, { recursive: true, force: true });
+
+if (!quiet) console.log(`Pages statiques écrites : ${ROUTE_TABLE.length} routes, robots.txt, sitemap.xml`);
