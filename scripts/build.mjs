@@ -6,12 +6,13 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
-const ssrOut = path.join(root, 'dist-ssr');
+// SITE_OUT_DIR lets the browser tests build a development variant beside the real one.
+const dist = path.resolve(root, process.env.SITE_OUT_DIR ?? 'dist');
+const ssrOut = `${dist}-ssr`;
 const quiet = process.env.BUILD_QUIET === '1';
 const logLevel = quiet ? 'warn' : 'info';
 
-await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel });
+await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel, build: { outDir: dist, emptyOutDir: true } });
 await build({
   root,
   configFile: path.join(root, 'vite.config.ts'),

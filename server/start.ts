@@ -3,7 +3,7 @@ import { buildApp } from './app';
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 
-const app = await buildApp({ logger: process.env.LOG_REQUESTS === '1' });
+const app = await buildApp({ logger: process.env.LOG_REQUESTS === '1', distDir: process.env.SITE_DIR || undefined });
 try {
   await app.listen({ port, host });
   console.log(`Quorvalind TV : http://${host.includes(':') ? `[${host}]` : host}:${port}/`);

@@ -1,0 +1,169 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { siteOrigin } from '../src/config';
+import { ROUTE_TABLE } from '../src/shell/routes';
+import { launchChromium } from './support/browser';
+
+const baseUrl = inject('baseUrl');
+const devBaseUrl = inject('devBaseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const canonicalFor = (path: string) => (path === '/' ? `${siteOrigin}/` : `${siteOrigin}${path}`);
+
+/** Opens a page and records console errors, page errors and whether the entry replaced the prerendered markup. */
+async function open(address: string, origin = baseUrl): Promise<{ page: Page; problems: string[]; rootReplaced: () => Promise<boolean> }> {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.addInitScript(() => {
+    const flags = window as unknown as { __rootReplaced?: boolean };
+    flags.__rootReplaced = false;
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        if ((mutation.target as Element).id === 'root' && mutation.removedNodes.length > 0) flags.__rootReplaced = true;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${origin}${address}`, { waitUntil: 'networkidle' });
+  return {
+    page,
+    problems,
+    rootReplaced: () => page.evaluate(() => (window as unknown as { __rootReplaced?: boolean }).__rootReplaced === true),
+  };
+}
+
+describe('every route', () => {
+  it.each(ROUTE_TABLE.map((entry) => [entry.path, entry] as const))('%s opens with its own head and is hydrated', async (path, entry) => {
+    const { page, problems, rootReplaced } = await open(path);
+    try {
+      expect(await page.title()).toBe(entry.title);
+      expect(await page.getAttribute('meta[name="description"]', 'content')).toBe(entry.description);
+      expect(await page.getAttribute('link[rel="canonical"]', 'href')).toBe(canonicalFor(path));
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+      expect(await rootReplaced()).toBe(false);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('hydration with development React', () => {
+  it.each(['/', '/faq', '/player', '/blog/configurer-multi-ecrans-tv-maison'])('%s attaches without a mismatch warning', async (path) => {
+    const { page, problems, rootReplaced } = await open(path, devBaseUrl);
+    try {
+      expect(await rootReplaced()).toBe(false);
+      expect(problems.filter((text) => !text.includes('React DevTools'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('static files', () => {
+  it('carry a parseable structured-data block and the path on the root element', async () => {
+    for (const entry of ROUTE_TABLE) {
+      const response = await fetch(`${baseUrl}${entry.path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      const html = await response.text();
+      const blocks = [...html.matchAll(/<script type="application\/ld\+json">(.*?)<\/script>/gs)];
+      expect(blocks).toHaveLength(1);
+      const data = JSON.parse(blocks[0][1]);
+      expect(data['@context']).toBe('https://schema.org');
+      expect(html).toContain(`data-ssg-path="${entry.path}"`);
+      expect(html).toContain(`<link rel="canonical" href="${canonicalFor(entry.path)}" />`);
+      // The sign-in screen is already in the page before any script runs.
+      expect(html).toMatch(/<div id="root" data-ssg-path="[^"]*"><div class="min-h-screen/);
+    }
+  });
+
+  it('serve hashed assets for a year and the crawler files', async () => {
+    const html = await (await fetch(`${baseUrl}/`)).text();
+    const script = html.match(/<script type="module" crossorigin src="([^"]+)"/)?.[1];
+    expect(script).toMatch(/^\/assets\//);
+    const asset = await fetch(`${baseUrl}${script}`);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+
+    const robots = await (await fetch(`${baseUrl}/robots.txt`)).text();
+    expect(robots).toBe(`User-agent: *\nAllow: /\nDisallow: /paiement-confirmation\nDisallow: /player\nDisallow: /api/\n\nSitemap: ${siteOrigin}/sitemap.xml\n`);
+    const sitemap = await (await fetch(`${baseUrl}/sitemap.xml`)).text();
+    expect(sitemap.match(/<loc>/g)).toHaveLength(ROUTE_TABLE.length - 1);
+    for (const file of ['/site.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon-512.png', '/og-image.jpg']) {
+      expect((await fetch(`${baseUrl}${file}`)).status, file).toBe(200);
+    }
+  });
+});
+
+describe('paths without their own page', () => {
+  it.each(['/FAQ', '/nope'])('%s is rendered afresh with the home row’s head', async (path) => {
+    const { page, problems, rootReplaced } = await open(path);
+    try {
+      expect(await rootReplaced()).toBe(true);
+      expect(await page.title()).toBe(ROUTE_TABLE[0].title);
+      expect(await page.getAttribute('link[rel="canonical"]', 'href')).toBe(`${siteOrigin}/`);
+      expect(await page.getByText('Quorvalind TV').first().isVisible()).toBe(true);
+      expect(problems.filter((text) => !text.includes('404'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a page opened with a trailing slash is still attached to', async () => {
+    const { page, rootReplaced, problems } = await open('/faq/');
+    try {
+      expect(await rootReplaced()).toBe(false);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('shells and payment return in the browser', () => {
+  it('sends the Android shell from "/" to "/player" once and lets back return to "/"', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.addInitScript(() => {
+        (window as unknown as { Media3Player: unknown }).Media3Player = { play: async () => undefined };
+      });
+      await page.goto(`${baseUrl}/`, { waitUntil: 'networkidle' });
+      await page.waitForURL(`${baseUrl}/player`);
+      expect(await page.title()).toBe('Quorvalind Player 4K — Espace Lecteur');
+      await page.goBack();
+      await page.waitForURL(`${baseUrl}/`);
+      await page.waitForTimeout(200);
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(await page.title()).toBe(ROUTE_TABLE[0].title);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('fires the confetti burst only on a successful payment return', async () => {
+    for (const [query, expected] of [
+      ['?payment=success', 1],
+      ['?payment=success&cancel=1', 0],
+    ] as const) {
+      const page = await browser.newPage();
+      try {
+        await page.goto(`${baseUrl}/${query}`, { waitUntil: 'networkidle' });
+        await page.waitForTimeout(300);
+        expect(await page.locator('canvas').count(), query).toBe(expected);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * Builds the site and starts the real server on a free loopback port for the browser journeys.
+ * The address reaches the test files through E2E_BASE_URL (and `inject('baseUrl')`).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { CHROMIUM_MISSING, findChromium } from './browser';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${output}`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (pattern.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    devBaseUrl: string;
+  }
+}
+
+function buildSite(env: Record<string, string>): void {
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], {
+    cwd: root,
+    env: { ...process.env, BUILD_QUIET: '1', ...env },
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`site build failed:\n${built.stdout}\n${built.stderr}`);
+}
+
+async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/start.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await waitForLine(child, /http:\/\/127\.0\.0\.1:\d+\//, 30000);
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+const DEV_SITE = '.e2e-tmp/dist-dev';
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
+
+  if (process.env.E2E_SKIP_BUILD !== '1') {
+    buildSite({});
+    // Development React reports attribute mismatches on hydration that production React keeps quiet.
+    buildSite({ SITE_OUT_DIR: DEV_SITE, NODE_ENV: 'development' });
+  }
+
+  const site = await startServer({});
+  const devSite = await startServer({ SITE_DIR: path.join(root, DEV_SITE) });
+  process.env.E2E_BASE_URL = site.url;
+  project.provide('baseUrl', site.url);
+  project.provide('devBaseUrl', devSite.url);
+
+  return async () => {
+    for (const child of [site.child, devSite.child]) child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const child of [site.child, devSite.child]) if (child.exitCode === null) child.kill('SIGKILL');
+  };
+}
