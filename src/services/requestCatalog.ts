@@ -1,0 +1,75 @@
+/**
+ * One way for the player screen to ask for catalogue data, whatever answers it: the desktop
+ * shell, the Android shell's direct client or the gateway. The session's token decides.
+ */
+import { desktopDirectCatalog, hasAndroidDirect, hasDesktopDirect } from './bridge';
+import type { CatalogReply, CatalogRequest } from './catalog';
+import { androidDirectClient } from './directClient';
+import { gatewayCatalog } from './gateway';
+import { ANDROID_DIRECT_TOKEN, DESKTOP_DIRECT_TOKEN } from './session';
+
+export interface CatalogAnswer {
+  status: number;
+  reply: CatalogReply;
+}
+
+/** No reply could be had at all (no connection, no JSON, a refused shell operation). */
+export class CatalogUnavailable extends Error {
+  override name = 'CatalogUnavailable';
+  constructor(override readonly cause: unknown) {
+    super('catalogue unavailable');
+  }
+}
+
+export interface CatalogRoutes {
+  hasDesktopDirect(): boolean;
+  desktopCatalog(request: CatalogRequest): Promise<CatalogReply>;
+  hasAndroidDirect(): boolean;
+  directQuery(request: CatalogRequest): Promise<CatalogReply>;
+  gatewayCatalog(token: string, request: CatalogRequest): Promise<{ status: number; reply: CatalogReply }>;
+}
+
+export const browserCatalogRoutes: CatalogRoutes = {
+  hasDesktopDirect,
+  desktopCatalog: desktopDirectCatalog,
+  hasAndroidDirect,
+  directQuery: (request) => androidDirectClient.directQuery(request),
+  gatewayCatalog: (token, request) => gatewayCatalog(token, request),
+};
+
+/** A shell's reply carries its own status (401 when its credentials are gone); else ok decides. */
+export function shellReplyStatus(reply: CatalogReply): number {
+  const status = Number(reply.status);
+  if (reply.status !== undefined && reply.status !== null && Number.isFinite(status) && status !== 0) return status;
+  return reply.ok === true ? 200 : 502;
+}
+
+function asReply(value: unknown): CatalogReply {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('reply is not a record');
+  return value as CatalogReply;
+}
+
+/**
+ * Sends one request by the session's token. Resolves with a status and a reply, a negative
+ * reply included; rejects with `CatalogUnavailable` when no reply could be had.
+ */
+export async function requestCatalog(
+  token: string,
+  request: CatalogRequest,
+  routes: CatalogRoutes = browserCatalogRoutes,
+): Promise<CatalogAnswer> {
+  try {
+    if (token === DESKTOP_DIRECT_TOKEN && routes.hasDesktopDirect()) {
+      const reply = asReply(await routes.desktopCatalog(request));
+      return { status: shellReplyStatus(reply), reply };
+    }
+    if (token === ANDROID_DIRECT_TOKEN && routes.hasAndroidDirect()) {
+      const reply = asReply(await routes.directQuery(request));
+      return { status: shellReplyStatus(reply), reply };
+    }
+    const { status, reply } = await routes.gatewayCatalog(token, request);
+    return { status, reply: asReply(reply) };
+  } catch (error) {
+    throw error instanceof CatalogUnavailable ? error : new CatalogUnavailable(error);
+  }
+}
