@@ -41,7 +41,7 @@ visit(entryKey);
 const assets = { entryScript: `/${manifest[entryKey].file}`, preloads, styles: [...styles].map((file) => `/${file}`) };
 
 const ssrEntry = path.join(ssrOut, 'prerender.js');
-const { ROUTE_TABLE, buildStaticPage, pageFileFor, renderRoute, robotsTxt, sitemapXml } = await import(pathToFileURL(ssrEntry).href);
+const { ROUTE_TABLE, buildStaticPage, pageFileFor, renderRoute, robotsTxt, sitemapXml, versionFile } = await import(pathToFileURL(ssrEntry).href);
 
 for (const entry of ROUTE_TABLE) {
   const file = path.join(dist, pageFileFor(entry));
@@ -50,6 +50,8 @@ for (const entry of ROUTE_TABLE) {
 }
 await writeFile(path.join(dist, 'robots.txt'), robotsTxt());
 await writeFile(path.join(dist, 'sitemap.xml'), sitemapXml());
+// The shells read the newest version and its installers from here; the addresses follow the download-host setting.
+await writeFile(path.join(dist, 'app-version.json'), `${JSON.stringify(versionFile(), null, 2)}\n`);
 await rm(ssrOut, { recursive: true, force: true });
 
-if (!quiet) console.log(`Pages statiques écrites : ${ROUTE_TABLE.length} routes, robots.txt, sitemap.xml`);
+if (!quiet) console.log(`Pages statiques écrites : ${ROUTE_TABLE.length} routes, robots.txt, sitemap.xml, app-version.json`);

@@ -210,35 +210,6 @@ export async function androidHttpGet(url: string): Promise<{ status: number; bod
   return { status: Number.isFinite(status) ? status : 0, body: typeof body === 'string' ? body : '' };
 }
 
-export async function androidDownloadUpdate(url: string, version: string): Promise<OkResult> {
-  const plugin = androidPlugin();
-  if (!has(plugin, 'downloadUpdateSilent')) return { ok: false };
-  try {
-    const answer = await plugin!.downloadUpdateSilent!({ url, version });
-    return { ok: !!answer?.ok, error: typeof answer?.error === 'string' ? answer.error : undefined };
-  } catch (error) {
-    return { ok: false, error: errorText(error) };
-  }
-}
-
-/** Listens to the installer's progress; gives a function that ends the listening. */
-export async function androidOnDownloadProgress(callback: (progress: InstallProgress) => void): Promise<() => void> {
-  const plugin = androidPlugin();
-  const handle = await call<{ remove: () => unknown } | undefined>(
-    plugin?.addListener,
-    plugin,
-    ['apkDownloadProgress', callback],
-    undefined,
-  );
-  return () => {
-    try {
-      void handle?.remove?.();
-    } catch {
-      // The listener is gone either way.
-    }
-  };
-}
-
 export async function androidExitApp(): Promise<void> {
   const plugin = androidPlugin();
   await call(plugin?.exitApp, plugin, [], undefined);
@@ -326,38 +297,6 @@ export async function desktopHasMpv(): Promise<boolean> {
   const bridge = desktopBridge();
   const answer = await call<boolean>(bridge?.hasMpv as AnyFn | undefined, bridge, [], false);
   return answer === true;
-}
-
-export async function desktopDownloadAndInstall(url: string): Promise<OkResult & { relaunching?: boolean }> {
-  const bridge = desktopBridge();
-  if (!has(bridge, 'downloadAndInstallUpdate')) return { ok: false };
-  try {
-    const answer = await bridge!.downloadAndInstallUpdate!(url);
-    return {
-      ok: !!answer?.ok,
-      error: typeof answer?.error === 'string' ? answer.error : undefined,
-      relaunching: answer?.relaunching === true,
-    };
-  } catch (error) {
-    return { ok: false, error: errorText(error) };
-  }
-}
-
-export function desktopOnUpdateProgress(callback: (progress: InstallProgress) => void): () => void {
-  const bridge = desktopBridge();
-  if (!has(bridge, 'onUpdateProgress')) return () => undefined;
-  try {
-    const unsubscribe = bridge!.onUpdateProgress!(callback);
-    return () => {
-      try {
-        if (typeof unsubscribe === 'function') unsubscribe();
-      } catch {
-        // Already gone.
-      }
-    };
-  } catch {
-    return () => undefined;
-  }
 }
 
 export async function desktopQuitApp(): Promise<void> {

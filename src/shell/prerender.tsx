@@ -5,6 +5,7 @@ import { RootScreen } from './RootScreen';
 
 export { ROUTE_TABLE } from './routes';
 export { buildStaticPage, pageFileFor, robotsTxt, sitemapXml } from './staticPages';
+export { versionFile } from '../services/updateChecker';
 
 export function renderRoute(path: string): string {
   return renderToString(<RootScreen initialPath={path} pageComponents={{ PlayerPage }} />);
