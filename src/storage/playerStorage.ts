@@ -1,0 +1,268 @@
+/**
+ * Everything of the player that outlives a page load. The screen holds the values in its
+ * own state; each operation takes the current value, computes the next one, writes the key
+ * whole and gives the value back. One instance per player screen: it holds no values, only
+ * its services and the queue that keeps vault operations in call order.
+ */
+import type { CatalogItem } from '../services/catalog';
+import type { TransferPayload } from '../services/gateway';
+import { ANDROID_DIRECT_TOKEN, DEMO_TOKEN, DESKTOP_DIRECT_TOKEN, type PlayerSession, type ServerProfile } from '../services/session';
+import type { KeyValueStore } from './keyValueStore';
+import {
+  applyResumePoint,
+  mergeImportedList,
+  recordRecentEntry,
+  toggleListEntry,
+  toggleWatchlistEntry,
+  upsertProfile,
+  withoutResumePoint,
+} from './listRules';
+import { readParentalSettings, type ParentalSettings } from './parental';
+import {
+  isAspectSetting,
+  readCatalogItems,
+  readHiddenCategoryMap,
+  readProfileRecord,
+  readResumeMap,
+  readSessionRecord,
+  type AspectSetting,
+  type HiddenCategoryMap,
+  type ResumeMap,
+  type StoredProfileRecord,
+  type StoredSessionRecord,
+} from './records';
+import { redactItem } from './redaction';
+import { SESSION_TOKEN_ENTRY, type CredentialVault } from './vault';
+
+export const STORAGE_KEYS = {
+  session: 'quorvalind_player_session_v2',
+  servers: 'quorvalind_player_servers_v1',
+  favourites: 'quorvalind_player_favorites_v2',
+  watchlist: 'quorvalind_player_watchlist_v1',
+  recents: 'quorvalind_player_recents_v1',
+  resume: 'quorvalind_player_resume_v1',
+  aspect: 'quorvalind_player_aspect_v1',
+  hiddenCategories: 'quorvalind_hidden_cats_v1',
+  parental: 'quorvalind_parental_v1',
+  lastSeenVersion: 'quorvalind_last_seen_version_v1',
+} as const;
+
+const MARKER_TOKENS: readonly string[] = [ANDROID_DIRECT_TOKEN, DESKTOP_DIRECT_TOKEN];
+
+export interface PlayerStorageServices {
+  store: KeyValueStore;
+  vault: CredentialVault;
+  now?: () => number;
+}
+
+/** The values the transfer import may change, as the screen holds them. */
+export interface ImportableSettings {
+  favourites: CatalogItem[];
+  watchlist: CatalogItem[];
+  hiddenCategories: HiddenCategoryMap;
+  aspect: string;
+}
+
+export interface StoredProfileRef {
+  id: string;
+  label: string;
+  profiles: ServerProfile[];
+}
+
+export interface PlayerStorage {
+  loadSession(): Promise<PlayerSession | undefined>;
+  storeSession(session: PlayerSession): Promise<void>;
+  clearSession(): Promise<void>;
+  loadProfiles(): Promise<ServerProfile[]>;
+  storeProfile(current: ServerProfile[], label: string, serverUrl: string, username: string, password: string): Promise<StoredProfileRef>;
+  removeProfile(current: ServerProfile[], id: string): Promise<ServerProfile[]>;
+  loadFavourites(): CatalogItem[];
+  loadWatchlist(): CatalogItem[];
+  loadRecents(): CatalogItem[];
+  toggleFavourite(current: CatalogItem[], item: CatalogItem): CatalogItem[];
+  toggleWatchlist(current: CatalogItem[], item: CatalogItem): CatalogItem[];
+  recordRecent(current: CatalogItem[], item: CatalogItem): CatalogItem[];
+  loadResumeMap(): ResumeMap;
+  saveResumePoint(current: ResumeMap, item: CatalogItem, time: number, duration?: number | null): ResumeMap;
+  removeResumePoint(current: ResumeMap, key: string): ResumeMap;
+  loadAspect(): AspectSetting;
+  storeAspect(aspect: string): void;
+  loadHiddenCategories(): HiddenCategoryMap;
+  storeHiddenCategories(map: HiddenCategoryMap): void;
+  loadParentalSettings(): ParentalSettings;
+  storeParentalSettings(settings: ParentalSettings): void;
+  loadLastSeenVersion(): string | undefined;
+  storeLastSeenVersion(version: string): void;
+  /** Gives the merged values; `aspect` is the imported one, for the screen to apply as a choice. */
+  mergeImportedSettings(current: ImportableSettings, payload: Partial<TransferPayload> | null | undefined): ImportableSettings;
+}
+
+export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStorageServices): PlayerStorage {
+  // Vault calls complete later; chaining them keeps a sign-out's removal after the
+  // sign-in's write that came before it, and a read after the writes before it.
+  let vaultQueue: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(operation: () => Promise<T>): Promise<T> => {
+    const run = vaultQueue.then(operation, operation);
+    vaultQueue = run.catch(() => undefined);
+    return run;
+  };
+  const vaultRead = (entry: string) => inOrder(() => vault.read(entry).catch(() => undefined));
+  const vaultWrite = (entry: string, secret: string) => inOrder(() => vault.write(entry, secret).catch(() => undefined));
+  const vaultRemove = (entry: string) => inOrder(() => vault.remove(entry).catch(() => undefined));
+
+  const readJson = (key: string): unknown => {
+    const text = store.read(key);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  };
+  const writeJson = (key: string, value: unknown): void => {
+    store.write(key, JSON.stringify(value));
+  };
+
+  // Every list write hides stream credentials, including in entries an older build saved
+  // with them: the next change of the list moves them out.
+  const writeItems = (key: string, items: CatalogItem[]): CatalogItem[] => {
+    const stored = items.map(redactItem);
+    writeJson(key, stored);
+    return stored;
+  };
+  const loadItems = (key: string): CatalogItem[] => readCatalogItems(readJson(key)) ?? [];
+
+  const writeResumeMap = (map: ResumeMap): ResumeMap => {
+    const stored: ResumeMap = {};
+    for (const [key, entry] of Object.entries(map)) stored[key] = { ...entry, item: redactItem(entry.item) };
+    writeJson(STORAGE_KEYS.resume, stored);
+    return stored;
+  };
+
+  const writeProfiles = async (profiles: ServerProfile[], dropped: readonly ServerProfile[] = []): Promise<void> => {
+    const records: StoredProfileRecord[] = profiles.map(({ password: _password, ...rest }) => rest);
+    writeJson(STORAGE_KEYS.servers, records);
+    const keptIds = new Set(profiles.map((profile) => profile.id));
+    await Promise.all([
+      // Empty passwords are ones the vault lost (memory fallback after a reload): keep
+      // whatever the vault still has rather than overwrite it.
+      ...profiles.filter((profile) => profile.password !== '').map((profile) => vaultWrite(profile.id, profile.password)),
+      ...dropped.filter((profile) => !keptIds.has(profile.id)).map((profile) => vaultRemove(profile.id)),
+    ]);
+  };
+
+  return {
+    async loadSession() {
+      const record = readSessionRecord(readJson(STORAGE_KEYS.session));
+      if (!record) return undefined;
+      const token = record.token ?? (await vaultRead(SESSION_TOKEN_ENTRY));
+      // The local demonstration never survives a reload.
+      if (!token || token === DEMO_TOKEN) return undefined;
+      const session: PlayerSession = { token, account: record.account };
+      if (record.serverId) session.serverId = record.serverId;
+      if (record.serverLabel !== undefined) session.serverLabel = record.serverLabel;
+      return session;
+    },
+
+    async storeSession(session) {
+      if (!session.token || session.token === DEMO_TOKEN) return;
+      const bearer = !MARKER_TOKENS.includes(session.token);
+      const record: StoredSessionRecord = { account: session.account };
+      if (!bearer) record.token = session.token;
+      if (session.serverId) record.serverId = session.serverId;
+      if (session.serverLabel !== undefined) record.serverLabel = session.serverLabel;
+      writeJson(STORAGE_KEYS.session, record);
+      await (bearer ? vaultWrite(SESSION_TOKEN_ENTRY, session.token) : vaultRemove(SESSION_TOKEN_ENTRY));
+    },
+
+    async clearSession() {
+      store.remove(STORAGE_KEYS.session);
+      await vaultRemove(SESSION_TOKEN_ENTRY);
+    },
+
+    async loadProfiles() {
+      const stored = readJson(STORAGE_KEYS.servers);
+      if (!Array.isArray(stored)) return [];
+      const records = stored.map(readProfileRecord).filter((record): record is StoredProfileRecord => record !== undefined);
+      return Promise.all(
+        records.map(async (record) => ({ ...record, password: record.password ?? (await vaultRead(record.id)) ?? '' })),
+      );
+    },
+
+    async storeProfile(current, label, serverUrl, username, password) {
+      const { profile, profiles, dropped } = upsertProfile(current, { label, serverUrl, username, password }, now());
+      await writeProfiles(profiles, dropped);
+      return { id: profile.id, label: profile.label, profiles };
+    },
+
+    async removeProfile(current, id) {
+      const profiles = current.filter((profile) => profile.id !== id);
+      await writeProfiles(profiles, current.filter((profile) => profile.id === id));
+      return profiles;
+    },
+
+    loadFavourites: () => loadItems(STORAGE_KEYS.favourites),
+    loadWatchlist: () => loadItems(STORAGE_KEYS.watchlist),
+    loadRecents: () => loadItems(STORAGE_KEYS.recents),
+
+    toggleFavourite: (current, item) => writeItems(STORAGE_KEYS.favourites, toggleListEntry(current, item)),
+    toggleWatchlist(current, item) {
+      if (item.kind === 'live') return current;
+      return writeItems(STORAGE_KEYS.watchlist, toggleWatchlistEntry(current, item));
+    },
+    recordRecent: (current, item) => writeItems(STORAGE_KEYS.recents, recordRecentEntry(current, item)),
+
+    loadResumeMap: () => readResumeMap(readJson(STORAGE_KEYS.resume)),
+    saveResumePoint(current, item, time, duration) {
+      const next = applyResumePoint(current, item, time, duration, now());
+      return next === current ? current : writeResumeMap(next);
+    },
+    removeResumePoint: (current, key) => writeResumeMap(withoutResumePoint(current, key)),
+
+    loadAspect() {
+      const stored = store.read(STORAGE_KEYS.aspect);
+      return isAspectSetting(stored) ? stored : 'auto';
+    },
+    storeAspect(aspect) {
+      store.write(STORAGE_KEYS.aspect, aspect);
+    },
+
+    loadHiddenCategories: () => readHiddenCategoryMap(readJson(STORAGE_KEYS.hiddenCategories)),
+    storeHiddenCategories(map) {
+      writeJson(STORAGE_KEYS.hiddenCategories, readHiddenCategoryMap(map));
+    },
+
+    loadParentalSettings: () => readParentalSettings(readJson(STORAGE_KEYS.parental)),
+    storeParentalSettings(settings) {
+      writeJson(STORAGE_KEYS.parental, settings);
+    },
+
+    loadLastSeenVersion() {
+      const stored = store.read(STORAGE_KEYS.lastSeenVersion);
+      return stored === null || stored === '' ? undefined : stored;
+    },
+    storeLastSeenVersion(version) {
+      store.write(STORAGE_KEYS.lastSeenVersion, version);
+    },
+
+    mergeImportedSettings(current, payload) {
+      const next: ImportableSettings = { ...current };
+      if (!payload || typeof payload !== 'object') return next;
+      if (Array.isArray(payload.favorites)) {
+        next.favourites = writeItems(STORAGE_KEYS.favourites, mergeImportedList(current.favourites, payload.favorites, true));
+      }
+      if (Array.isArray(payload.watchlist)) {
+        next.watchlist = writeItems(STORAGE_KEYS.watchlist, mergeImportedList(current.watchlist, payload.watchlist, false));
+      }
+      if (payload.hiddenCategories !== undefined && payload.hiddenCategories !== null) {
+        next.hiddenCategories = readHiddenCategoryMap(payload.hiddenCategories);
+        writeJson(STORAGE_KEYS.hiddenCategories, next.hiddenCategories);
+      }
+      if (typeof payload.aspectRatio === 'string' && payload.aspectRatio !== '') {
+        next.aspect = payload.aspectRatio;
+        store.write(STORAGE_KEYS.aspect, payload.aspectRatio);
+      }
+      return next;
+    },
+  };
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CatalogItem } from '../services/catalog';
+import {
+  createStreamResolver,
+  fillItemCredentials,
+  redactItem,
+  redactStreamUrl,
+  sessionStreamCredentials,
+  STORED_ITEM_UNPLAYABLE,
+  type StreamCredentials,
+} from './redaction';
+
+const server = 'http://prov.example:8080';
+const credentials: StreamCredentials = { serverUrl: server, username: 'jean dupont+1', password: 'p@ss/w0rd' };
+const u = encodeURIComponent(credentials.username);
+const p = encodeURIComponent(credentials.password);
+
+describe('redactStreamUrl', () => {
+  it.each([
+    [`${server}/live/${u}/${p}/101.m3u8`, `${server}/live/{user}/{password}/101.m3u8`],
+    [`${server}/live/${u}/${p}/101.ts`, `${server}/live/{user}/{password}/101.ts`],
+    [`${server}/movie/${u}/${p}/42.mkv`, `${server}/movie/{user}/{password}/42.mkv`],
+    [`${server}/series/${u}/${p}/7.mp4`, `${server}/series/{user}/{password}/7.mp4`],
+    ['https://p.example/portal/live/alice/pw/9.m3u8', 'https://p.example/portal/live/{user}/{password}/9.m3u8'],
+    [`${server}/live/{user}/{password}/101.m3u8`, `${server}/live/{user}/{password}/101.m3u8`],
+    // Not the provider's shape: left alone.
+    ['https://test-streams.mux.dev/x36xhzz/x36xhzz.m3u8', 'https://test-streams.mux.dev/x36xhzz/x36xhzz.m3u8'],
+    [`${server}/live/alice/101.m3u8`, `${server}/live/alice/101.m3u8`],
+    [`${server}/live/a/b/101.m3u8?token=1`, `${server}/live/a/b/101.m3u8?token=1`],
+    ['', ''],
+  ])('%s', (url, redacted) => {
+    expect(redactStreamUrl(url)).toBe(redacted);
+  });
+});
+
+describe('redactItem and fillItemCredentials', () => {
+  const live: CatalogItem = {
+    id: '101',
+    name: 'Info 24',
+    kind: 'live',
+    categoryId: '3',
+    streamUrl: `${server}/live/${u}/${p}/101.m3u8`,
+    nativeStreamUrl: `${server}/live/${u}/${p}/101.ts`,
+    poster: 'http://img.example/101.png',
+  };
+
+  it('round-trips an item through its placeholders', () => {
+    const stored = redactItem(live);
+    expect(JSON.stringify(stored)).not.toContain(u);
+    expect(JSON.stringify(stored)).not.toContain(p);
+    expect(stored.poster).toBe(live.poster);
+    expect(fillItemCredentials(stored, credentials)).toEqual(live);
+    // The profile's address may differ from the item's in letter case or a trailing slash.
+    expect(fillItemCredentials(stored, { ...credentials, serverUrl: `${server.toUpperCase()}/` })).toEqual(live);
+  });
+
+  it('returns the same object when there is nothing to hide or fill', () => {
+    const demo: CatalogItem = { id: 'd', name: 'Démo', kind: 'vod', categoryId: 'c', streamUrl: 'https://cdn.example/a.m3u8' };
+    expect(redactItem(demo)).toBe(demo);
+    expect(fillItemCredentials(demo, undefined)).toBe(demo);
+    expect(fillItemCredentials(live, undefined)).toBe(live);
+  });
+
+  it.each([
+    ['no credentials', undefined],
+    ['another server', { ...credentials, serverUrl: 'http://other.example' }],
+    ['no password', { ...credentials, password: '' }],
+  ])('cannot fill with %s', (_case, given) => {
+    expect(fillItemCredentials(redactItem(live), given)).toBeUndefined();
+  });
+});
+
+describe('sessionStreamCredentials', () => {
+  const account = { mode: 'standard', username: 'bob', status: 'Active', maxConnections: '1', expiresAt: null };
+  const profiles = [
+    { id: 'srv-1', label: 'A', serverUrl: 'http://a.example', username: 'alice', password: 'pa' },
+    { id: 'srv-2', label: 'B', serverUrl: 'http://b.example', username: 'bob', password: 'pb' },
+  ];
+  it.each([
+    ['the profile of its serverId', { token: 't', account, serverId: 'srv-1' }, undefined, 'alice'],
+    ['the profile of its user', { token: 't', account }, undefined, 'bob'],
+    ['this page’s sign-in first', { token: 't', account, serverId: 'srv-1' }, { serverUrl: 'http://c.example', username: 'carol', password: 'pc' }, 'carol'],
+    ['nothing for an unknown user', { token: 't', account: { ...account, username: 'dave' } }, undefined, undefined],
+  ])('takes %s', (_case, session, pageSignIn, username) => {
+    expect(sessionStreamCredentials(session, profiles, pageSignIn)?.username).toBe(username);
+  });
+});
+
+describe('createStreamResolver', () => {
+  const stored: CatalogItem = { id: '42', name: 'Film', kind: 'vod', categoryId: '7', streamUrl: `${server}/movie/{user}/{password}/42.mp4` };
+
+  it('fills the placeholders with the session’s credentials', async () => {
+    const resolve = createStreamResolver({ credentials: async () => credentials });
+    expect(await resolve(stored)).toEqual({ ok: true, item: { ...stored, streamUrl: `${server}/movie/${u}/${p}/42.mp4` } });
+  });
+
+  it('plays records saved with real credentials as they are', async () => {
+    const legacy = { ...stored, streamUrl: `${server}/movie/old/secret/42.mp4` };
+    const credentialsLookup = vi.fn();
+    expect(await createStreamResolver({ credentials: credentialsLookup })(legacy)).toEqual({ ok: true, item: legacy });
+    expect(credentialsLookup).not.toHaveBeenCalled();
+  });
+
+  it('fetches a fresh record of the category when the credentials are unknown', async () => {
+    const fetchCategoryItems = vi.fn(async () => [
+      { ...stored, id: '41', streamUrl: `${server}/movie/x/y/41.mp4` },
+      { ...stored, name: 'Film (nouveau nom)', streamUrl: `${server}/movie/gw/tok/42.mp4` },
+    ]);
+    const resolve = createStreamResolver({ credentials: () => undefined, fetchCategoryItems });
+    expect(await resolve(stored)).toEqual({ ok: true, item: { ...stored, streamUrl: `${server}/movie/gw/tok/42.mp4` } });
+    expect(fetchCategoryItems).toHaveBeenCalledWith('vod', '7');
+  });
+
+  it.each([
+    ['no fetch at hand', undefined],
+    ['the item gone from its category', async () => []],
+    ['a failed fetch', async () => Promise.reject(new Error('offline'))],
+  ])('gives the French notice with %s', async (_case, fetchCategoryItems) => {
+    const resolve = createStreamResolver({ credentials: async () => Promise.reject(new Error('vault')), fetchCategoryItems });
+    expect(await resolve(stored)).toEqual({ ok: false, error: STORED_ITEM_UNPLAYABLE });
+  });
+});
