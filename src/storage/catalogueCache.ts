@@ -4,9 +4,8 @@
  * Every failure of the indexed store is silent: the player then works from the network.
  */
 import type { IDBPDatabase } from 'idb';
-import { itemKey, type CatalogCategory, type CatalogItem, type ContentKind, type SeriesInfo, type VodInfo } from '../services/catalog';
+import { isAccountInfoName, itemKey, type CatalogCategory, type CatalogItem, type ContentKind, type SeriesInfo, type VodInfo } from '../services/catalog';
 import type { PlayerSession } from '../services/session';
-import { isAccountInfoName } from './accountInfo';
 import { openDatabase, platformIndexedDb, type IndexedDbSource } from './idb';
 import { asObject, readCatalogCategory, readCatalogItem } from './records';
 import { redactItem } from './redaction';

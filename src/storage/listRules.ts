@@ -1,7 +1,6 @@
 /** The list and map rules of the stored settings, as pure functions of the current value. */
-import { itemKey, type CatalogItem } from '../services/catalog';
+import { isAccountInfoName, itemKey, type CatalogItem } from '../services/catalog';
 import type { ServerProfile } from '../services/session';
-import { isAccountInfoName } from './accountInfo';
 import { readCatalogItem, type ResumeMap } from './records';
 
 export const RECENTS_LIMIT = 10;
