@@ -91,7 +91,7 @@ export async function openIndexedDbVault(options: IndexedDbVaultOptions = {}): P
     async read(entry) {
       try {
         const sealed = (await db.get(SECRETS_STORE, entry)) as SealedSecret | undefined;
-        if (!sealed || !(sealed.iv instanceof Uint8Array)) return undefined;
+        if (!sealed || !ArrayBuffer.isView(sealed.iv)) return undefined;
         const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: associated(entry) }, key, sealed.data);
         return new TextDecoder().decode(plain);
       } catch {
