@@ -1,9 +1,43 @@
-/** The player screen: every route shows it. */
-export default function PlayerPage() {
+import { useEffect, useState } from 'react';
+import { onShellBack } from '../services/bridge';
+import { SignedInScreen } from './layout/SignedInScreen';
+import { createBrowserServices, type PlayerServices } from './services';
+import { LoginScreen } from './session/LoginScreen';
+import { createPlayerStore, PlayerStoreContext, usePlayer } from './store';
+import { UpdateBanner } from './update/UpdateBanner';
+
+function PlayerScreen() {
+  const signedIn = usePlayer((state) => state.session !== null);
+  if (signedIn) return <SignedInScreen />;
   return (
-    <main className="mx-auto flex min-h-screen max-w-md flex-col justify-center px-6 py-12">
-      <h1 className="text-3xl font-bold tracking-tight text-white">Quorvalind TV</h1>
-      <p className="mt-2 text-slate-400">Espace lecteur</p>
-    </main>
+    <>
+      <LoginScreen />
+      <UpdateBanner />
+    </>
+  );
+}
+
+/** The player screen: every route shows it. Its state lives and dies with this mount. */
+export default function PlayerPage({ services }: { services?: PlayerServices }) {
+  const [store] = useState(() => createPlayerStore(services ?? createBrowserServices()));
+
+  useEffect(() => store.getState().start(), [store]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') store.getState().goBack();
+    };
+    window.addEventListener('keydown', onKey);
+    const stopBack = onShellBack(() => store.getState().goBack());
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      stopBack();
+    };
+  }, [store]);
+
+  return (
+    <PlayerStoreContext.Provider value={store}>
+      <PlayerScreen />
+    </PlayerStoreContext.Provider>
   );
 }

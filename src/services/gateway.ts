@@ -30,17 +30,30 @@ export function gatewayBase(location: LocationLike | undefined = typeof window !
 
 const defaultFetch: FetchLike = (input, init) => fetch(input, init);
 
+/** Transport failures carry a French text, because callers may show a failure's own message. */
+export const GATEWAY_UNREACHABLE = 'Impossible de joindre le serveur Quorvalind TV. Vérifiez votre connexion Internet.';
+export const GATEWAY_UNREADABLE = 'Réponse illisible du serveur Quorvalind TV.';
+
 async function postJson(path: string, body: unknown, fetchImpl: FetchLike, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
-  const response = await fetchImpl(`${gatewayBase()}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-    cache: 'no-store',
-  });
-  const text = await response.text();
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetchImpl(`${gatewayBase()}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+      cache: 'no-store',
+    });
+    text = await response.text();
+  } catch {
+    throw new Error(GATEWAY_UNREACHABLE);
+  }
   // A body that is not JSON is a transport failure for every caller.
-  const json: unknown = JSON.parse(text);
-  return { status: response.status, json };
+  try {
+    return { status: response.status, json: JSON.parse(text) as unknown };
+  } catch {
+    throw new Error(GATEWAY_UNREADABLE);
+  }
 }
 
 function record(value: unknown): Record<string, unknown> {

@@ -1,0 +1,2 @@
+export type PlayerView = 'home' | 'browse';
+export type BrowseZone = 'live' | 'vod' | 'series' | 'favorites' | 'recents' | 'watchlist';

@@ -1,0 +1,26 @@
+import type { SliceCreator } from '../store';
+
+export interface PlaybackSlice {
+  /** True while the desktop shell draws the current item inside the overlay's frame. */
+  embedded: boolean;
+  /** Ends the page's own player; the engines arrive with the playback controller. */
+  teardownBrowserEngine(): void;
+  /** Ends whatever plays, waiting for the desktop shell's native stream to stop. */
+  stopPlayback(): Promise<void>;
+}
+
+export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set, get, services) => ({
+  embedded: false,
+  teardownBrowserEngine() {
+    // Nothing plays in the page yet.
+  },
+  async stopPlayback() {
+    get().teardownBrowserEngine();
+    set({ embedded: false });
+    try {
+      await services.shell.stopNativeStream();
+    } catch {
+      // A shell that cannot stop has nothing playing for us.
+    }
+  },
+});

@@ -1,0 +1,166 @@
+/**
+ * Everything outside the player screen that its state reaches, handed in at creation so
+ * tests can give fakes. The browser set wraps the real adapters; creating it touches
+ * nothing, so it is safe during prerendering.
+ */
+import {
+  desktopDirectAuth,
+  desktopDirectLogout,
+  desktopQuitApp,
+  desktopStopNativeStream,
+  androidExitApp,
+  hasAndroidDirect,
+  hasDesktopDirect,
+  androidPlugin,
+  desktopBridge,
+} from '../services/bridge';
+import type { CatalogRequest } from '../services/catalog';
+import { androidDirectClient, type DirectSignInArgs } from '../services/directClient';
+import { gatewayDemoSignIn, gatewaySignIn, gatewaySignOut, type GatewayHttpResult } from '../services/gateway';
+import { requestCatalog, type CatalogAnswer } from '../services/requestCatalog';
+import type { AuthReply } from '../services/session';
+import {
+  canInstallUpdateDesktop,
+  canSilentUpdateAndroid,
+  checkForUpdate,
+  downloadAndroidUpdate,
+  installDesktopUpdate,
+  type InstallProgress,
+  type InstallResult,
+  type UpdateInfo,
+} from '../services/updateChecker';
+import { createCatalogueCache, createCatalogueMemo, type CatalogueCache, type CatalogueMemo } from '../storage/catalogueCache';
+import { browserKeyValueStore } from '../storage/keyValueStore';
+import { createPlayerStorage, type PlayerStorage } from '../storage/playerStorage';
+import { createBrowserVault } from '../storage/vault';
+
+export interface Credentials {
+  serverUrl: string;
+  username: string;
+  password: string;
+}
+
+export interface AuthServices {
+  hasDesktopDirect(): boolean;
+  hasAndroidDirect(): boolean;
+  desktopSignIn(credentials: Credentials): Promise<AuthReply>;
+  desktopSignOut(): Promise<void>;
+  directSignIn(args: DirectSignInArgs): Promise<AuthReply>;
+  seedDirectCredentials(credentials: Credentials): void;
+  /** Throws when the gateway cannot be reached or its answer is not JSON. */
+  gatewaySignIn(credentials: Credentials): Promise<GatewayHttpResult<AuthReply>>;
+  gatewayDemoSignIn(): Promise<GatewayHttpResult<AuthReply>>;
+  gatewaySignOut(token: string): void;
+}
+
+export interface ShellServices {
+  stopNativeStream(): Promise<void>;
+  /** Asks the shell to close the application; false when no shell offers it. */
+  exitApp(): Promise<boolean>;
+  closeWindow(): void;
+}
+
+export interface UpdateServices {
+  check(): Promise<UpdateInfo | undefined>;
+  canInstallDesktop(): boolean;
+  canSilentAndroid(): boolean;
+  installDesktop(url: string, onProgress: (progress: InstallProgress) => void): Promise<InstallResult>;
+  downloadAndroid(url: string, version: string, onProgress: (progress: InstallProgress) => void): Promise<InstallResult>;
+  /** Opens an address in a new browsing context without opener or referrer. */
+  openExternal(url: string): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PageEvents {
+  /** Calls back whenever the page becomes visible again; gives the unsubscribe. */
+  onVisible(callback: () => void): () => void;
+}
+
+export interface PlayerServices {
+  storage: PlayerStorage;
+  cache: CatalogueCache;
+  memo: CatalogueMemo;
+  auth: AuthServices;
+  shell: ShellServices;
+  updates: UpdateServices;
+  requestCatalog(token: string, request: CatalogRequest): Promise<CatalogAnswer>;
+  clock: Clock;
+  page: PageEvents;
+}
+
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function openExternal(url: string): void {
+  if (typeof document === 'undefined') return;
+  const link = document.createElement('a');
+  link.href = url;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.click();
+}
+
+export function createBrowserServices(): PlayerServices {
+  const vault = createBrowserVault();
+  return {
+    storage: createPlayerStorage({ store: browserKeyValueStore(), vault }),
+    cache: createCatalogueCache(),
+    memo: createCatalogueMemo(),
+    auth: {
+      hasDesktopDirect,
+      hasAndroidDirect,
+      desktopSignIn: (credentials) => desktopDirectAuth(credentials),
+      desktopSignOut: () => desktopDirectLogout(),
+      directSignIn: (args) => androidDirectClient.directSignIn(args),
+      seedDirectCredentials: (credentials) => androidDirectClient.seedDirectCredentials(credentials),
+      gatewaySignIn: (credentials) => gatewaySignIn(credentials),
+      gatewayDemoSignIn: () => gatewayDemoSignIn(),
+      gatewaySignOut: (token) => gatewaySignOut(token),
+    },
+    shell: {
+      stopNativeStream: () => desktopStopNativeStream(),
+      async exitApp() {
+        if (typeof androidPlugin()?.exitApp === 'function') {
+          await androidExitApp();
+          return true;
+        }
+        if (typeof desktopBridge()?.quitApp === 'function') {
+          await desktopQuitApp();
+          return true;
+        }
+        return false;
+      },
+      closeWindow: () => {
+        if (typeof window !== 'undefined') window.close();
+      },
+    },
+    updates: {
+      check: () => checkForUpdate(),
+      canInstallDesktop: canInstallUpdateDesktop,
+      canSilentAndroid: canSilentUpdateAndroid,
+      installDesktop: (url, onProgress) => installDesktopUpdate(url, onProgress),
+      downloadAndroid: (url, version, onProgress) => downloadAndroidUpdate(url, version, onProgress),
+      openExternal,
+    },
+    requestCatalog: (token, request) => requestCatalog(token, request),
+    clock: browserClock,
+    page: {
+      onVisible(callback) {
+        if (typeof document === 'undefined') return () => undefined;
+        const listener = () => {
+          if (document.visibilityState === 'visible') callback();
+        };
+        document.addEventListener('visibilitychange', listener);
+        return () => document.removeEventListener('visibilitychange', listener);
+      },
+    },
+  };
+}

@@ -1,0 +1,255 @@
+import { normaliseServerUrl } from '../../services/providerText';
+import { SIGN_IN_REFUSED } from '../../services/gateway';
+import {
+  ANDROID_DIRECT_TOKEN,
+  DEMO_TOKEN,
+  DESKTOP_DIRECT_TOKEN,
+  type AuthReply,
+  type PlayerSession,
+  type ServerProfile,
+} from '../../services/session';
+import { DEFAULT_PROFILE_LABEL } from '../../storage/listRules';
+import type { Credentials } from '../services';
+import type { SliceCreator } from '../store';
+
+export interface SignInInput {
+  serverUrl: string;
+  username: string;
+  password: string;
+  label?: string;
+  serverId?: string;
+  saveProfile: boolean;
+}
+
+export interface LoginFields {
+  serverUrl: string;
+  username: string;
+  password: string;
+  profileLabel: string;
+}
+
+export interface SessionSlice {
+  session: PlayerSession | null;
+  profiles: ServerProfile[];
+  /** The texts last recorded for the login form's fields. */
+  loginFields: LoginFields;
+  rememberProfile: boolean;
+  passwordRevealed: boolean;
+  busy: boolean;
+  error: string;
+  accountPanelOpen: boolean;
+  exitConfirmOpen: boolean;
+  setLoginField(field: keyof LoginFields, value: string): void;
+  setRememberProfile(value: boolean): void;
+  togglePasswordRevealed(): void;
+  signIn(input: SignInInput): Promise<void>;
+  enterDemo(): Promise<void>;
+  restoreSession(): Promise<void>;
+  signOut(): Promise<void>;
+  removeProfile(id: string): Promise<void>;
+  toggleAccountPanel(): void;
+  closeAccountPanel(): void;
+  openExitConfirm(): void;
+  closeExitConfirm(): void;
+  confirmExit(): Promise<void>;
+  /** The credentials of this page's own sign-in, for stream addresses kept without them. */
+  pageCredentials(): Credentials | undefined;
+}
+
+export const DEMO_LABEL = 'Espace Démo 4K';
+const CONNECTION_ERROR = 'Erreur de connexion.';
+
+export const LOCAL_DEMO_SESSION: PlayerSession = {
+  token: DEMO_TOKEN,
+  serverLabel: DEMO_LABEL,
+  account: { mode: 'demo', username: 'Démo 4K', status: 'Active', maxConnections: '2', expiresAt: null },
+};
+
+function acceptedSession(reply: AuthReply | undefined): reply is AuthReply & Required<Pick<AuthReply, 'token' | 'account'>> {
+  return !!reply && reply.ok === true && typeof reply.token === 'string' && reply.token !== '' && !!reply.account && typeof reply.account === 'object';
+}
+
+function isGatewayBearer(token: string): boolean {
+  return token !== DEMO_TOKEN && token !== ANDROID_DIRECT_TOKEN && token !== DESKTOP_DIRECT_TOKEN;
+}
+
+function failureMessage(error: unknown): string {
+  const message = error && typeof error === 'object' && 'message' in error ? (error as { message: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() ? message : CONNECTION_ERROR;
+}
+
+/** The saved profile a restored session was opened with, or the closest guess. */
+export function profileForSession(session: PlayerSession, profiles: readonly ServerProfile[]): ServerProfile | undefined {
+  return (
+    profiles.find((profile) => session.serverId !== undefined && profile.id === session.serverId) ??
+    profiles.find((profile) => profile.username === session.account.username) ??
+    profiles[0]
+  );
+}
+
+export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, services) => {
+  const { auth, storage, shell } = services;
+  let restored = false;
+  let signedInWith: Credentials | undefined;
+
+  async function askForReply(credentials: Credentials): Promise<AuthReply> {
+    if (auth.hasDesktopDirect()) return auth.desktopSignIn(credentials);
+    if (auth.hasAndroidDirect()) {
+      const direct = await auth.directSignIn(credentials);
+      if (direct.ok || /incorrect/i.test(direct.error ?? '')) return direct;
+      // The provider could not be reached from the device: the gateway may still reach it.
+      try {
+        const fallback = await auth.gatewaySignIn(credentials);
+        if (fallback.reply?.ok === true) return fallback.reply;
+      } catch {
+        // The direct answer stands.
+      }
+      return direct;
+    }
+    return (await auth.gatewaySignIn(credentials)).reply;
+  }
+
+  return {
+    session: null,
+    profiles: [],
+    loginFields: { serverUrl: '', username: '', password: '', profileLabel: '' },
+    rememberProfile: true,
+    passwordRevealed: false,
+    busy: false,
+    error: '',
+    accountPanelOpen: false,
+    exitConfirmOpen: false,
+
+    setLoginField(field, value) {
+      set({ loginFields: { ...get().loginFields, [field]: value } });
+    },
+    setRememberProfile(value) {
+      set({ rememberProfile: value });
+    },
+    togglePasswordRevealed() {
+      set({ passwordRevealed: !get().passwordRevealed });
+    },
+
+    async signIn(input) {
+      set({ busy: true, error: '', accountPanelOpen: false });
+      try {
+        get().teardownBrowserEngine();
+        set({ embedded: false });
+        await shell.stopNativeStream();
+
+        const credentials: Credentials = {
+          serverUrl: normaliseServerUrl(input.serverUrl),
+          username: input.username.trim(),
+          password: input.password.trim(),
+        };
+        if (!credentials.serverUrl) return set({ error: 'Veuillez renseigner l’URL du serveur multimédia (champ 1).' });
+        if (!credentials.username) return set({ error: 'Veuillez renseigner votre Identifiant (champ 2).' });
+        if (!credentials.password) return set({ error: 'Veuillez renseigner votre Mot de passe (champ 3).' });
+
+        const reply = await askForReply(credentials);
+        if (!acceptedSession(reply)) return set({ error: reply?.error || SIGN_IN_REFUSED });
+
+        let serverId = input.serverId;
+        let label = input.label?.trim() ?? '';
+        if (input.saveProfile) {
+          label = label || DEFAULT_PROFILE_LABEL;
+          const saved = await storage.storeProfile(get().profiles, label, credentials.serverUrl, credentials.username, credentials.password);
+          set({ profiles: saved.profiles });
+          serverId = saved.id;
+        }
+
+        get().resetCatalogueState();
+        const session: PlayerSession = {
+          token: reply.token,
+          account: reply.account,
+          ...(serverId ? { serverId } : {}),
+          serverLabel: label || DEFAULT_PROFILE_LABEL,
+        };
+        signedInWith = credentials;
+        set({ session, loginFields: { ...get().loginFields, password: '' } });
+        await storage.storeSession(session);
+      } catch (error) {
+        set({ error: failureMessage(error) });
+      } finally {
+        set({ busy: false });
+      }
+    },
+
+    async enterDemo() {
+      set({ busy: true, error: '' });
+      try {
+        let accepted: PlayerSession | undefined;
+        try {
+          const { status, reply } = await auth.gatewayDemoSignIn();
+          if (status >= 200 && status < 300 && acceptedSession(reply)) {
+            accepted = { token: reply.token, account: reply.account, serverLabel: DEMO_LABEL };
+          }
+        } catch {
+          // The local demonstration opens instead.
+        }
+        signedInWith = undefined;
+        set({ session: accepted ?? LOCAL_DEMO_SESSION, view: 'home' });
+        if (accepted) await storage.storeSession(accepted);
+      } finally {
+        set({ busy: false });
+      }
+    },
+
+    async restoreSession() {
+      if (restored) return;
+      restored = true;
+      const [session, profiles] = await Promise.all([
+        storage.loadSession().catch(() => undefined),
+        storage.loadProfiles().catch(() => [] as ServerProfile[]),
+      ]);
+      if (profiles.length > 0) set({ profiles });
+      // A sign-in that finished while the device was being read wins over the stored session.
+      if (!session || get().session) return;
+      set({ session });
+      const profile = profileForSession(session, profiles);
+      if (!profile) return;
+      const credentials = { serverUrl: profile.serverUrl, username: profile.username, password: profile.password };
+      if (session.token === ANDROID_DIRECT_TOKEN && auth.hasAndroidDirect()) auth.seedDirectCredentials(credentials);
+      if (session.token === DESKTOP_DIRECT_TOKEN && auth.hasDesktopDirect()) void auth.desktopSignIn(credentials).catch(() => undefined);
+    },
+
+    async signOut() {
+      const token = get().session?.token;
+      get().teardownBrowserEngine();
+      set({ embedded: false, accountPanelOpen: false });
+      void shell.stopNativeStream().catch(() => undefined);
+      if (auth.hasDesktopDirect()) void auth.desktopSignOut().catch(() => undefined);
+      if (auth.hasAndroidDirect()) void auth.directSignIn({ logout: true }).catch(() => undefined);
+      // The bearer token dies on the server too, so a copy of it is worth nothing.
+      if (token && isGatewayBearer(token)) auth.gatewaySignOut(token);
+      signedInWith = undefined;
+      set({ session: null });
+      get().resetCatalogueState();
+      await storage.clearSession();
+    },
+
+    async removeProfile(id) {
+      set({ profiles: await storage.removeProfile(get().profiles, id) });
+    },
+
+    toggleAccountPanel() {
+      set({ accountPanelOpen: !get().accountPanelOpen });
+    },
+    closeAccountPanel() {
+      set({ accountPanelOpen: false });
+    },
+    openExitConfirm() {
+      set({ exitConfirmOpen: true });
+    },
+    closeExitConfirm() {
+      set({ exitConfirmOpen: false });
+    },
+    async confirmExit() {
+      set({ exitConfirmOpen: false });
+      await get().stopPlayback();
+      const asked = await shell.exitApp().catch(() => true);
+      if (!asked) shell.closeWindow();
+    },
+    pageCredentials: () => signedInWith,
+  };
+};

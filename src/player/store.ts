@@ -1,0 +1,70 @@
+/**
+ * The player screen's state: one store per mount, built from slices that each own one concern.
+ * Views read it through selectors; only actions change it.
+ */
+import { createContext, useContext } from 'react';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { useStore } from 'zustand';
+import { createBrowseSlice, type BrowseSlice } from './browse/browseSlice';
+import { createDialogsSlice, type DialogsSlice } from './dialogs/dialogsSlice';
+import { createListsSlice, type ListsSlice } from './lists/listsSlice';
+import { createNoticeSlice, type NoticeSlice } from './layout/noticeSlice';
+import { createPlaybackSlice, type PlaybackSlice } from './playback/playbackSlice';
+import type { PlayerServices } from './services';
+import { createSessionSlice, type SessionSlice } from './session/sessionSlice';
+import { createUpdateSlice, type UpdateSlice } from './update/updateSlice';
+
+export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DialogsSlice & PlaybackSlice & UpdateSlice & NoticeSlice & LifecycleSlice;
+
+export type SetState = StoreApi<PlayerState>['setState'];
+export type GetState = StoreApi<PlayerState>['getState'];
+export type SliceCreator<T> = (set: SetState, get: GetState, services: PlayerServices) => T;
+
+export interface LifecycleSlice {
+  /** Runs after the first render: reads what the device kept, then checks for updates. */
+  start(): () => void;
+}
+
+const createLifecycleSlice: SliceCreator<LifecycleSlice> = (_set, get, services) => {
+  let started = false;
+  return {
+    start() {
+      if (!started) {
+        started = true;
+        void (async () => {
+          await get().restoreSession();
+          get().loadStoredLists();
+          get().confirmInstalledUpdate();
+          void get().runAutomaticUpdateCheck();
+        })();
+      }
+      const stopVisible = services.page.onVisible(() => void get().runAutomaticUpdateCheck());
+      return () => {
+        stopVisible();
+      };
+    },
+  };
+};
+
+export type PlayerStore = StoreApi<PlayerState>;
+
+export function createPlayerStore(services: PlayerServices): PlayerStore {
+  return createStore<PlayerState>()((set, get) => ({
+    ...createSessionSlice(set, get, services),
+    ...createListsSlice(set, get, services),
+    ...createBrowseSlice(set, get, services),
+    ...createDialogsSlice(set, get, services),
+    ...createPlaybackSlice(set, get, services),
+    ...createUpdateSlice(set, get, services),
+    ...createNoticeSlice(set, get, services),
+    ...createLifecycleSlice(set, get, services),
+  }));
+}
+
+export const PlayerStoreContext = createContext<PlayerStore | null>(null);
+
+export function usePlayer<T>(selector: (state: PlayerState) => T): T {
+  const store = useContext(PlayerStoreContext);
+  if (!store) throw new Error('usePlayer outside PlayerPage');
+  return useStore(store, selector);
+}
