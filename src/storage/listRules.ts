@@ -82,7 +82,11 @@ export function upsertProfile(list: readonly ServerProfile[], input: ProfileInpu
   const username = input.username.trim();
   const label = input.label.trim() || DEFAULT_PROFILE_LABEL;
   const existing = list.find((entry) => entry.serverUrl === serverUrl && entry.username === username);
-  const profile: ServerProfile = { id: existing?.id ?? `srv-${now}`, label, serverUrl, username, password: input.password.trim() };
+  // Ids are the time of first saving; two saves within one millisecond must not share one, or
+  // the second would replace the first.
+  let stamp = now;
+  while (!existing && list.some((entry) => entry.id === `srv-${stamp}`)) stamp += 1;
+  const profile: ServerProfile = { id: existing?.id ?? `srv-${stamp}`, label, serverUrl, username, password: input.password.trim() };
   const all = [profile, ...list.filter((entry) => entry.id !== profile.id)];
   return { profile, profiles: all.slice(0, PROFILES_LIMIT), dropped: all.slice(PROFILES_LIMIT) };
 }

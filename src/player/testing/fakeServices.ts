@@ -1,0 +1,88 @@
+/** Player services for component tests: memory storage and vault, recorded shell and peer calls. */
+import { IDBFactory } from 'fake-indexeddb';
+import { vi } from 'vitest';
+import type { AuthReply } from '../../services/session';
+import type { UpdateInfo } from '../../services/updateChecker';
+import { createCatalogueCache, createCatalogueMemo } from '../../storage/catalogueCache';
+import { createMemoryKeyValueStore } from '../../storage/keyValueStore';
+import { createPlayerStorage } from '../../storage/playerStorage';
+import { createMemoryVault } from '../../storage/vault';
+import type { PlayerServices } from '../services';
+
+export const ACCOUNT = { mode: 'standard', username: 'alice', status: 'Active', maxConnections: '2', expiresAt: null };
+
+export function gatewayAnswer(reply: AuthReply, status = 200) {
+  return { status, reply };
+}
+
+export interface FakeWorld {
+  services: PlayerServices;
+  store: ReturnType<typeof createMemoryKeyValueStore>;
+  vault: ReturnType<typeof createMemoryVault>;
+  auth: {
+    [K in keyof PlayerServices['auth']]: ReturnType<typeof vi.fn>;
+  };
+  updates: {
+    [K in keyof PlayerServices['updates']]: ReturnType<typeof vi.fn>;
+  };
+  shell: {
+    [K in keyof PlayerServices['shell']]: ReturnType<typeof vi.fn>;
+  };
+  visible: () => void;
+}
+
+/**
+ * A fresh world per test. `keep` hands in the device of an earlier world, to act out a reload.
+ */
+export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): FakeWorld {
+  const store = keep?.store ?? createMemoryKeyValueStore();
+  const vault = keep?.vault ?? createMemoryVault();
+  let onVisible: (() => void) | undefined;
+  const auth = {
+    hasDesktopDirect: vi.fn(() => false),
+    hasAndroidDirect: vi.fn(() => false),
+    desktopSignIn: vi.fn(async (): Promise<AuthReply> => ({ ok: true, token: 'desktop-direct', account: ACCOUNT })),
+    desktopSignOut: vi.fn(async () => undefined),
+    directSignIn: vi.fn(async (): Promise<AuthReply> => ({ ok: true, token: 'android-direct', account: ACCOUNT })),
+    seedDirectCredentials: vi.fn(),
+    gatewaySignIn: vi.fn(async () => gatewayAnswer({ ok: true, token: 'bearer-abcdef0123456789', account: ACCOUNT })),
+    gatewayDemoSignIn: vi.fn(async () => gatewayAnswer({ ok: false, error: 'Démo indisponible.' }, 404)),
+    gatewaySignOut: vi.fn(),
+  };
+  const updates = {
+    check: vi.fn(async (): Promise<UpdateInfo | undefined> => undefined),
+    canInstallDesktop: vi.fn(() => false),
+    canSilentAndroid: vi.fn(() => false),
+    installDesktop: vi.fn(async () => ({ ok: true })),
+    downloadAndroid: vi.fn(async () => ({ ok: true })),
+    openExternal: vi.fn(),
+  };
+  const shell = {
+    stopNativeStream: vi.fn(async () => undefined),
+    exitApp: vi.fn(async () => false),
+    closeWindow: vi.fn(),
+  };
+  const services: PlayerServices = {
+    storage: createPlayerStorage({ store, vault }),
+    cache: createCatalogueCache({ indexedDb: () => new IDBFactory() }),
+    memo: createCatalogueMemo(),
+    auth: auth as unknown as PlayerServices['auth'],
+    shell: shell as unknown as PlayerServices['shell'],
+    updates: updates as unknown as PlayerServices['updates'],
+    requestCatalog: vi.fn(async () => ({ status: 200, reply: { ok: true } })),
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    page: {
+      onVisible(callback) {
+        onVisible = callback;
+        return () => {
+          onVisible = undefined;
+        };
+      },
+    },
+  };
+  return { services, store, vault, auth, updates, shell, visible: () => onVisible?.() };
+}
