@@ -1,0 +1,202 @@
+/**
+ * Provider fetches from the server. A viewer types the provider's address, so without a guard
+ * the gateway would fetch whatever they name: our loopback services, the cloud metadata
+ * endpoint, the office network. Every address a name resolves to is checked before the
+ * connection is made (so DNS rebinding cannot swap it afterwards), and so is every redirect.
+ */
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { Agent, buildConnector, request } from 'undici';
+import { ProviderRefusal, type HttpGet } from '../../src/services/directClient';
+
+export const REFUSED_ADDRESS = 'Adresse du serveur refusée : elle désigne un réseau local, privé ou réservé.';
+export const REFUSED_SCHEME = 'Adresse du serveur refusée : seules les adresses http et https sont acceptées.';
+export const TOO_MANY_REDIRECTS = 'Le serveur multimédia redirige trop de fois.';
+export const TOO_LARGE = 'La réponse du serveur multimédia est trop volumineuse.';
+
+const blockedV4 = new BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8], // "this network"
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10], // carrier-grade NAT
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16], // link-local, cloud metadata
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4], // multicast
+  ['240.0.0.0', 4], // reserved, broadcast
+] as const) {
+  blockedV4.addSubnet(network, prefix, 'ipv4');
+}
+
+// IPv6: only global unicast (2000::/3) may be reached, minus the special blocks inside it.
+const globalV6 = new BlockList();
+globalV6.addSubnet('2000::', 3, 'ipv6');
+const blockedV6 = new BlockList();
+for (const [network, prefix] of [
+  ['2001::', 23], // IETF protocol assignments, Teredo included
+  ['2001:db8::', 32], // documentation
+  ['2002::', 16], // 6to4, which embeds any IPv4 address
+  ['3fff::', 20], // documentation
+] as const) {
+  blockedV6.addSubnet(network, prefix, 'ipv6');
+}
+
+function expandV6(address: string): number[] | undefined {
+  let text = address.toLowerCase();
+  const zone = text.indexOf('%');
+  if (zone >= 0) text = text.slice(0, zone);
+  // An IPv4 tail ("::ffff:127.0.0.1") becomes its two hexadecimal groups.
+  const lastColon = text.lastIndexOf(':');
+  const tail = text.slice(lastColon + 1);
+  if (tail.includes('.')) {
+    if (isIP(tail) !== 4) return undefined;
+    const [a, b, c, d] = tail.split('.').map(Number);
+    text = `${text.slice(0, lastColon + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const parse = (part: string) => (part === '' ? [] : part.split(':').map((group) => (/^[0-9a-f]{1,4}$/.test(group) ? parseInt(group, 16) : NaN)));
+  const head = parse(halves[0]);
+  const rest = halves.length === 2 ? parse(halves[1]) : [];
+  const missing = 8 - head.length - rest.length;
+  if ((halves.length === 1 && missing !== 0) || missing < 0) return undefined;
+  const groups = [...head, ...Array<number>(missing).fill(0), ...rest];
+  return groups.every((g) => Number.isInteger(g)) ? groups : undefined;
+}
+
+/** True when a resolved or literal address must not be fetched. */
+export function isBlockedAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return blockedV4.check(address, 'ipv4');
+  if (family !== 6) return true;
+  const groups = expandV6(address);
+  if (!groups) return true;
+  const embeddedV4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+  // IPv4-mapped (::ffff:a.b.c.d) and NAT64 (64:ff9b::a.b.c.d) reach an IPv4 address: judge that one.
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return isBlockedAddress(embeddedV4(groups[6], groups[7]));
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((g) => g === 0)) {
+    return isBlockedAddress(embeddedV4(groups[6], groups[7]));
+  }
+  const canonical = groups.map((g) => g.toString(16)).join(':');
+  return !globalV6.check(canonical, 'ipv6') || blockedV6.check(canonical, 'ipv6');
+}
+
+/** The host part of a URL as a bare address when it is an IP literal (brackets removed). */
+function literalAddress(hostname: string): string | undefined {
+  const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  return isIP(bare) ? bare : undefined;
+}
+
+/** A DNS lookup that fails when any address of the name is blocked. */
+export const checkedLookup: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+    if (error) return callback(error, '', 0);
+    const refused = addresses.length === 0 || addresses.some((entry) => isBlockedAddress(entry.address));
+    if (refused) return callback(new ProviderRefusal(REFUSED_ADDRESS) as NodeJS.ErrnoException, '', 0);
+    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+    callback(null, addresses[0].address, addresses[0].family);
+  });
+};
+
+export interface GuardOptions {
+  allowPrivate: boolean;
+  connectTimeoutMs: number;
+  totalTimeoutMs: number;
+  maxBytes: number;
+  maxRedirects: number;
+}
+
+export interface GuardedFetch {
+  httpGet: HttpGet;
+  close(): Promise<void>;
+}
+
+/** An `httpGet` for the direct client that only reaches public provider hosts. */
+export function createGuardedFetch(options: GuardOptions): GuardedFetch {
+  const connect = buildConnector({ timeout: options.connectTimeoutMs, ...(options.allowPrivate ? {} : { lookup: checkedLookup }) } as buildConnector.BuildOptions);
+  const agent = new Agent({
+    connect: options.allowPrivate
+      ? connect
+      : (connectOptions, callback) => {
+          const literal = literalAddress(connectOptions.hostname);
+          if (literal && isBlockedAddress(literal)) return callback(new ProviderRefusal(REFUSED_ADDRESS), null);
+          return connect(connectOptions, callback);
+        },
+    headersTimeout: options.totalTimeoutMs,
+    bodyTimeout: options.totalTimeoutMs,
+    keepAliveTimeout: 10000,
+    connections: 64,
+  });
+
+  function checkTarget(url: URL): void {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ProviderRefusal(REFUSED_SCHEME);
+    if (options.allowPrivate) return;
+    const literal = literalAddress(url.hostname);
+    if (literal && isBlockedAddress(literal)) throw new ProviderRefusal(REFUSED_ADDRESS);
+  }
+
+  const httpGet: HttpGet = async (address) => {
+    const signal = AbortSignal.timeout(options.totalTimeoutMs);
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return null;
+    }
+    for (let redirects = 0; ; redirects += 1) {
+      checkTarget(url);
+      let response: Awaited<ReturnType<typeof request>>;
+      try {
+        response = await request(url, { method: 'GET', dispatcher: agent, signal, headers: { accept: 'application/json, */*' } });
+      } catch (error) {
+        if (error instanceof ProviderRefusal) throw error;
+        // undici wraps connector errors; the refusal may sit in `cause`.
+        const cause = (error as { cause?: unknown }).cause;
+        if (cause instanceof ProviderRefusal) throw cause;
+        return null;
+      }
+      const { statusCode, headers, body } = response;
+      const location = headers.location;
+      if (statusCode >= 300 && statusCode < 400 && typeof location === 'string') {
+        body.resume();
+        if (redirects >= options.maxRedirects) throw new ProviderRefusal(TOO_MANY_REDIRECTS);
+        try {
+          url = new URL(location, url);
+        } catch {
+          return null;
+        }
+        continue;
+      }
+      const declared = Number(headers['content-length']);
+      if (Number.isFinite(declared) && declared > options.maxBytes) {
+        body.destroy();
+        throw new ProviderRefusal(TOO_LARGE);
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        for await (const chunk of body) {
+          size += (chunk as Buffer).length;
+          if (size > options.maxBytes) {
+            body.destroy();
+            throw new ProviderRefusal(TOO_LARGE);
+          }
+          chunks.push(chunk as Buffer);
+        }
+      } catch (error) {
+        if (error instanceof ProviderRefusal) throw error;
+        return null;
+      }
+      return { status: statusCode, body: Buffer.concat(chunks).toString('utf8') };
+    }
+  };
+
+  return { httpGet, close: () => agent.close() };
+}

@@ -1,0 +1,389 @@
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
+import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
+import type { CatalogRequest } from '../../src/services/catalog';
+import { createDirectProviderClient, type HttpGet } from '../../src/services/directClient';
+import type { TransferPayload } from '../../src/services/gateway';
+import { exportTransferCode, importTransferCode } from '../../src/services/gateway';
+import { GENERATED_KEY_NAME } from './keys';
+import { IMPORTS_SUSPENDED, TOO_MANY_IMPORTS, gatewayPlugin, prepareGateway } from './plugin';
+import { openRedisStore } from './redisStore';
+import { SettingsError } from './settings';
+import { SQLITE_FILE_NAME } from './sqliteStore';
+import { post, scratchFolder, startGateway, type RunningGateway } from './testing/gateway';
+import { REDIS_MISSING, hasRedisServer, startRedis, type RedisProcess } from './testing/redis';
+
+const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
+const DAY = 86_400_000;
+
+let provider: TestProvider;
+const running: RunningGateway[] = [];
+
+async function gateway(options: Parameters<typeof startGateway>[0] = {}): Promise<RunningGateway> {
+  const instance = await startGateway(options);
+  running.push(instance);
+  return instance;
+}
+
+const credentials = () => ({ mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+
+async function signIn(base: string): Promise<string> {
+  const { status, json } = await post(base, '/api/player/auth', credentials());
+  expect(status).toBe(200);
+  return json.token as string;
+}
+
+const catalog = (base: string, token: string | undefined, request: unknown) =>
+  post(base, '/api/player/catalog', request, token === undefined ? {} : { authorization: `Bearer ${token}` });
+
+beforeAll(async () => {
+  provider = await startTestProvider();
+});
+afterEach(async () => {
+  provider.setFault(null);
+  await Promise.all(running.splice(0).map((instance) => instance.close()));
+});
+afterAll(() => provider.close());
+
+describe('sign-in', () => {
+  it('opens a session with an opaque token and stores neither the token nor the password in clear', async () => {
+    const dataDir = scratchFolder();
+    const instance = await gateway({ settings: { dataDir } });
+    const { status, json } = await post(instance.url, '/api/player/auth', credentials());
+    expect(status).toBe(200);
+    expect(json).toEqual({
+      ok: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      account: { mode: 'standard', username: TEST_USERNAME, status: 'Active', maxConnections: '2', expiresAt: 1893456000000 },
+    });
+    await instance.close();
+    const stored = readdirSync(dataDir)
+      .filter((name) => name.startsWith(SQLITE_FILE_NAME))
+      .map((name) => readFileSync(path.join(dataDir, name)).toString('latin1'))
+      .join('');
+    expect(stored).toContain(TEST_USERNAME);
+    expect(stored).not.toContain(TEST_PASSWORD);
+    expect(stored).not.toContain(json.token);
+    expect(statSync(path.join(dataDir, GENERATED_KEY_NAME)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each<[string, () => void, Record<string, unknown>, number, string | RegExp]>([
+    ['a wrong password', () => undefined, { password: 'faux' }, 401, 'Identifiant ou mot de passe incorrect.'],
+    ['an empty field', () => undefined, { username: '  ' }, 400, 'Veuillez renseigner l’URL du serveur, votre identifiant et votre mot de passe.'],
+    ['a provider answering 500', () => provider.setFault({ kind: 'status', status: 500 }), {}, 502, 'Le serveur multimédia a répondu HTTP 500.'],
+    ['a provider answering no JSON', () => provider.setFault({ kind: 'non-json' }), {}, 502, /JSON|token/],
+    ['an unreachable provider', () => undefined, { serverUrl: 'http://127.0.0.1:1' }, 502, 'Le serveur multimédia a répondu HTTP erreur.'],
+  ])('refuses %s with the direct client’s text', async (_, arrange, change, status, error) => {
+    const instance = await gateway();
+    arrange();
+    const answer = await post(instance.url, '/api/player/auth', { ...credentials(), ...change });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ ok: false, error: typeof error === 'string' ? error : expect.stringMatching(error) });
+  });
+
+  it('demo mode answers non-2xx without a demonstration account, and a demo session with one', async () => {
+    const without = await gateway();
+    const refused = await post(without.url, '/api/player/auth', { mode: 'demo' });
+    expect(refused.status).toBeGreaterThanOrEqual(300);
+    expect(refused.json.ok).toBe(false);
+
+    const withDemo = await gateway({ env: { DEMO_SERVER_URL: provider.url, DEMO_USERNAME: TEST_USERNAME, DEMO_PASSWORD: TEST_PASSWORD } });
+    const accepted = await post(withDemo.url, '/api/player/auth', { mode: 'demo' });
+    expect(accepted.status).toBe(200);
+    expect(accepted.json.account.mode).toBe('demo');
+    expect((await catalog(withDemo.url, accepted.json.token, { mode: 'bootstrap', kind: 'vod' })).json.ok).toBe(true);
+  });
+
+  it('logout ends the session at once', async () => {
+    const instance = await gateway();
+    const token = await signIn(instance.url);
+    const out = await post(instance.url, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` });
+    expect(out).toMatchObject({ status: 200, json: { ok: true } });
+    expect(await catalog(instance.url, token, { mode: 'bootstrap' })).toMatchObject({ status: 401, json: { ok: false, error: SESSION_EXPIRED } });
+  });
+});
+
+describe('catalogue', () => {
+  const fetchGet: HttpGet = async (url) => {
+    const response = await fetch(url);
+    return { status: response.status, body: await response.text() };
+  };
+
+  it.each<[string, CatalogRequest]>([
+    ['bootstrap live', { mode: 'bootstrap', kind: 'live' }],
+    ['items of 2,000+ channels', { mode: 'items', kind: 'live', categoryId: '2' }],
+    ['items of films', { mode: 'items', kind: 'vod', categoryId: '10' }],
+    ['items of series without a category', { mode: 'items', kind: 'series' }],
+    ['epg', { mode: 'epg', kind: 'live', streamId: '1001' }],
+    ['epg from the data table', { mode: 'epg', streamId: '1002' }],
+    ['epg_batch', { mode: 'epg_batch', kind: 'live', streamIds: ['1001', '1004', '1010'] }],
+    ['vod_info', { mode: 'vod_info', kind: 'vod', vodId: '5103' }],
+    ['vod_info of an unknown film', { mode: 'vod_info', kind: 'vod', vodId: '1' }],
+    ['series_info as a record', { mode: 'series_info', seriesId: '7001' }],
+    ['series_info as a list', { mode: 'series_info', seriesId: '7002' }],
+  ])('%s gives the same records as the direct client', async (_, request) => {
+    const instance = await gateway();
+    const token = await signIn(instance.url);
+    const direct = createDirectProviderClient(fetchGet);
+    direct.seedDirectCredentials({ serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+    const [through, expected] = await Promise.all([catalog(instance.url, token, request), direct.directQuery(request)]);
+    expect(through.status).toBe(200);
+    expect(through.json).toEqual(expected);
+  });
+
+  it('answers 502 with the failure text when the provider fails', async () => {
+    const instance = await gateway();
+    const token = await signIn(instance.url);
+    provider.setFault({ kind: 'status', status: 500 });
+    expect(await catalog(instance.url, token, { mode: 'series_info', seriesId: '7001' })).toMatchObject({
+      status: 502,
+      json: { ok: false, error: 'Le serveur multimédia a répondu HTTP 500.' },
+    });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'A'.repeat(43)],
+    ['a malformed token', 'not a token!'],
+  ])('answers 401 to %s', async (_, token) => {
+    const instance = await gateway();
+    expect(await catalog(instance.url, token, { mode: 'bootstrap' })).toMatchObject({ status: 401, json: { ok: false, error: SESSION_EXPIRED } });
+  });
+
+  it('ends a session after its idle days, and after its lifetime however used', async () => {
+    let now = Date.now();
+    const instance = await gateway({ settings: { now: () => now, sessionIdleDays: 30, sessionLifetimeDays: 60 } });
+    const idle = await signIn(instance.url);
+    const busy = await signIn(instance.url);
+    now += 29 * DAY;
+    expect((await catalog(instance.url, busy, { mode: 'epg', streamId: '1004' })).status).toBe(200);
+    now += 2 * DAY;
+    expect((await catalog(instance.url, idle, { mode: 'epg', streamId: '1004' })).status).toBe(401);
+    for (let day = 31; day < 60; day += 20) {
+      expect((await catalog(instance.url, busy, { mode: 'epg', streamId: '1004' })).status).toBe(200);
+      now += 20 * DAY;
+    }
+    expect((await catalog(instance.url, busy, { mode: 'epg', streamId: '1004' })).status).toBe(401);
+  });
+
+  it('a restarted gateway keeps its sessions and codes', async () => {
+    const dataDir = scratchFolder();
+    const first = await gateway({ settings: { dataDir } });
+    const token = await signIn(first.url);
+    const { json } = await post(first.url, '/api/player/sync', { action: 'export', payload: samplePayload() });
+    await first.close();
+    const second = await gateway({ settings: { dataDir } });
+    expect((await catalog(second.url, token, { mode: 'bootstrap', kind: 'series' })).status).toBe(200);
+    expect((await post(second.url, '/api/player/sync', { action: 'import', code: json.code })).json.payload).toEqual(samplePayload());
+  });
+});
+
+function samplePayload(): TransferPayload {
+  return {
+    favorites: [
+      { id: '1001', name: 'Quorvalind Info HD', kind: 'live', categoryId: '1', streamUrl: 'http://p/live/u/p/1001.m3u8', nativeStreamUrl: 'http://p/live/u/p/1001.ts', quality: 'DIRECT LIVE' },
+      { id: '5100', name: 'Film 1 : L’été à Montréal 🎬', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/u/p/5100.mp4', rating: '7,5', addedAt: 1700000000 } as never,
+    ],
+    watchlist: [{ id: '7001', name: 'Série 1', kind: 'series', categoryId: '20', streamUrl: '', subtitle: 'Saison • 1' }],
+    hiddenCategories: { live: ['3', '5'], vod: [] },
+    aspectRatio: '16:9',
+  };
+}
+
+describe('transfer codes', () => {
+  it('round-trips the payload through the client calls, nothing lost, once', async () => {
+    const instance = await gateway();
+    const fetchImpl = (input: string, init?: RequestInit) => fetch(`${instance.url}${input}`, init);
+    const exported = await exportTransferCode(samplePayload(), fetchImpl);
+    expect(exported).toEqual({ ok: true, code: expect.stringMatching(/^\d{6}$/) });
+    const code = (exported as { code: string }).code;
+    expect(await importTransferCode(`${code.slice(0, 3)} ${code.slice(3)}`, fetchImpl)).toEqual({ ok: true, payload: samplePayload() });
+    expect(await importTransferCode(code, fetchImpl)).toEqual({ ok: false, error: 'Code invalide ou expiré.' });
+  });
+
+  it('a code expires after 24 hours', async () => {
+    let now = Date.now();
+    const instance = await gateway({ settings: { now: () => now } });
+    const first = (await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
+    const second = (await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
+    now += 24 * 3_600_000 - 1;
+    expect((await post(instance.url, '/api/player/sync', { action: 'import', code: first })).json.ok).toBe(true);
+    now += 1;
+    expect(await post(instance.url, '/api/player/sync', { action: 'import', code: second })).toMatchObject({
+      status: 404,
+      json: { ok: false, error: 'Code invalide ou expiré.' },
+    });
+  });
+
+  it('counts failed guesses per address, refunds successes, and answers 429 past the budget', async () => {
+    const instance = await gateway({ trustProxy: true, settings: { importFailuresPerAddress: 5 } });
+    const good = (await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
+    const wrong = good === '000000' ? '000001' : '000000';
+    const guess = (address: string, code = wrong) => post(instance.url, '/api/player/sync', { action: 'import', code }, { 'x-forwarded-for': address });
+    for (let i = 0; i < 4; i += 1) expect((await guess('203.0.113.7')).status).toBe(404);
+    expect((await guess('203.0.113.7', good)).status).toBe(200);
+    expect((await guess('203.0.113.7')).status).toBe(404);
+    expect(await guess('203.0.113.7')).toMatchObject({ status: 429, json: { ok: false, error: TOO_MANY_IMPORTS } });
+    // Another subscriber is not blocked; one IPv6 /64 counts as one subscriber.
+    expect((await guess('198.51.100.20')).status).toBe(404);
+    for (let i = 0; i < 5; i += 1) expect((await guess(`2001:db8:1:2::${i + 1}`)).status).toBe(404);
+    expect((await guess('2001:db8:1:2:ffff::9')).status).toBe(429);
+  });
+});
+
+describe('several instances on one Redis', () => {
+  const available = hasRedisServer();
+  let redis: RedisProcess | undefined;
+  if (!available) console.warn(REDIS_MISSING);
+  beforeAll(async () => {
+    if (available) redis = await startRedis();
+  });
+  afterAll(() => redis?.stop());
+  const test = available ? it : it.skip;
+
+  async function pair(settings: NonNullable<Parameters<typeof startGateway>[0]>['settings'] = {}) {
+    const keyFile = path.join(scratchFolder(), 'shared.key');
+    writeFileSync(keyFile, Buffer.alloc(32, 7));
+    const prefix = `pair:${Math.random().toString(36).slice(2)}:`;
+    const stores = await Promise.all([openRedisStore(redis!.url, { prefix }), openRedisStore(redis!.url, { prefix })]);
+    const instances = await Promise.all(stores.map((store) => gateway({ store, trustProxy: true, settings: { keyFile, ...settings } })));
+    return { instances, close: () => Promise.all(stores.map((store) => store.close())) };
+  }
+
+  test('accept each other’s tokens, sign-outs and codes', async () => {
+    const { instances: [a, b], close } = await pair();
+    const token = await signIn(a.url);
+    expect((await catalog(b.url, token, { mode: 'items', kind: 'vod', categoryId: '10' })).status).toBe(200);
+    const { code } = (await post(b.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json;
+    expect((await post(a.url, '/api/player/sync', { action: 'import', code })).json.payload).toEqual(samplePayload());
+    expect((await post(b.url, '/api/player/sync', { action: 'import', code })).status).toBe(404);
+    await post(b.url, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` });
+    expect((await catalog(a.url, token, { mode: 'bootstrap' })).status).toBe(401);
+    await close();
+  });
+
+  test('hold the per-address and global budgets under concurrent guessing', async () => {
+    const { instances: [a, b], close } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12 });
+    const guess = (instance: RunningGateway, address: string, n: number) =>
+      post(instance.url, '/api/player/sync', { action: 'import', code: String(100000 + n) }, { 'x-forwarded-for': address });
+
+    const sameAddress = await Promise.all(Array.from({ length: 24 }, (_, n) => guess(n % 2 ? a : b, '192.0.2.50', n)));
+    expect(sameAddress.filter((answer) => answer.status === 404)).toHaveLength(5);
+    expect(sameAddress.filter((answer) => answer.status === 429).every((answer) => answer.json.error === TOO_MANY_IMPORTS)).toBe(true);
+
+    // 5 failures so far count towards the global budget of 12: 7 more addresses get through.
+    const spread = await Promise.all(Array.from({ length: 20 }, (_, n) => guess(n % 2 ? a : b, `192.0.2.${100 + n}`, n)));
+    expect(spread.filter((answer) => answer.status === 404)).toHaveLength(7);
+    expect(spread.filter((answer) => answer.status === 429).every((answer) => answer.json.error === IMPORTS_SUSPENDED)).toBe(true);
+    await close();
+  });
+});
+
+describe('bad input', () => {
+  const token = 'B'.repeat(43);
+  it.each<[string, string, string | unknown, Record<string, string>?]>([
+    ['not JSON', '/api/player/auth', '{"mode": "standard",'],
+    ['an empty body', '/api/player/auth', ''],
+    ['a JSON list', '/api/player/auth', [1, 2]],
+    ['JSON null', '/api/player/sync', 'null'],
+    ['a text instead of an object', '/api/player/catalog', '"bootstrap"'],
+    ['a wrong type', '/api/player/auth', { mode: 'standard', serverUrl: 'http://x', username: 12, password: 'p' }],
+    ['a missing field', '/api/player/auth', { mode: 'standard', serverUrl: 'http://x', username: 'u' }],
+    ['an unknown field', '/api/player/auth', { mode: 'standard', serverUrl: 'http://x', username: 'u', password: 'p', admin: true }],
+    ['an unknown sign-in mode', '/api/player/auth', { mode: 'root' }],
+    ['a 10,000-character field', '/api/player/auth', { mode: 'standard', serverUrl: 'x'.repeat(10000), username: 'u', password: 'p' }],
+    ['an oversized body', '/api/player/auth', { mode: 'standard', serverUrl: 'x', username: 'u', password: 'p'.repeat(600 * 1024) }],
+    ['an oversized transfer', '/api/player/sync', { action: 'export', payload: { ...samplePayload(), favorites: Array.from({ length: 1200 }, (_, i) => ({ id: String(i), name: 'n'.repeat(240), kind: 'vod', categoryId: '1', streamUrl: 'u' })) } }],
+    ['a transfer without watchlist', '/api/player/sync', { action: 'export', payload: { favorites: [], hiddenCategories: {}, aspectRatio: '16:9' } }],
+    ['a transfer entry without id', '/api/player/sync', { action: 'export', payload: { ...samplePayload(), watchlist: [{ name: 'x', kind: 'vod', categoryId: '1', streamUrl: '' }] } }],
+    ['a code that is a number', '/api/player/sync', { action: 'import', code: 123456 }],
+    ['a code of five digits', '/api/player/sync', { action: 'import', code: '12345' }],
+    ['an unknown sync action', '/api/player/sync', { action: 'delete' }],
+    ['an unknown catalogue mode', '/api/player/catalog', { mode: 'get_everything' }, { authorization: `Bearer ${token}` }],
+    ['an unknown route', '/api/player/admin', {}],
+  ])('%s gets a 4xx JSON answer with ok false', async (_, route, body, headers) => {
+    const instance = await gateway();
+    const response = await fetch(`${instance.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    const json = JSON.parse(await response.text());
+    expect(json).toEqual({ ok: false, error: expect.any(String) });
+    expect(json.error).not.toMatch(/at .*\.ts|Error:/);
+    // Still answering normally.
+    expect((await post(instance.url, '/api/player/auth', credentials())).json.ok).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown mode', { mode: 'get_everything' }],
+    ['an unknown kind', { mode: 'items', kind: 'radio' }],
+    ['a numeric id', { mode: 'epg', streamId: 1001 }],
+    ['16 ids', { mode: 'epg_batch', streamIds: Array.from({ length: 16 }, (_, i) => String(i)) }],
+    ['a 10,000-character id', { mode: 'vod_info', vodId: '1'.repeat(10000) }],
+    ['an unknown field', { mode: 'bootstrap', sql: 'DROP TABLE' }],
+  ])('a signed-in catalogue request with %s gets 400', async (_, request) => {
+    const instance = await gateway();
+    const signed = await signIn(instance.url);
+    expect(await catalog(instance.url, signed, request)).toMatchObject({ status: 400, json: { ok: false, error: expect.stringMatching(/^Requête invalide/) } });
+  });
+
+  it('a body that is not declared as JSON gets 415', async () => {
+    const instance = await gateway();
+    const response = await fetch(`${instance.url}/api/player/auth`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'mode=demo' });
+    expect(response.status).toBe(415);
+    expect((await response.json()).ok).toBe(false);
+  });
+});
+
+describe('start-up and logging', () => {
+  it.each([31, 33, 0])('refuses to start with a %i-byte key file', async (size) => {
+    const keyFile = path.join(scratchFolder(), 'key');
+    writeFileSync(keyFile, Buffer.alloc(size, 1));
+    await expect(prepareGateway({ env: { GATEWAY_KEY_FILE: keyFile, DATA_DIR: scratchFolder() } })).rejects.toBeInstanceOf(SettingsError);
+  });
+
+  it('request logs carry no password, token or body', async () => {
+    let logs = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const context = await prepareGateway({ env: {}, settings: { dataDir: scratchFolder(), allowPrivateProviderHosts: true } });
+    const app = Fastify({ logger: { level: 'trace', stream } });
+    await app.register(gatewayPlugin, context);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const token = await signIn(base);
+    await catalog(base, token, { mode: 'bootstrap', kind: 'live' });
+    await post(base, '/api/player/auth', '{"password": "' + TEST_PASSWORD);
+    await app.close();
+    expect(logs).toContain('/api/player/catalog');
+    expect(logs).not.toContain(TEST_PASSWORD);
+    expect(logs).not.toContain(token);
+    expect(logs).not.toContain('Bearer');
+  });
+
+  it('serves the site with security headers that let the player reach any provider', async () => {
+    const instance = await gateway();
+    const response = await fetch(`${instance.url}/`);
+    await response.arrayBuffer();
+    const csp = response.headers.get('content-security-policy')!;
+    expect(csp).toContain("media-src 'self' blob: http: https:");
+    expect(csp).toContain("connect-src 'self' http: https:");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toMatch(/frame-src https:\/\/[^ ;]+;/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const api = await post(instance.url, '/api/player/auth', { mode: 'demo' });
+    expect(api.headers.get('cache-control')).toBe('no-store');
+  });
+});

@@ -1,0 +1,286 @@
+/**
+ * The player gateway under /api/player/: sign-in against the viewer's provider, catalogue
+ * requests answered with the provider's data, and transfer codes. Provider access reuses the
+ * page's direct client, fed by a guarded server-side fetch.
+ */
+import { randomInt } from 'node:crypto';
+import { isIP } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { videoSiteEmbedHost } from '../../src/config';
+import { ACCOUNT_REFUSED, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, createDirectProviderClient } from '../../src/services/directClient';
+import { normaliseServerUrl } from '../../src/services/providerText';
+import type { AuthReply } from '../../src/services/session';
+import { createGuardedFetch, type GuardedFetch } from './addressGuard';
+import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
+import { openRedisStore } from './redisStore';
+import { loadSettings, type GatewaySettings } from './settings';
+import { openSqliteStore, sqliteFileIn } from './sqliteStore';
+import type { GatewayStore, SessionRecord } from './store';
+import { checkAuthBody, checkCatalogRequest, checkSyncBody, MAX_TRANSFER_BYTES } from './validate';
+
+const DAY_MS = 86_400_000;
+/** A session's last use is written at most this often; idle expiry is in days. */
+const TOUCH_INTERVAL_MS = 60_000;
+const PURGE_INTERVAL_MS = 10 * 60_000;
+const CODE_ATTEMPTS = 20;
+
+export const TOO_MANY_IMPORTS = 'Trop de tentatives de code. Réessayez dans quelques minutes.';
+export const IMPORTS_SUSPENDED = 'Le service de transfert reçoit trop de codes erronés. Réessayez plus tard.';
+export const DEMO_UNAVAILABLE = 'Mode démonstration indisponible sur ce serveur.';
+export const INVALID_CODE = 'Code invalide ou expiré.';
+const EXPORT_FAILED = 'Impossible de générer le code de transfert.';
+const INTERNAL_ERROR = 'Erreur interne de la passerelle.';
+
+export interface GatewayContext {
+  settings: GatewaySettings;
+  store: GatewayStore;
+  keys: GatewayKeys;
+  fetch: GuardedFetch;
+  /** Options for the Fastify constructor: time-outs set explicitly (Fastify turns some off). */
+  serverOptions: { requestTimeout: number; connectionTimeout: number; keepAliveTimeout: number };
+}
+
+export interface GatewayOptions {
+  /** Settings beyond the environment's (tests use this for the clock and the data folder). */
+  settings?: Partial<GatewaySettings>;
+  env?: Record<string, string | undefined>;
+  /** A store handed in, left open when the app closes. */
+  store?: GatewayStore;
+}
+
+/** Reads the settings, loads the key (refusing a wrong one) and opens the store. */
+export async function prepareGateway(options: GatewayOptions = {}): Promise<GatewayContext & { ownsStore: boolean }> {
+  const settings = loadSettings(options.env ?? process.env, options.settings);
+  const keys = gatewayKeys(loadGatewayKey(settings));
+  const store =
+    options.store ??
+    (settings.redisUrl ? await openRedisStore(settings.redisUrl, { now: settings.now }) : openSqliteStore(sqliteFileIn(settings.dataDir)));
+  const fetch = createGuardedFetch({
+    allowPrivate: settings.allowPrivateProviderHosts,
+    connectTimeoutMs: settings.providerConnectTimeoutMs,
+    totalTimeoutMs: settings.providerTotalTimeoutMs,
+    maxBytes: settings.providerMaxBytes,
+    maxRedirects: settings.providerMaxRedirects,
+  });
+  return {
+    settings,
+    keys,
+    store,
+    fetch,
+    ownsStore: !options.store,
+    serverOptions: { requestTimeout: settings.requestTimeoutMs, connectionTimeout: settings.requestTimeoutMs, keepAliveTimeout: 5000 },
+  };
+}
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim()) : null;
+  return match ? match[1] : undefined;
+}
+
+/** The rate-limit identity of a client: its address, with IPv6 grouped by /64 (one subscriber's block). */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (isIP(ip) !== 6) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ ok: false, error });
+}
+
+export async function gatewayPlugin(app: FastifyInstance, context: GatewayContext & { ownsStore?: boolean }): Promise<void> {
+  const { settings, store, keys } = context;
+  const now = () => settings.now();
+  const idleMs = settings.sessionIdleDays * DAY_MS;
+  const lifetimeMs = settings.sessionLifetimeDays * DAY_MS;
+  const importWindowMs = settings.importWindowMinutes * 60_000;
+
+  // Node's own guards against slow clients; Fastify leaves the request time-out off by default.
+  app.server.headersTimeout = settings.headersTimeoutMs;
+  app.server.requestTimeout = settings.requestTimeoutMs;
+
+  const purge = setInterval(() => void store.purgeExpired(now()).catch(() => undefined), PURGE_INTERVAL_MS);
+  purge.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    await context.fetch.close();
+    if (context.ownsStore) await store.close();
+  });
+
+  async function openSession(credentials: { serverUrl: string; username: string; password: string }, mode: 'standard' | 'demo'): Promise<{ status: number; reply: AuthReply }> {
+    const client = createDirectProviderClient(context.fetch.httpGet, { now });
+    const answer = await client.directSignIn(credentials);
+    if (!answer.ok || !answer.account) {
+      const status = answer.error === MISSING_SIGN_IN_FIELDS ? 400 : answer.error === ACCOUNT_REFUSED ? 401 : 502;
+      return { status, reply: { ok: false, error: answer.error } };
+    }
+    const token = newToken();
+    const id = sessionIdOf(token);
+    const at = now();
+    const account = { ...answer.account, mode };
+    const record: SessionRecord = {
+      id,
+      serverUrl: normaliseServerUrl(credentials.serverUrl),
+      username: credentials.username.trim(),
+      sealedPassword: keys.seal(credentials.password.trim(), id),
+      account,
+      createdAt: at,
+      lastSeenAt: at,
+      endsAt: at + lifetimeMs,
+    };
+    await store.putSession(record, Math.min(at + idleMs, record.endsAt));
+    return { status: 200, reply: { ok: true, token, account } };
+  }
+
+  /** The live session behind the request's bearer token, or undefined (then the caller answers 401). */
+  async function sessionOf(request: FastifyRequest): Promise<SessionRecord | undefined> {
+    const token = bearer(request);
+    if (!token) return undefined;
+    const at = now();
+    const record = await store.getSession(sessionIdOf(token), at);
+    if (!record) return undefined;
+    if (at >= record.endsAt || at >= record.lastSeenAt + idleMs) {
+      await store.deleteSession(record.id);
+      return undefined;
+    }
+    if (at - record.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      await store.touchSession(record.id, at, Math.min(at + idleMs, record.endsAt));
+    }
+    return record;
+  }
+
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+
+      api.setErrorHandler((error: FastifyError, request, reply) => {
+        const code = error.code ?? '';
+        if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, 413, 'Requête trop volumineuse.');
+        if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return fail(reply, 415, 'Requête invalide : le corps doit être du JSON (application/json).');
+        if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return fail(reply, 400, 'Requête invalide : corps vide.');
+        if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+          return fail(reply, 400, 'Requête invalide : le corps n’est pas du JSON valide.');
+        }
+        const status = error.statusCode ?? 500;
+        if (status >= 400 && status < 500) return fail(reply, status, 'Requête invalide.');
+        // The message only: bodies and headers (passwords, tokens) never reach the log.
+        request.log.error({ code, message: error.message }, 'gateway error');
+        return fail(reply, 500, INTERNAL_ERROR);
+      });
+
+      api.setNotFoundHandler((_request, reply) => fail(reply, 404, 'Adresse inconnue.'));
+
+      api.post('/auth', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+        const checked = checkAuthBody(request.body);
+        if (!checked.ok) return fail(reply, 400, checked.error);
+        const body = checked.value;
+        if (body.mode === 'logout') {
+          const token = bearer(request);
+          if (!token) return fail(reply, 401, SESSION_EXPIRED);
+          await store.deleteSession(sessionIdOf(token));
+          return { ok: true };
+        }
+        if (body.mode === 'demo') {
+          if (!settings.demo) return fail(reply, 503, DEMO_UNAVAILABLE);
+          const { status, reply: answer } = await openSession(settings.demo, 'demo');
+          return reply.code(status === 200 ? 200 : 503).send(answer);
+        }
+        const { status, reply: answer } = await openSession(body, 'standard');
+        return reply.code(status).send(answer);
+      });
+
+      api.post('/catalog', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+        const session = await sessionOf(request);
+        if (!session) return fail(reply, 401, SESSION_EXPIRED);
+        const checked = checkCatalogRequest(request.body);
+        if (!checked.ok) return fail(reply, 400, checked.error);
+        let password: string;
+        try {
+          password = keys.open(session.sealedPassword, session.id);
+        } catch {
+          // A record sealed under another key: the session cannot be used any more.
+          await store.deleteSession(session.id);
+          return fail(reply, 401, SESSION_EXPIRED);
+        }
+        const client = createDirectProviderClient(context.fetch.httpGet, { now });
+        client.seedDirectCredentials({ serverUrl: session.serverUrl, username: session.username, password });
+        const answer = await client.directQuery(checked.value);
+        return reply.code(answer.ok ? 200 : 502).send(answer);
+      });
+
+      api.post('/sync', { bodyLimit: MAX_TRANSFER_BYTES + 64 * 1024 }, async (request, reply) => {
+        const checked = checkSyncBody(request.body);
+        if (!checked.ok) return fail(reply, checked.status ?? 400, checked.error);
+        const body = checked.value;
+        const at = now();
+        if (body.action === 'export') {
+          const expiresAt = at + settings.transferCodeHours * 3_600_000;
+          for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
+            const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+            if (await store.putCode(keys.codeHash(code), { payload: body.payloadText, expiresAt }, at)) {
+              return { ok: true, code, expiresAt };
+            }
+          }
+          return fail(reply, 503, EXPORT_FAILED);
+        }
+        // Counted before the lookup, atomically in the shared store: concurrent guesses from
+        // any number of instances cannot run ahead of the budget. A success is refunded.
+        const addressCounter = `import:${clientKey(request.ip)}`;
+        if ((await store.hit(addressCounter, importWindowMs, at)) > settings.importFailuresPerAddress) {
+          return fail(reply, 429, TOO_MANY_IMPORTS);
+        }
+        if ((await store.hit('import:*', importWindowMs, at)) > settings.importFailuresGlobal) {
+          return fail(reply, 429, IMPORTS_SUSPENDED);
+        }
+        const record = await store.takeCode(keys.codeHash(body.code), at);
+        if (!record) return fail(reply, 404, INVALID_CODE);
+        await Promise.all([store.refund(addressCounter, importWindowMs, at), store.refund('import:*', importWindowMs, at)]);
+        return { ok: true, payload: JSON.parse(record.payload) as unknown };
+      });
+    },
+    { prefix: '/api/player' },
+  );
+}
+
+/** Headers for every response of the site and the gateway. */
+export function securityHeaders(embedHost: string = videoSiteEmbedHost): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Prerendered markup carries style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    // Providers serve logos, posters and streams from any host, often over plain http.
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob: http: https:",
+    "connect-src 'self' http: https:",
+    "worker-src 'self' blob:",
+    "font-src 'self' data:",
+    `frame-src https://${embedHost}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+    "manifest-src 'self'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Frame-Options': 'SAMEORIGIN',
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string): void {
+  const headers = securityHeaders(embedHost);
+  app.addHook('onSend', async (_request, reply) => {
+    for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
+  });
+}

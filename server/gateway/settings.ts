@@ -1,0 +1,92 @@
+/**
+ * The gateway's settings, read once from the environment. Every one has a default that lets
+ * `npm start` run alone on one machine; docs/gateway.md lists them.
+ */
+import path from 'node:path';
+
+export interface GatewaySettings {
+  /** Folder for the SQLite file and the generated key. */
+  dataDir: string;
+  /** File holding the 32-byte key; when absent a key is generated once into dataDir. */
+  keyFile: string | undefined;
+  /** Redis address; when set, sessions, codes and counters live there, shared by every instance. */
+  redisUrl: string | undefined;
+  sessionIdleDays: number;
+  sessionLifetimeDays: number;
+  /** Demonstration account signed in by mode "demo"; all three or none. */
+  demo: { serverUrl: string; username: string; password: string } | undefined;
+  allowPrivateProviderHosts: boolean;
+  /** Whose X-Forwarded-For to believe: nobody, every peer, or the listed proxy addresses/CIDRs. */
+  trustProxy: boolean | string[];
+  importFailuresPerAddress: number;
+  importFailuresGlobal: number;
+  importWindowMinutes: number;
+  transferCodeHours: number;
+  providerConnectTimeoutMs: number;
+  providerTotalTimeoutMs: number;
+  providerMaxBytes: number;
+  providerMaxRedirects: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Milliseconds since the epoch; tests hand in a controlled clock. */
+  now: () => number;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function positive(env: Env, name: string, fallback: number, { integer = true } = {}): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new SettingsError(`Réglage ${name} invalide : « ${raw} » (nombre positif attendu).`);
+  }
+  return value;
+}
+
+function trustProxyOf(raw: string | undefined): GatewaySettings['trustProxy'] {
+  if (raw === undefined || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (raw === '1' || raw.toLowerCase() === 'true') return true;
+  return raw.split(',').map((part) => part.trim()).filter(Boolean);
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<GatewaySettings> = {}): GatewaySettings {
+  const demoServer = text(env, 'DEMO_SERVER_URL');
+  const demoUser = text(env, 'DEMO_USERNAME');
+  const demoPassword = text(env, 'DEMO_PASSWORD');
+  const settings: GatewaySettings = {
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    keyFile: text(env, 'GATEWAY_KEY_FILE'),
+    redisUrl: text(env, 'REDIS_URL'),
+    sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30, { integer: false }),
+    sessionLifetimeDays: positive(env, 'SESSION_MAX_DAYS', 180, { integer: false }),
+    demo: demoServer && demoUser && demoPassword ? { serverUrl: demoServer, username: demoUser, password: demoPassword } : undefined,
+    allowPrivateProviderHosts: text(env, 'ALLOW_PRIVATE_PROVIDER_HOSTS') === '1',
+    trustProxy: trustProxyOf(text(env, 'TRUST_PROXY')),
+    importFailuresPerAddress: positive(env, 'IMPORT_FAILURES_PER_ADDRESS', 5),
+    importFailuresGlobal: positive(env, 'IMPORT_FAILURES_GLOBAL', 200),
+    importWindowMinutes: positive(env, 'IMPORT_WINDOW_MINUTES', 15),
+    transferCodeHours: 24,
+    providerConnectTimeoutMs: positive(env, 'PROVIDER_CONNECT_TIMEOUT_MS', 5000),
+    providerTotalTimeoutMs: positive(env, 'PROVIDER_TOTAL_TIMEOUT_MS', 15000),
+    providerMaxBytes: positive(env, 'PROVIDER_MAX_BYTES', 32 * 1024 * 1024),
+    providerMaxRedirects: 3,
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 30000),
+    headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS', 10000),
+    now: Date.now,
+    ...overrides,
+  };
+  if (settings.sessionLifetimeDays < settings.sessionIdleDays) {
+    throw new SettingsError('Réglage SESSION_MAX_DAYS invalide : il doit être au moins égal à SESSION_IDLE_DAYS.');
+  }
+  return settings;
+}

@@ -1,0 +1,104 @@
+/** The embedded store: one SQLite file in DATA_DIR, shared by nothing else. */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { windowIndex, type CodeRecord, type GatewayStore, type SessionRecord } from './store';
+
+export const SQLITE_FILE_NAME = 'gateway.sqlite';
+
+export function openSqliteStore(file: string): GatewayStore {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS sessions (
+      id TEXT PRIMARY KEY,
+      record TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS transfer_codes (
+      key TEXT PRIMARY KEY,
+      payload TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS counters (
+      key TEXT NOT NULL,
+      window INTEGER NOT NULL,
+      count INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      PRIMARY KEY (key, window)
+    );
+    CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+    CREATE INDEX IF NOT EXISTS codes_expiry ON transfer_codes (expires_at);
+    CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
+  `);
+
+  const statements = {
+    putSession: db.prepare('INSERT OR REPLACE INTO sessions (id, record, expires_at) VALUES (?, ?, ?)'),
+    getSession: db.prepare<[string, number], { record: string }>('SELECT record FROM sessions WHERE id = ? AND expires_at > ?'),
+    touchSession: db.prepare('UPDATE sessions SET record = json_set(record, \'$.lastSeenAt\', ?), expires_at = ? WHERE id = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    // Replaces only a code whose time is up: a live code is never overwritten.
+    putCode: db.prepare(
+      `INSERT INTO transfer_codes (key, payload, expires_at) VALUES (@key, @payload, @expiresAt)
+       ON CONFLICT(key) DO UPDATE SET payload = excluded.payload, expires_at = excluded.expires_at
+       WHERE transfer_codes.expires_at <= @now`,
+    ),
+    takeCode: db.prepare<[string], { payload: string; expires_at: number }>('DELETE FROM transfer_codes WHERE key = ? RETURNING payload, expires_at'),
+    hit: db.prepare<[string, number, number], { count: number }>(
+      `INSERT INTO counters (key, window, count, expires_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT(key, window) DO UPDATE SET count = count + 1 RETURNING count`,
+    ),
+    refund: db.prepare('UPDATE counters SET count = MAX(count - 1, 0) WHERE key = ? AND window = ?'),
+    purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    purgeCodes: db.prepare('DELETE FROM transfer_codes WHERE expires_at <= ?'),
+    purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at <= ?'),
+  };
+
+  return {
+    kind: 'sqlite',
+    async putSession(record, expiresAt) {
+      statements.putSession.run(record.id, JSON.stringify(record), expiresAt);
+    },
+    async getSession(id, now) {
+      const row = statements.getSession.get(id, now);
+      return row ? (JSON.parse(row.record) as SessionRecord) : null;
+    },
+    async touchSession(id, lastSeenAt, expiresAt) {
+      statements.touchSession.run(lastSeenAt, expiresAt, id);
+    },
+    async deleteSession(id) {
+      statements.deleteSession.run(id);
+    },
+    async putCode(key, record: CodeRecord, now) {
+      return statements.putCode.run({ key, payload: record.payload, expiresAt: record.expiresAt, now }).changes === 1;
+    },
+    async takeCode(key, now) {
+      const row = statements.takeCode.get(key);
+      return row && row.expires_at > now ? { payload: row.payload, expiresAt: row.expires_at } : null;
+    },
+    async hit(counter, windowMs, now) {
+      const index = windowIndex(windowMs, now);
+      return statements.hit.get(counter, index, (index + 1) * windowMs)!.count;
+    },
+    async refund(counter, windowMs, now) {
+      statements.refund.run(counter, windowIndex(windowMs, now));
+    },
+    async purgeExpired(now) {
+      db.transaction(() => {
+        statements.purgeSessions.run(now);
+        statements.purgeCodes.run(now);
+        statements.purgeCounters.run(now);
+      })();
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+export function sqliteFileIn(dataDir: string): string {
+  return path.join(dataDir, SQLITE_FILE_NAME);
+}

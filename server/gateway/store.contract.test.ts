@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openRedisStore } from './redisStore';
+import { openSqliteStore } from './sqliteStore';
+import type { GatewayStore, SessionRecord } from './store';
+import { REDIS_MISSING, hasRedisServer, startRedis, type RedisProcess } from './testing/redis';
+
+const T0 = Date.UTC(2030, 0, 1);
+const HOUR = 3_600_000;
+
+function session(id: string, at = T0): SessionRecord {
+  return {
+    id,
+    serverUrl: 'http://provider.test',
+    username: 'lea',
+    sealedPassword: 'sealed',
+    account: { mode: 'standard', username: 'lea', status: 'Active', maxConnections: '1', expiresAt: null },
+    createdAt: at,
+    lastSeenAt: at,
+    endsAt: at + 100 * HOUR,
+  };
+}
+
+interface Backend {
+  name: string;
+  open(): Promise<GatewayStore>;
+  skip?: string;
+}
+
+const redisAvailable = hasRedisServer();
+let redis: RedisProcess | undefined;
+let folder: string;
+let runs = 0;
+
+const backends: Backend[] = [
+  { name: 'SQLite', open: async () => openSqliteStore(path.join(folder, `store-${(runs += 1)}.sqlite`)) },
+  {
+    name: 'Redis',
+    skip: redisAvailable ? undefined : REDIS_MISSING,
+    // A fresh prefix per store: each test starts empty on the one server.
+    open: () => openRedisStore(redis!.url, { prefix: `contract:${(runs += 1)}:`, now: () => T0 }),
+  },
+];
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(tmpdir(), 'gateway-store-'));
+  if (redisAvailable) redis = await startRedis();
+});
+afterAll(async () => {
+  await redis?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+if (!redisAvailable) console.warn(REDIS_MISSING);
+
+describe.each(backends)('$name store', (backend) => {
+  const test = backend.skip ? it.skip : it;
+  const withStore = (body: (store: GatewayStore) => Promise<void>) => async () => {
+    const store = await backend.open();
+    try {
+      await body(store);
+    } finally {
+      await store.close();
+    }
+  };
+
+  test(
+    'keeps a session until it expires, renews it on touch, forgets it on delete',
+    withStore(async (store) => {
+      await store.putSession(session('a'), T0 + HOUR);
+      expect(await store.getSession('a', T0 + 1)).toEqual(session('a'));
+      expect(await store.getSession('missing', T0)).toBeNull();
+      expect(await store.getSession('a', T0 + HOUR)).toBeNull();
+
+      await store.touchSession('a', T0 + 30 * 60_000, T0 + 3 * HOUR);
+      expect((await store.getSession('a', T0 + 2 * HOUR))!.lastSeenAt).toBe(T0 + 30 * 60_000);
+      await store.deleteSession('a');
+      expect(await store.getSession('a', T0)).toBeNull();
+      // Touching a deleted session does not bring it back.
+      await store.touchSession('a', T0, T0 + HOUR);
+      expect(await store.getSession('a', T0)).toBeNull();
+    }),
+  );
+
+  test(
+    'a transfer code is stored once and taken once',
+    withStore(async (store) => {
+      const record = { payload: '{"favorites":[]}', expiresAt: T0 + 24 * HOUR };
+      expect(await store.putCode('k', record, T0)).toBe(true);
+      expect(await store.putCode('k', { payload: 'other', expiresAt: T0 + 24 * HOUR }, T0 + 1)).toBe(false);
+      const [first, second] = await Promise.all([store.takeCode('k', T0 + 2), store.takeCode('k', T0 + 2)]);
+      expect([first, second].filter(Boolean)).toEqual([record]);
+      expect(await store.takeCode('k', T0 + 3)).toBeNull();
+    }),
+  );
+
+  test(
+    'an expired code is not given',
+    withStore(async (store) => {
+      await store.putCode('old', { payload: '{}', expiresAt: T0 + HOUR }, T0);
+      expect(await store.takeCode('old', T0 + HOUR)).toBeNull();
+    }),
+  );
+
+  test(
+    'counters count atomically per window and take refunds',
+    withStore(async (store) => {
+      const counts = await Promise.all(Array.from({ length: 40 }, () => store.hit('import:1.2.3.4', 15 * 60_000, T0)));
+      expect([...counts].sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      await store.refund('import:1.2.3.4', 15 * 60_000, T0);
+      expect(await store.hit('import:1.2.3.4', 15 * 60_000, T0 + 1000)).toBe(40);
+      expect(await store.hit('import:5.6.7.8', 15 * 60_000, T0)).toBe(1);
+      // The next window starts again from one.
+      expect(await store.hit('import:1.2.3.4', 15 * 60_000, T0 + 15 * 60_000)).toBe(1);
+    }),
+  );
+
+  test(
+    'purging removes expired records and keeps live ones',
+    withStore(async (store) => {
+      await store.putSession(session('old'), T0 + HOUR);
+      await store.putSession(session('live'), T0 + 10 * HOUR);
+      await store.putCode('c', { payload: '{}', expiresAt: T0 + 10 * HOUR }, T0);
+      await store.purgeExpired(T0 + 2 * HOUR);
+      expect(await store.getSession('old', T0 + 2 * HOUR)).toBeNull();
+      expect(await store.getSession('live', T0 + 2 * HOUR)).not.toBeNull();
+      expect(await store.takeCode('c', T0 + 2 * HOUR)).not.toBeNull();
+    }),
+  );
+});

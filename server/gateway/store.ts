@@ -1,0 +1,47 @@
+/**
+ * What the gateway keeps: sessions, transfer codes and attempt counters. One contract, two
+ * stores: SQLite for a single instance (the default) and Redis for several instances behind
+ * a load balancer. Every time is given by the caller, so expiry follows the gateway's clock.
+ */
+import type { PlayerAccount } from '../../src/services/session';
+
+export interface SessionRecord {
+  /** Hash of the bearer token. */
+  id: string;
+  serverUrl: string;
+  username: string;
+  /** The provider password, sealed with the session id as associated data. */
+  sealedPassword: string;
+  account: PlayerAccount;
+  createdAt: number;
+  lastSeenAt: number;
+  /** Absolute end of the session, whatever its use. */
+  endsAt: number;
+}
+
+export interface CodeRecord {
+  /** The transfer payload as JSON text, stored and given back unchanged. */
+  payload: string;
+  expiresAt: number;
+}
+
+export interface GatewayStore {
+  readonly kind: 'sqlite' | 'redis';
+  /** `expiresAt` bounds how long the store keeps the record (idle or absolute end, the earlier). */
+  putSession(record: SessionRecord, expiresAt: number): Promise<void>;
+  getSession(id: string, now: number): Promise<SessionRecord | null>;
+  touchSession(id: string, lastSeenAt: number, expiresAt: number): Promise<void>;
+  deleteSession(id: string): Promise<void>;
+  /** Stores the code unless a live one has the same key; false on such a collision. */
+  putCode(key: string, record: CodeRecord, now: number): Promise<boolean>;
+  /** Reads and deletes in one step, so a code serves one import only. */
+  takeCode(key: string, now: number): Promise<CodeRecord | null>;
+  /** Adds one to a counter of the fixed window containing `now`; gives the new count. */
+  hit(counter: string, windowMs: number, now: number): Promise<number>;
+  /** Takes one back from that window's counter. */
+  refund(counter: string, windowMs: number, now: number): Promise<void>;
+  purgeExpired(now: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const windowIndex = (windowMs: number, now: number): number => Math.floor(now / windowMs);

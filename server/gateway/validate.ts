@@ -1,0 +1,153 @@
+/**
+ * Request bodies, checked by hand: nothing is coerced ("12" stays a text, 12 is refused where a
+ * text is due) and nothing is dropped (an unknown field is refused, not silently stripped).
+ * Each check gives the value or a French reason the client can show.
+ */
+import type { CatalogMode, CatalogRequest, ContentKind } from '../../src/services/catalog';
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const MAX_ID = 256;
+const MAX_SERVER_URL = 2048;
+const MAX_CREDENTIAL = 512;
+const MAX_BATCH_IDS = 15;
+export const MAX_TRANSFER_BYTES = 256 * 1024;
+const MAX_LIST_ENTRIES = 5000;
+
+const invalid = (detail: string): { ok: false; error: string } => ({ ok: false, error: `Requête invalide : ${detail}.` });
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function unknownField(body: Record<string, unknown>, allowed: readonly string[]): string | undefined {
+  return Object.keys(body).find((key) => !allowed.includes(key));
+}
+
+function textField(body: Record<string, unknown>, name: string, max: number, required: boolean): string | undefined {
+  const value = body[name];
+  if (value === undefined) return required ? `champ « ${name} » manquant` : undefined;
+  if (typeof value !== 'string') return `champ « ${name} » : texte attendu`;
+  if (value.length > max) return `champ « ${name} » trop long (${max} caractères au plus)`;
+  return undefined;
+}
+
+// ---- /api/player/auth ----
+
+export type AuthBody =
+  | { mode: 'standard'; serverUrl: string; username: string; password: string }
+  | { mode: 'demo' }
+  | { mode: 'logout' };
+
+export function checkAuthBody(body: unknown): Checked<AuthBody> {
+  if (!isRecord(body)) return invalid('un objet JSON est attendu');
+  const mode = body.mode;
+  if (mode === 'standard') {
+    const extra = unknownField(body, ['mode', 'serverUrl', 'username', 'password']);
+    if (extra) return invalid(`champ « ${extra} » inconnu`);
+    const problem =
+      textField(body, 'serverUrl', MAX_SERVER_URL, true) ??
+      textField(body, 'username', MAX_CREDENTIAL, true) ??
+      textField(body, 'password', MAX_CREDENTIAL, true);
+    if (problem) return invalid(problem);
+    return { ok: true, value: { mode, serverUrl: body.serverUrl as string, username: body.username as string, password: body.password as string } };
+  }
+  if (mode === 'demo' || mode === 'logout') {
+    const extra = unknownField(body, ['mode']);
+    if (extra) return invalid(`champ « ${extra} » inconnu`);
+    return { ok: true, value: { mode } };
+  }
+  return invalid(mode === undefined ? 'champ « mode » manquant' : 'mode de connexion inconnu');
+}
+
+// ---- /api/player/catalog ----
+
+const MODES: readonly CatalogMode[] = ['bootstrap', 'items', 'epg', 'epg_batch', 'vod_info', 'series_info'];
+const KINDS: readonly ContentKind[] = ['live', 'vod', 'series'];
+const REQUEST_FIELDS = ['mode', 'kind', 'categoryId', 'streamId', 'streamIds', 'vodId', 'seriesId'] as const;
+
+export function checkCatalogRequest(body: unknown): Checked<CatalogRequest> {
+  if (!isRecord(body)) return invalid('un objet JSON est attendu');
+  const extra = unknownField(body, REQUEST_FIELDS);
+  if (extra) return invalid(`champ « ${extra} » inconnu`);
+  // A request without a mode is a bootstrap, as every answerer reads it.
+  if (body.mode !== undefined && !MODES.includes(body.mode as CatalogMode)) return invalid('mode de catalogue inconnu');
+  if (body.kind !== undefined && !KINDS.includes(body.kind as ContentKind)) return invalid('type de contenu inconnu');
+  for (const name of ['categoryId', 'streamId', 'vodId', 'seriesId']) {
+    const problem = textField(body, name, MAX_ID, false);
+    if (problem) return invalid(problem);
+  }
+  if (body.streamIds !== undefined) {
+    const ids = body.streamIds;
+    if (!Array.isArray(ids)) return invalid('champ « streamIds » : liste attendue');
+    if (ids.length > MAX_BATCH_IDS) return invalid(`champ « streamIds » : ${MAX_BATCH_IDS} chaînes au plus`);
+    if (ids.some((id) => typeof id !== 'string' || id.length > MAX_ID)) return invalid('champ « streamIds » : textes courts attendus');
+  }
+  return { ok: true, value: body as unknown as CatalogRequest };
+}
+
+// ---- /api/player/sync ----
+
+export type SyncBody = { action: 'export'; payloadText: string } | { action: 'import'; code: string };
+
+const ITEM_TEXT_FIELDS = ['id', 'name', 'categoryId', 'streamUrl'] as const;
+const ITEM_OPTIONAL_TEXT_FIELDS = ['nativeStreamUrl', 'poster', 'quality', 'subtitle', 'rating'] as const;
+
+function itemProblem(item: unknown): string | undefined {
+  if (!isRecord(item)) return 'entrée non conforme';
+  for (const name of ITEM_TEXT_FIELDS) if (typeof item[name] !== 'string') return `champ « ${name} » manquant ou non textuel`;
+  if (!KINDS.includes(item.kind as ContentKind)) return 'champ « kind » inconnu';
+  for (const name of ITEM_OPTIONAL_TEXT_FIELDS) {
+    if (item[name] !== undefined && typeof item[name] !== 'string') return `champ « ${name} » non textuel`;
+  }
+  // Fields a newer player may add are kept as they are, as long as they are plain values.
+  for (const [name, value] of Object.entries(item)) {
+    if (value !== null && typeof value === 'object') return `champ « ${name} » non conforme`;
+  }
+  return undefined;
+}
+
+function listProblem(payload: Record<string, unknown>, name: 'favorites' | 'watchlist'): string | undefined {
+  const list = payload[name];
+  if (!Array.isArray(list)) return `« payload.${name} » : liste attendue`;
+  if (list.length > MAX_LIST_ENTRIES) return `« payload.${name} » : trop d’entrées`;
+  for (let i = 0; i < list.length; i += 1) {
+    const problem = itemProblem(list[i]);
+    if (problem) return `« payload.${name} », entrée ${i + 1} : ${problem}`;
+  }
+  return undefined;
+}
+
+export const TRANSFER_TOO_LARGE = 'Les réglages à transférer dépassent 256 Kio.';
+
+export function checkSyncBody(body: unknown): Checked<SyncBody> & { status?: number } {
+  if (!isRecord(body)) return invalid('un objet JSON est attendu');
+  if (body.action === 'import') {
+    const extra = unknownField(body, ['action', 'code']);
+    if (extra) return invalid(`champ « ${extra} » inconnu`);
+    if (typeof body.code !== 'string' || !/^\d{6}$/.test(body.code)) return { ok: false, error: 'Code invalide ou expiré.' };
+    return { ok: true, value: { action: 'import', code: body.code } };
+  }
+  if (body.action !== 'export') return invalid(body.action === undefined ? 'champ « action » manquant' : 'action inconnue');
+  const extra = unknownField(body, ['action', 'payload']);
+  if (extra) return invalid(`champ « ${extra} » inconnu`);
+  const payload = body.payload;
+  if (!isRecord(payload)) return invalid('« payload » : objet attendu');
+  const unknown = unknownField(payload, ['favorites', 'watchlist', 'hiddenCategories', 'aspectRatio']);
+  if (unknown) return invalid(`champ « payload.${unknown} » inconnu`);
+  const problem = listProblem(payload, 'favorites') ?? listProblem(payload, 'watchlist');
+  if (problem) return invalid(problem);
+  const hidden = payload.hiddenCategories;
+  if (!isRecord(hidden)) return invalid('« payload.hiddenCategories » : objet attendu');
+  const zone = unknownField(hidden, ['live', 'vod', 'series']);
+  if (zone) return invalid(`champ « payload.hiddenCategories.${zone} » inconnu`);
+  for (const [name, ids] of Object.entries(hidden)) {
+    if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string' || id.length > MAX_ID)) {
+      return invalid(`« payload.hiddenCategories.${name} » : liste de textes attendue`);
+    }
+  }
+  if (typeof payload.aspectRatio !== 'string' || payload.aspectRatio.length > 32) return invalid('« payload.aspectRatio » : texte court attendu');
+  const payloadText = JSON.stringify(payload);
+  if (Buffer.byteLength(payloadText, 'utf8') > MAX_TRANSFER_BYTES) return { ok: false, error: TRANSFER_TOO_LARGE, status: 413 };
+  return { ok: true, value: { action: 'export', payloadText } };
+}
