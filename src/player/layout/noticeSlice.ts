@@ -5,6 +5,7 @@ export interface NoticeSlice {
   notice: string;
   /** Shows a notice and empties the line after the delay, whatever it shows then. */
   showNotice(text: string, clearAfterMs?: number): void;
+  clearNotice(): void;
 }
 
 export const createNoticeSlice: SliceCreator<NoticeSlice> = (set, _get, services) => {
@@ -20,6 +21,9 @@ export const createNoticeSlice: SliceCreator<NoticeSlice> = (set, _get, services
         clearTimer = undefined;
         set({ notice: '' });
       }, clearAfterMs);
+    },
+    clearNotice() {
+      set({ notice: '' });
     },
   };
 };

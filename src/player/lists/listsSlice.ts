@@ -16,6 +16,8 @@ export interface ListsSlice {
   loadStoredLists(): void;
   toggleFavourite(item: CatalogItem): void;
   toggleWatchlist(item: CatalogItem): void;
+  recordRecent(item: CatalogItem): void;
+  removeResumePoint(key: string): void;
   setAspectRatio(value: string): void;
   cycleAspectRatio(): void;
 }
@@ -41,6 +43,12 @@ export const createListsSlice: SliceCreator<ListsSlice> = (set, get, { storage }
   },
   toggleWatchlist(item) {
     set({ watchlist: storage.toggleWatchlist(get().watchlist, item) });
+  },
+  recordRecent(item) {
+    set({ recents: storage.recordRecent(get().recents, item) });
+  },
+  removeResumePoint(key) {
+    set({ resumeMap: storage.removeResumePoint(get().resumeMap, key) });
   },
   setAspectRatio(value) {
     set({ aspect: value });
