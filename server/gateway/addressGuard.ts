@@ -95,10 +95,10 @@ function literalAddress(hostname: string): string | undefined {
 }
 
 /** A DNS lookup that fails when any address of the name is blocked. */
-export const checkedLookup: LookupFunction = (hostname, options, callback) => {
+export const checkedLookup = (isBlocked: (address: string) => boolean = isBlockedAddress): LookupFunction => (hostname, options, callback) => {
   dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
     if (error) return callback(error, '', 0);
-    const refused = addresses.length === 0 || addresses.some((entry) => isBlockedAddress(entry.address));
+    const refused = addresses.length === 0 || addresses.some((entry) => isBlocked(entry.address));
     if (refused) return callback(new ProviderRefusal(REFUSED_ADDRESS) as NodeJS.ErrnoException, '', 0);
     if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
     callback(null, addresses[0].address, addresses[0].family);
@@ -111,6 +111,8 @@ export interface GuardOptions {
   totalTimeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
+  /** The address rule; tests swap it to let one loopback address stand for a public host. */
+  isBlocked?: (address: string) => boolean;
 }
 
 export interface GuardedFetch {
@@ -120,13 +122,17 @@ export interface GuardedFetch {
 
 /** An `httpGet` for the direct client that only reaches public provider hosts. */
 export function createGuardedFetch(options: GuardOptions): GuardedFetch {
-  const connect = buildConnector({ timeout: options.connectTimeoutMs, ...(options.allowPrivate ? {} : { lookup: checkedLookup }) } as buildConnector.BuildOptions);
+  const isBlocked = options.isBlocked ?? isBlockedAddress;
+  const connect = buildConnector({
+    timeout: options.connectTimeoutMs,
+    ...(options.allowPrivate ? {} : { lookup: checkedLookup(isBlocked) }),
+  } as buildConnector.BuildOptions);
   const agent = new Agent({
     connect: options.allowPrivate
       ? connect
       : (connectOptions, callback) => {
           const literal = literalAddress(connectOptions.hostname);
-          if (literal && isBlockedAddress(literal)) return callback(new ProviderRefusal(REFUSED_ADDRESS), null);
+          if (literal && isBlocked(literal)) return callback(new ProviderRefusal(REFUSED_ADDRESS), null);
           return connect(connectOptions, callback);
         },
     headersTimeout: options.totalTimeoutMs,
@@ -139,7 +145,7 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ProviderRefusal(REFUSED_SCHEME);
     if (options.allowPrivate) return;
     const literal = literalAddress(url.hostname);
-    if (literal && isBlockedAddress(literal)) throw new ProviderRefusal(REFUSED_ADDRESS);
+    if (literal && isBlocked(literal)) throw new ProviderRefusal(REFUSED_ADDRESS);
   }
 
   const httpGet: HttpGet = async (address) => {
