@@ -1,0 +1,35 @@
+import type { EpgEntry } from '../../services/catalog';
+
+export interface EpgSlot {
+  title: string;
+  /** "21:05–22:40", the start alone, or "" when the guide gives no time. */
+  timeRange: string;
+  /** Share of the programme already aired, 3 to 100; absent outside its slot. */
+  percent?: number;
+}
+
+// Provider stamps below this are not real instants (zero, small counters), so the text is read instead.
+const EPOCH_FLOOR = 1_000_000_000;
+
+const clockFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false });
+
+function timeText(stamp: number | undefined, text: string | undefined): string {
+  if (typeof stamp === 'number' && Number.isFinite(stamp) && stamp > EPOCH_FLOOR) return clockFormat.format(new Date(stamp * 1000));
+  return /\b(\d{2}:\d{2})\b/.exec(text ?? '')?.[1] ?? '';
+}
+
+/** A guide entry as the rows, cards and strips show it, measured against `nowMs`. */
+export function formatEpgSlot(entry: EpgEntry | null | undefined, nowMs: number): EpgSlot | null {
+  if (!entry || !entry.title) return null;
+  const start = timeText(entry.startTs, entry.start);
+  const end = timeText(entry.stopTs, entry.end);
+  const slot: EpgSlot = { title: entry.title, timeRange: start && end ? `${start}–${end}` : start };
+  const { startTs, stopTs } = entry;
+  if (typeof startTs === 'number' && typeof stopTs === 'number' && Number.isFinite(startTs) && Number.isFinite(stopTs) && stopTs > startTs) {
+    const now = Math.floor(nowMs / 1000);
+    if (now >= startTs && now <= stopTs) {
+      slot.percent = Math.min(100, Math.max(3, Math.round(((now - startTs) / (stopTs - startTs)) * 100)));
+    }
+  }
+  return slot;
+}
