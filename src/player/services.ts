@@ -19,6 +19,7 @@ import { androidDirectClient, type DirectSignInArgs } from '../services/directCl
 import { gatewayDemoSignIn, gatewaySignIn, gatewaySignOut, type GatewayHttpResult } from '../services/gateway';
 import { requestCatalog, type CatalogAnswer } from '../services/requestCatalog';
 import type { AuthReply } from '../services/session';
+import { createDemoCatalogue, type DemoCatalogue } from '../services/demoCatalogue';
 import {
   canInstallUpdateDesktop,
   canSilentUpdateAndroid,
@@ -83,6 +84,7 @@ export interface PageEvents {
 
 export interface PlayerServices {
   storage: PlayerStorage;
+  demo: DemoCatalogue;
   cache: CatalogueCache;
   memo: CatalogueMemo;
   auth: AuthServices;
@@ -112,6 +114,7 @@ export function createBrowserServices(): PlayerServices {
   const vault = createBrowserVault();
   return {
     storage: createPlayerStorage({ store: browserKeyValueStore(), vault }),
+    demo: createDemoCatalogue(),
     cache: createCatalogueCache(),
     memo: createCatalogueMemo(),
     auth: {

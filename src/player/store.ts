@@ -5,6 +5,7 @@
 import { createContext, useContext } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
+import { installBrowseRuns } from './browse/browseRuns';
 import { createBrowseSlice, type BrowseSlice } from './browse/browseSlice';
 import { createDialogsSlice, type DialogsSlice } from './dialogs/dialogsSlice';
 import { createListsSlice, type ListsSlice } from './lists/listsSlice';
@@ -25,7 +26,7 @@ export interface LifecycleSlice {
   start(): () => void;
 }
 
-const createLifecycleSlice: SliceCreator<LifecycleSlice> = (_set, get, services) => {
+const createLifecycleSlice = (get: GetState, services: PlayerServices, store: () => PlayerStore): LifecycleSlice => {
   let started = false;
   return {
     start() {
@@ -39,8 +40,10 @@ const createLifecycleSlice: SliceCreator<LifecycleSlice> = (_set, get, services)
         })();
       }
       const stopVisible = services.page.onVisible(() => void get().runAutomaticUpdateCheck());
+      const stopRuns = installBrowseRuns(store(), services);
       return () => {
         stopVisible();
+        stopRuns();
       };
     },
   };
@@ -49,7 +52,7 @@ const createLifecycleSlice: SliceCreator<LifecycleSlice> = (_set, get, services)
 export type PlayerStore = StoreApi<PlayerState>;
 
 export function createPlayerStore(services: PlayerServices): PlayerStore {
-  return createStore<PlayerState>()((set, get) => ({
+  const store: PlayerStore = createStore<PlayerState>()((set, get) => ({
     ...createSessionSlice(set, get, services),
     ...createListsSlice(set, get, services),
     ...createBrowseSlice(set, get, services),
@@ -57,8 +60,9 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
     ...createPlaybackSlice(set, get, services),
     ...createUpdateSlice(set, get, services),
     ...createNoticeSlice(set, get, services),
-    ...createLifecycleSlice(set, get, services),
+    ...createLifecycleSlice(get, services, () => store),
   }));
+  return store;
 }
 
 export const PlayerStoreContext = createContext<PlayerStore | null>(null);

@@ -203,7 +203,7 @@ export async function androidStopPreview(): Promise<void> {
 /** An HTTP GET done by the Android shell, free of the browser's origin rules. Throws when it fails. */
 export async function androidHttpGet(url: string): Promise<{ status: number; body: string }> {
   const plugin = androidPlugin();
-  if (!has(plugin, 'httpGet')) throw new Error('httpGet unavailable');
+  if (!has(plugin, 'httpGet')) throw new Error('Accès réseau direct indisponible dans l’application.');
   const answer = await plugin!.httpGet!({ url });
   const status = Number((answer as { status?: unknown } | undefined)?.status);
   const body = (answer as { body?: unknown } | undefined)?.body;
@@ -236,9 +236,9 @@ export async function desktopDirectLogout(): Promise<void> {
 /** The desktop shell's catalogue answer; throws when the shell refuses, so the caller sees a failure, not a reply. */
 export async function desktopDirectCatalog(request: CatalogRequest): Promise<CatalogReply> {
   const bridge = desktopBridge();
-  if (!has(bridge, 'directCatalog')) throw new Error('directCatalog unavailable');
+  if (!has(bridge, 'directCatalog')) throw new Error('Catalogue direct indisponible dans l’application.');
   const answer = await bridge!.directCatalog!(request);
-  if (!answer || typeof answer !== 'object') throw new Error('directCatalog gave no reply');
+  if (!answer || typeof answer !== 'object') throw new Error('Réponse illisible de l’application.');
   return answer;
 }
 

@@ -49,7 +49,7 @@ export interface BrowseFields {
 export interface BrowseActions {
   openZone(zone: BrowseZone): void;
   selectCategory(id: string): void;
-  loadCategoryItems(id: string): Promise<void>;
+  loadCategoryItems(id: string, keepDetail?: boolean): Promise<void>;
   stepCategory(delta: -1 | 1): void;
   mergeIntoIndex(list: readonly CatalogItem[]): void;
   jumpToCategory(kind: ContentKind, id: string): void;

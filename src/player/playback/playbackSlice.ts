@@ -8,6 +8,8 @@ export interface PlaybackSlice {
   currentItem: CatalogItem | null;
   /** The one way to play anything; the engines arrive with the playback controller. */
   startPlayback(item: CatalogItem, startTime: number): void;
+  /** The back chain's playback step; true when it did something. */
+  playbackBackStep(): boolean;
   /** Ends the page's own player; the engines arrive with the playback controller. */
   teardownBrowserEngine(): void;
   /** Ends whatever plays, waiting for the desktop shell's native stream to stop. */
@@ -21,6 +23,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set, get, servi
     get().recordRecent(item);
     set({ currentItem: item });
   },
+  playbackBackStep: () => false,
   teardownBrowserEngine() {
     // Nothing plays in the page yet.
   },

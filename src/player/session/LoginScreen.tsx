@@ -66,7 +66,7 @@ export function LoginScreen() {
   const remember = usePlayer((state) => state.rememberProfile);
   const revealed = usePlayer((state) => state.passwordRevealed);
   const busy = usePlayer((state) => state.busy);
-  const error = usePlayer((state) => state.error);
+  const error = usePlayer((state) => state.loginError);
   const setField = usePlayer((state) => state.setLoginField);
   const setRemember = usePlayer((state) => state.setRememberProfile);
   const toggleRevealed = usePlayer((state) => state.togglePasswordRevealed);

@@ -36,7 +36,8 @@ export interface SessionSlice {
   rememberProfile: boolean;
   passwordRevealed: boolean;
   busy: boolean;
-  error: string;
+  /** The login screen's error text. */
+  loginError: string;
   accountPanelOpen: boolean;
   exitConfirmOpen: boolean;
   setLoginField(field: keyof LoginFields, value: string): void;
@@ -116,7 +117,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
     rememberProfile: true,
     passwordRevealed: false,
     busy: false,
-    error: '',
+    loginError: '',
     accountPanelOpen: false,
     exitConfirmOpen: false,
 
@@ -131,7 +132,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
     },
 
     async signIn(input) {
-      set({ busy: true, error: '', accountPanelOpen: false });
+      set({ busy: true, loginError: '', accountPanelOpen: false });
       try {
         get().teardownBrowserEngine();
         set({ embedded: false });
@@ -142,12 +143,12 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
           username: input.username.trim(),
           password: input.password.trim(),
         };
-        if (!credentials.serverUrl) return set({ error: 'Veuillez renseigner l’URL du serveur multimédia (champ 1).' });
-        if (!credentials.username) return set({ error: 'Veuillez renseigner votre Identifiant (champ 2).' });
-        if (!credentials.password) return set({ error: 'Veuillez renseigner votre Mot de passe (champ 3).' });
+        if (!credentials.serverUrl) return set({ loginError: 'Veuillez renseigner l’URL du serveur multimédia (champ 1).' });
+        if (!credentials.username) return set({ loginError: 'Veuillez renseigner votre Identifiant (champ 2).' });
+        if (!credentials.password) return set({ loginError: 'Veuillez renseigner votre Mot de passe (champ 3).' });
 
         const reply = await askForReply(credentials);
-        if (!acceptedSession(reply)) return set({ error: reply?.error || SIGN_IN_REFUSED });
+        if (!acceptedSession(reply)) return set({ loginError: reply?.error || SIGN_IN_REFUSED });
 
         let serverId = input.serverId;
         let label = input.label?.trim() ?? '';
@@ -169,14 +170,14 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
         set({ session, loginFields: { ...get().loginFields, password: '' } });
         await storage.storeSession(session);
       } catch (error) {
-        set({ error: failureMessage(error) });
+        set({ loginError: failureMessage(error) });
       } finally {
         set({ busy: false });
       }
     },
 
     async enterDemo() {
-      set({ busy: true, error: '' });
+      set({ busy: true, loginError: '' });
       try {
         let accepted: PlayerSession | undefined;
         try {

@@ -2,6 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { AuthReply } from '../../services/session';
+import { createDemoCatalogue } from '../../services/demoCatalogue';
 import type { UpdateInfo } from '../../services/updateChecker';
 import { createCatalogueCache, createCatalogueMemo } from '../../storage/catalogueCache';
 import { createMemoryKeyValueStore } from '../../storage/keyValueStore';
@@ -64,6 +65,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
   };
   const services: PlayerServices = {
     storage: createPlayerStorage({ store, vault }),
+    demo: createDemoCatalogue(),
     cache: createCatalogueCache({ indexedDb: () => new IDBFactory() }),
     memo: createCatalogueMemo(),
     auth: auth as unknown as PlayerServices['auth'],

@@ -1,0 +1,325 @@
+/**
+ * The runs that follow the browsing state: the catalogue warm-up after sign-in, the zone load,
+ * the now-programme prefetch and the automatic category choice. Each is started and cancelled
+ * here, in one place; a cancelled run applies nothing to the screen.
+ */
+import type { CatalogCategory, CatalogItem, ContentKind } from '../../services/catalog';
+import { DEMO_TOKEN } from '../../services/session';
+import { categoriesCacheKey, categoryMemoKey, itemMemoKey, itemsCacheKey } from '../../storage/catalogueCache';
+import type { PlayerServices } from '../services';
+import type { PlayerState, PlayerStore } from '../store';
+import { isCategoryLocked } from '../../storage/parental';
+import { failureText, sessionScope, withoutAccountInfo } from './browseSlice';
+import { displayedItems, PAGE_SIZE, visibleCategories } from './derived';
+import { CATALOG_ZONES, isCatalogZone } from './types';
+
+export const WARM_UP_DELAY_MS = 350;
+export const PREFETCH_QUIET_MS = 450;
+export const NOW_REFRESH_MS = 600_000;
+export const PREFETCH_LIMIT = 12;
+
+interface Run {
+  cancelled: boolean;
+  cancel(): void;
+}
+
+function newRun(onCancel?: () => void): Run {
+  const run: Run = {
+    cancelled: false,
+    cancel() {
+      if (run.cancelled) return;
+      run.cancelled = true;
+      onCancel?.();
+    },
+  };
+  return run;
+}
+
+function knownKind(state: PlayerState, kind: ContentKind, list: CatalogCategory[]): Partial<PlayerState> {
+  return {
+    categoryCounts: { ...state.categoryCounts, [kind]: list.length },
+    categoriesByKind: { ...state.categoriesByKind, [kind]: list },
+  };
+}
+
+export function installBrowseRuns(store: PlayerStore, services: PlayerServices): () => void {
+  const { memo, cache, clock } = services;
+  const get = store.getState;
+  const set = store.setState;
+
+  // ---- Warm-up after a session opens ----
+  let warmUp: Run | undefined;
+  let warmUpKey = '';
+
+  function startWarmUp(): void {
+    const state = get();
+    const session = state.session;
+    const scope = sessionScope(get);
+    const key = session ? `${session.token}\n${scope}` : '';
+    if (key === warmUpKey) return;
+    warmUpKey = key;
+    warmUp?.cancel();
+    warmUp = undefined;
+    if (!session || !scope || session.token === state.bootstrappedToken) return;
+    const token = session.token;
+    set({ bootstrappedToken: token });
+
+    if (token === DEMO_TOKEN) {
+      const { demo } = services;
+      const counts = demo.categoryCounts();
+      set({
+        categoryCounts: { ...counts },
+        categoriesByKind: { live: demo.categories('live'), vod: demo.categories('vod'), series: demo.categories('series') },
+      });
+      get().mergeIntoIndex(demo.allItems());
+      return;
+    }
+
+    let timer: unknown;
+    const run = newRun(() => clock.clearTimeout(timer));
+    warmUp = run;
+
+    void (async () => {
+      const cached = await cache.searchCachedItems(scope);
+      if (run.cancelled) return;
+      if (cached.length > 0) get().mergeIntoIndex(cached);
+      for (const kind of CATALOG_ZONES) {
+        const categories = await cache.readCachedCategories(categoriesCacheKey(scope, kind));
+        if (run.cancelled) return;
+        if (categories && categories.length > 0) {
+          memo.categoryMemo.set(categoryMemoKey(token, kind), categories);
+          set(knownKind(get(), kind, categories));
+        }
+      }
+    })();
+
+    timer = clock.setTimeout(() => {
+      void (async () => {
+        for (const kind of CATALOG_ZONES) {
+          if (run.cancelled) return;
+          if (memo.categoryMemo.has(categoryMemoKey(token, kind))) continue;
+          try {
+            const { status, reply } = await services.requestCatalog(token, { mode: 'bootstrap', kind });
+            if (run.cancelled) return;
+            if (status !== 200 || !reply.ok || !Array.isArray(reply.categories)) continue;
+            const categories = withoutAccountInfo(reply.categories);
+            memo.categoryMemo.set(categoryMemoKey(token, kind), categories);
+            set(knownKind(get(), kind, categories));
+            await cache.writeCacheEntry(categoriesCacheKey(scope, kind), scope, categories, kind);
+            if (run.cancelled) return;
+            const active = reply.activeCategoryId;
+            if (typeof active === 'string' && active !== '' && Array.isArray(reply.items)) {
+              const items = withoutAccountInfo(reply.items);
+              memo.itemMemo.set(itemMemoKey(token, kind, active), items);
+              set({ rememberedCategory: { ...get().rememberedCategory, [kind]: active } });
+              get().mergeIntoIndex(items);
+              await cache.writeCacheEntry(itemsCacheKey(scope, kind, active), scope, items, kind);
+            }
+          } catch {
+            // The warm-up is only a head start: the zone load asks again.
+          }
+        }
+      })();
+    }, WARM_UP_DELAY_MS);
+  }
+
+  // ---- Zone load ----
+  let zoneLoad: Run | undefined;
+  let zoneKey = '';
+
+  function startZoneLoad(): void {
+    const state = get();
+    const key = `${state.session?.token ?? ''}\n${state.view}\n${state.zone}`;
+    if (key === zoneKey) return;
+    zoneKey = key;
+    zoneLoad?.cancel();
+    zoneLoad = undefined;
+    const session = state.session;
+    const zone = state.zone;
+    if (!session || state.view !== 'browse' || !isCatalogZone(zone)) return;
+    const run = newRun();
+    zoneLoad = run;
+    void loadZone(run, session.token, zone);
+  }
+
+  /** Applies a category chosen by the load itself: a locked one shows no items and asks for the PIN. */
+  function applyChoice(categories: CatalogCategory[], chosen: string, items: CatalogItem[]): Partial<PlayerState> {
+    const state = get();
+    const category = categories.find((entry) => entry.id === chosen);
+    const locked = !!category && isLocked(state, category);
+    return {
+      categories,
+      selectedCategoryId: chosen,
+      items: locked ? [] : items,
+      ...(locked ? { pendingLockedCategory: category } : {}),
+    };
+  }
+
+  async function loadZone(run: Run, token: string, zone: ContentKind): Promise<void> {
+    const keepSeries = get().seriesKeptOpen;
+    set({ error: null, visibleCount: PAGE_SIZE, ...(keepSeries ? {} : { openSeriesItem: null }) });
+    const scope = sessionScope(get);
+    const remembered = get().rememberedCategory[zone];
+    const known = withoutAccountInfo(memo.categoryMemo.get(categoryMemoKey(token, zone)) ?? []);
+    if (known.length > 0) {
+      const chosen = remembered && known.some((category) => category.id === remembered) ? remembered : known[0].id;
+      set({ categories: known, selectedCategoryId: chosen });
+      const items = memo.itemMemo.get(itemMemoKey(token, zone, chosen));
+      if (items) {
+        set({ ...applyChoice(known, chosen, withoutAccountInfo(items)), loading: false });
+        return;
+      }
+    }
+    set({ loading: true });
+    if (token === DEMO_TOKEN) {
+      const categories = services.demo.categories(zone);
+      const first = categories[0]?.id ?? '';
+      const items = first ? services.demo.items(zone, first) : [];
+      memo.categoryMemo.set(categoryMemoKey(token, zone), categories);
+      if (first) memo.itemMemo.set(itemMemoKey(token, zone, first), items);
+      set({ ...applyChoice(categories, first, items), loading: false });
+      return;
+    }
+    try {
+      const { status, reply } = await services.requestCatalog(token, {
+        mode: 'bootstrap',
+        kind: zone,
+        ...(remembered ? { categoryId: remembered } : {}),
+      });
+      if (status === 401) {
+        if (!run.cancelled) await get().signOut();
+        return;
+      }
+      if (!reply.ok) {
+        if (!run.cancelled) set({ error: reply.error || 'Impossible de charger ce catalogue.' });
+        return;
+      }
+      const categories = withoutAccountInfo(Array.isArray(reply.categories) ? reply.categories : known);
+      const active =
+        typeof reply.activeCategoryId === 'string' && categories.some((category) => category.id === reply.activeCategoryId)
+          ? reply.activeCategoryId
+          : (categories[0]?.id ?? '');
+      const items = withoutAccountInfo(Array.isArray(reply.items) ? reply.items : []);
+      // What the answer taught is kept even when a newer load took over the screen.
+      if (categories.length > 0) {
+        memo.categoryMemo.set(categoryMemoKey(token, zone), categories);
+        set(knownKind(get(), zone, categories));
+        if (scope) void cache.writeCacheEntry(categoriesCacheKey(scope, zone), scope, categories, zone);
+      }
+      if (active) {
+        set({ rememberedCategory: { ...get().rememberedCategory, [zone]: active } });
+        memo.itemMemo.set(itemMemoKey(token, zone, active), items);
+        get().mergeIntoIndex(items);
+        if (scope) void cache.writeCacheEntry(itemsCacheKey(scope, zone, active), scope, items, zone);
+      }
+      if (!run.cancelled) set(applyChoice(categories, active, items));
+    } catch (error) {
+      if (!run.cancelled) set({ error: failureText(error) });
+    } finally {
+      if (!run.cancelled) set({ loading: false });
+    }
+  }
+
+  // ---- Automatic category choice ----
+  let choiceQueued = false;
+
+  function queueAutomaticChoice(): void {
+    if (choiceQueued) return;
+    choiceQueued = true;
+    queueMicrotask(() => {
+      choiceQueued = false;
+      const state = get();
+      if (state.view !== 'browse' || !isCatalogZone(state.zone) || !state.session) return;
+      const visible = visibleCategories(state.categories, state.zone, state.hiddenCategories);
+      if (visible.length === 0) return;
+      if (state.selectedCategoryId !== '' && visible.some((category) => category.id === state.selectedCategoryId)) return;
+      state.chooseCategoryAutomatically(visible[0].id, state.seriesKeptOpen);
+    });
+  }
+
+  // ---- Now-programme prefetch ----
+  let prefetchTimer: unknown;
+  let prefetchRun = 0;
+
+  function startPrefetch(): void {
+    prefetchRun += 1;
+    const runId = prefetchRun;
+    if (prefetchTimer !== undefined) clock.clearTimeout(prefetchTimer);
+    prefetchTimer = undefined;
+    const state = get();
+    const session = state.session;
+    if (!session || session.token === DEMO_TOKEN || state.view !== 'browse') return;
+    if (state.zone !== 'live' && state.zone !== 'favorites' && state.zone !== 'recents') return;
+    const now = clock.now();
+    const ids: string[] = [];
+    for (const item of displayedItems(state)) {
+      if (item.kind !== 'live' || !item.id) continue;
+      if (ids.length === PREFETCH_LIMIT) break;
+      ids.push(item.id);
+    }
+    const due = ids.filter((id) => {
+      const last = state.nowFetchedAt[id];
+      return last === undefined || now - last > NOW_REFRESH_MS;
+    });
+    if (due.length === 0) return;
+    const token = session.token;
+    prefetchTimer = clock.setTimeout(() => {
+      prefetchTimer = undefined;
+      const sentAt = clock.now();
+      const fetched = { ...get().nowFetchedAt };
+      for (const id of due) fetched[id] = sentAt;
+      set({ nowFetchedAt: fetched });
+      void services
+        .requestCatalog(token, { mode: 'epg_batch', kind: 'live', streamIds: due })
+        .then(({ status, reply }) => {
+          if (runId !== prefetchRun || status !== 200 || !reply.ok || !reply.epgMap || typeof reply.epgMap !== 'object') return;
+          const channelNow = { ...get().channelNow };
+          for (const [id, list] of Object.entries(reply.epgMap)) {
+            if (Array.isArray(list) && list.length > 0 && list[0] && typeof list[0] === 'object') channelNow[id] = list[0];
+          }
+          set({ channelNow });
+        })
+        .catch(() => undefined);
+    }, PREFETCH_QUIET_MS);
+  }
+
+  // ---- Triggers ----
+  const unsubscribe = store.subscribe((state, previous) => {
+    if (state.session !== previous.session || state.bootstrappedToken !== previous.bootstrappedToken) startWarmUp();
+    if (state.session?.token !== previous.session?.token || state.view !== previous.view || state.zone !== previous.zone) startZoneLoad();
+    if (
+      state.session?.token !== previous.session?.token ||
+      state.view !== previous.view ||
+      state.zone !== previous.zone ||
+      state.items !== previous.items ||
+      state.favourites !== previous.favourites ||
+      state.recents !== previous.recents ||
+      state.itemFilter !== previous.itemFilter
+    ) {
+      startPrefetch();
+    }
+    if (
+      state.view !== previous.view ||
+      state.zone !== previous.zone ||
+      state.categories !== previous.categories ||
+      state.selectedCategoryId !== previous.selectedCategoryId ||
+      state.hiddenCategories !== previous.hiddenCategories
+    ) {
+      queueAutomaticChoice();
+    }
+  });
+  startWarmUp();
+  startZoneLoad();
+
+  return () => {
+    unsubscribe();
+    warmUp?.cancel();
+    zoneLoad?.cancel();
+    prefetchRun += 1;
+    if (prefetchTimer !== undefined) clock.clearTimeout(prefetchTimer);
+  };
+}
+
+function isLocked(state: PlayerState, category: CatalogCategory): boolean {
+  return isCategoryLocked(state.parental, state.parentalUnlocked, category);
+}
