@@ -1,13 +1,17 @@
 /** The embedded store: one SQLite file in DATA_DIR, shared by nothing else. */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { windowIndex, type CodeRecord, type GatewayStore, type SessionRecord } from './store';
 
 export const SQLITE_FILE_NAME = 'gateway.sqlite';
 
 export function openSqliteStore(file: string): GatewayStore {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  if (file !== ':memory:') {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Created owner-only before SQLite opens it; its -wal and -shm files take the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
