@@ -19,6 +19,24 @@ await build({
   logLevel,
   build: { ssr: 'src/shell/prerender.tsx', outDir: ssrOut, emptyOutDir: true, manifest: false, copyPublicDir: false },
 });
+// The offline worker keeps one name at the site root: its address is its identity, and its scope covers every path.
+await build({
+  root,
+  configFile: false,
+  logLevel,
+  build: {
+    outDir: dist,
+    emptyOutDir: false,
+    copyPublicDir: false,
+    lib: { entry: 'src/worker/sw.ts', formats: ['iife'], name: 'quorvalindOfflineWorker', fileName: () => 'sw.js' },
+  },
+});
+await build({
+  root,
+  configFile: false,
+  logLevel,
+  build: { ssr: 'src/shell/fallbackPage.ts', outDir: `${ssrOut}-fallback`, emptyOutDir: true, copyPublicDir: false },
+});
 
 const manifest = JSON.parse(await readFile(path.join(dist, '.vite', 'manifest.json'), 'utf8'));
 const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
@@ -52,6 +70,11 @@ await writeFile(path.join(dist, 'robots.txt'), robotsTxt());
 await writeFile(path.join(dist, 'sitemap.xml'), sitemapXml());
 // The shells read the newest version and its installers from here; the addresses follow the download-host setting.
 await writeFile(path.join(dist, 'app-version.json'), `${JSON.stringify(versionFile(), null, 2)}\n`);
+// The host answers this page for any path without a page of its own.
+const fallback = await import(pathToFileURL(path.join(`${ssrOut}-fallback`, 'fallbackPage.js')).href);
+await writeFile(path.join(dist, fallback.FALLBACK_PAGE_FILE), fallback.fallbackPageHtml());
+await writeFile(path.join(dist, fallback.FALLBACK_SCRIPT_FILE), `${fallback.FALLBACK_REDIRECT_SCRIPT}\n`);
 await rm(ssrOut, { recursive: true, force: true });
+await rm(`${ssrOut}-fallback`, { recursive: true, force: true });
 
-if (!quiet) console.log(`Pages statiques écrites : ${ROUTE_TABLE.length} routes, robots.txt, sitemap.xml, app-version.json`);
+if (!quiet) console.log(`Pages statiques écrites : ${ROUTE_TABLE.length} routes, robots.txt, sitemap.xml, app-version.json, sw.js, ${fallback.FALLBACK_PAGE_FILE}`);

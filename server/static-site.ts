@@ -66,7 +66,9 @@ function send(reply: FastifyReply, file: string, cacheControl: string, status = 
 
 export async function registerStaticSite(app: FastifyInstance, distDir: string): Promise<void> {
   const root = path.resolve(distDir);
-  const fallbackPage = path.join(root, 'index.html');
+  const fallbackPage = path.join(root, '404.html');
+  // The browser checks the worker for updates by its address; a stale copy would pin an old release.
+  const workerScript = path.join(root, 'sw.js');
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -80,13 +82,13 @@ export async function registerStaticSite(app: FastifyInstance, distDir: string):
       if (target) {
         if (urlPath.startsWith('/assets/') && (await isFile(target))) return send(reply, target, IMMUTABLE_CACHE);
         if (!urlPath.endsWith('/') && (await isFile(target))) {
-          return send(reply, target, target.endsWith('.html') ? PAGE_CACHE : FILE_CACHE);
+          return send(reply, target, target.endsWith('.html') || target === workerScript ? PAGE_CACHE : FILE_CACHE);
         }
         const index = path.join(target, 'index.html');
         if (await isFile(index)) return send(reply, index, PAGE_CACHE);
       }
       if (urlPath.startsWith('/assets/')) return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
-      // A path without its own page still opens the player, rendered afresh by the entry.
+      // A path without its own page gets the page that sends the visitor to the start page.
       if (await isFile(fallbackPage)) return send(reply, fallbackPage, PAGE_CACHE, 404);
       return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
     },

@@ -1,5 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import { registerOfflineWorker } from './offlineWorker';
+import { installRemoteNavigation } from './remoteNavigation';
 import { RootScreen } from './RootScreen';
 import { normalisePath } from './routes';
 import './styles.css';
@@ -20,6 +22,8 @@ export function startClient(): void {
     container.textContent = '';
     createRoot(container).render(screen);
   }
+  installRemoteNavigation();
+  registerOfflineWorker();
 }
 
 startClient();
