@@ -24,6 +24,8 @@ console.log('Fournisseur de test démarré.');
 console.log(`  Adresse du serveur : ${provider.url}`);
 console.log(`  Identifiant        : ${provider.username}`);
 console.log(`  Mot de passe       : ${provider.password}`);
+console.log('Le site le joint par sa passerelle si elle autorise les adresses locales :');
+console.log('  ALLOW_PRIVATE_PROVIDER_HOSTS=1 npm start');
 console.log('Ctrl+C pour arrêter.');
 
 const stop = (): void => {

@@ -69,6 +69,7 @@ describe('sign-in', () => {
     expect(stored).not.toContain(TEST_PASSWORD);
     expect(stored).not.toContain(json.token);
     expect(statSync(path.join(dataDir, GENERATED_KEY_NAME)).mode & 0o777).toBe(0o600);
+    expect(statSync(path.join(dataDir, SQLITE_FILE_NAME)).mode & 0o077).toBe(0);
   });
 
   it.each<[string, () => void, Record<string, unknown>, number, string | RegExp]>([

@@ -22,10 +22,10 @@ export function scratchFolder(prefix = 'gateway-'): string {
  * private provider hosts allowed, since the test provider listens on loopback.
  */
 export async function startGateway(
-  options: { settings?: Partial<GatewaySettings>; env?: Record<string, string>; store?: GatewayStore; trustProxy?: boolean } = {},
+  options: { settings?: Partial<GatewaySettings>; env?: Record<string, string>; store?: GatewayStore; trustProxy?: boolean; site?: string } = {},
 ): Promise<RunningGateway> {
   const app = await buildApp({
-    distDir: scratchFolder('gateway-site-'),
+    distDir: options.site ?? scratchFolder('gateway-site-'),
     trustProxy: options.trustProxy,
     gateway: {
       env: options.env ?? {},
