@@ -39,6 +39,8 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
   const store = keep?.store ?? createMemoryKeyValueStore();
   const vault = keep?.vault ?? createMemoryVault();
   let onVisible: (() => void) | undefined;
+  // One indexed store per world, like one browser profile.
+  const indexedDb = new IDBFactory();
   const auth = {
     hasDesktopDirect: vi.fn(() => false),
     hasAndroidDirect: vi.fn(() => false),
@@ -66,7 +68,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
   const services: PlayerServices = {
     storage: createPlayerStorage({ store, vault }),
     demo: createDemoCatalogue(),
-    cache: createCatalogueCache({ indexedDb: () => new IDBFactory() }),
+    cache: createCatalogueCache({ indexedDb: () => indexedDb }),
     memo: createCatalogueMemo(),
     auth: auth as unknown as PlayerServices['auth'],
     shell: shell as unknown as PlayerServices['shell'],

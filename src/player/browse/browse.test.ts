@@ -1,0 +1,357 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CatalogCategory, CatalogItem, CatalogReply, CatalogRequest, ContentKind } from '../../services/catalog';
+import type { PlayerSession } from '../../services/session';
+import { categoriesCacheKey } from '../../storage/catalogueCache';
+import { hashParentalPin } from '../../storage/parental';
+import { createPlayerStore, type PlayerStore } from '../store';
+import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { globalSearch, visibleCategories } from './derived';
+
+const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
+
+const cat = (id: string, name = `Bouquet ${id}`): CatalogCategory => ({ id, name });
+const item = (id: string, kind: ContentKind = 'live', name = `Chaîne ${id}`, categoryId = 'c1'): CatalogItem => ({
+  id,
+  name,
+  kind,
+  categoryId,
+  streamUrl: `http://tv.example/${kind}/${id}`,
+});
+
+interface Pending {
+  request: CatalogRequest;
+  resolve(answer: { status: number; reply: CatalogReply }): void;
+  reject(error: unknown): void;
+}
+
+/** A catalogue peer whose answers the test gives, one request at a time. */
+function controlledCatalogue(world: FakeWorld) {
+  const pending: Pending[] = [];
+  world.services.requestCatalog = vi.fn(
+    (_token: string, request: CatalogRequest) =>
+      new Promise<{ status: number; reply: CatalogReply }>((resolve, reject) => pending.push({ request, resolve, reject })),
+  );
+  return {
+    pending,
+    requests: () => pending.map((entry) => entry.request),
+    answer(index: number, reply: CatalogReply, status = 200) {
+      pending[index].resolve({ status, reply });
+    },
+  };
+}
+
+/** Lets timers run for ms, and the indexed store (real scheduling) finish what it was doing. */
+async function settle(ms = 0) {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let index = 0; index < 30; index += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+let world: FakeWorld;
+let store: PlayerStore;
+let stop: () => void;
+
+/** Opens the screen with a session; without the warm-up unless asked, so each test sees only its own requests. */
+function open(session: PlayerSession = SESSION, warmUp = false) {
+  store = createPlayerStore(world.services);
+  stop = store.getState().start();
+  store.setState({ session, ...(warmUp ? {} : { bootstrappedToken: session.token }) });
+}
+
+beforeEach(() => {
+  // The indexed store's own scheduling stays real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  world = createFakeWorld();
+});
+
+afterEach(() => {
+  stop?.();
+  vi.useRealTimers();
+});
+
+describe('warm-up after sign-in', () => {
+  it('fills from the indexed store first, then asks the network kind by kind, skipping kinds already known', async () => {
+    const catalogue = controlledCatalogue(world);
+    await world.services.cache.writeCacheEntry(categoriesCacheKey('srv-1', 'live'), 'srv-1', [cat('l1'), cat('acc', 'Account Info')], 'live');
+    open(SESSION, true);
+    await settle(0);
+    expect(store.getState().categoryCounts).toEqual({ live: 1 });
+    expect(catalogue.requests()).toEqual([]);
+    await settle(349);
+    expect(catalogue.requests()).toEqual([]);
+    await settle(1);
+    expect(catalogue.requests()).toEqual([{ mode: 'bootstrap', kind: 'vod' }]);
+    catalogue.answer(0, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v1', items: [item('f1', 'vod', 'Film Un')] });
+    await settle(0);
+    // The next kind waits for the previous one's answer and cache writes.
+    expect(catalogue.requests()).toEqual([{ mode: 'bootstrap', kind: 'vod' }, { mode: 'bootstrap', kind: 'series' }]);
+    expect(store.getState().categoryCounts).toEqual({ live: 1, vod: 2 });
+    expect(store.getState().rememberedCategory).toEqual({ vod: 'v1' });
+    expect([...store.getState().searchIndex.keys()]).toEqual(['vod:f1']);
+    catalogue.pending[1].reject(new Error('hors ligne'));
+    await settle(0);
+    expect(store.getState().categoryCounts).toEqual({ live: 1, vod: 2 });
+  });
+
+  it('stops at a sign-out before the network strand starts', async () => {
+    const catalogue = controlledCatalogue(world);
+    open(SESSION, true);
+    await settle(100);
+    await store.getState().signOut();
+    await settle(1000);
+    expect(catalogue.requests()).toEqual([]);
+  });
+
+  it('fills the demonstration counts and index without any request', async () => {
+    controlledCatalogue(world);
+    open({ token: 'ymtxx-omoa', account: { ...ACCOUNT, mode: 'demo' }, serverLabel: 'Espace Démo 4K' }, true);
+    await settle(1000);
+    expect(store.getState().categoryCounts).toEqual({ live: 2, vod: 1, series: 1 });
+    expect(store.getState().searchIndex.size).toBe(6);
+    expect(world.services.requestCatalog).not.toHaveBeenCalled();
+  });
+});
+
+describe('zone load', () => {
+  it('applies only the newest zone, while an older answer still teaches the counts', async () => {
+    const catalogue = controlledCatalogue(world);
+    open();
+    store.getState().openZone('vod');
+    await settle(0);
+    store.getState().openZone('series');
+    await settle(0);
+    const vodIndex = catalogue.requests().findIndex((request) => request.kind === 'vod');
+    const seriesIndex = catalogue.requests().findIndex((request) => request.kind === 'series');
+    catalogue.answer(seriesIndex, { ok: true, categories: [cat('s1')], activeCategoryId: 's1', items: [item('x', 'series', 'Série X', 's1')] });
+    await settle(0);
+    catalogue.answer(vodIndex, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v2', items: [item('f', 'vod')] });
+    await settle(0);
+    const state = store.getState();
+    expect(state.categories.map((category) => category.id)).toEqual(['s1']);
+    expect(state.items.map((entry) => entry.id)).toEqual(['x']);
+    expect(state.categoryCounts).toMatchObject({ vod: 2, series: 1 });
+    expect(state.rememberedCategory).toMatchObject({ vod: 'v2', series: 's1' });
+    expect(state.loading).toBe(false);
+  });
+
+  it.each([
+    ['a refusal with its text', { ok: false, error: 'Abonnement suspendu.' }, 'Abonnement suspendu.'],
+    ['a refusal without text', { ok: false }, 'Impossible de charger ce catalogue.'],
+  ])('shows %s', async (_case, reply, text) => {
+    const catalogue = controlledCatalogue(world);
+    open();
+    store.getState().openZone('vod');
+    await settle(0);
+    catalogue.answer(0, reply as CatalogReply, 502);
+    await settle(0);
+    expect(store.getState().error).toBe(text);
+    expect(store.getState().loading).toBe(false);
+  });
+
+  it('shows "Erreur réseau." for a failure without a message, and signs out on 401', async () => {
+    const catalogue = controlledCatalogue(world);
+    open();
+    store.getState().openZone('vod');
+    await settle(0);
+    catalogue.pending[0].reject({});
+    await settle(0);
+    expect(store.getState().error).toBe('Erreur réseau.');
+    store.getState().openZone('series');
+    await settle(0);
+    catalogue.answer(1, { ok: false, error: 'Session expirée. Veuillez vous reconnecter.' }, 401);
+    await settle(0);
+    expect(store.getState().session).toBeNull();
+  });
+
+  it('opens a locked first category selected, without items, with the PIN asked', async () => {
+    const catalogue = controlledCatalogue(world);
+    open();
+    store.setState({
+      parental: { enabled: true, pinHash: hashParentalPin('1234'), lockedCategoryIds: ['v1'], autoLockAdult: true },
+    });
+    store.getState().openZone('vod');
+    await settle(0);
+    catalogue.answer(0, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v1', items: [item('f', 'vod')] });
+    await settle(0);
+    expect(store.getState()).toMatchObject({ selectedCategoryId: 'v1', items: [], pendingLockedCategory: { id: 'v1' } });
+    store.getState().cancelPendingCategory();
+    await settle(0);
+    expect(store.getState()).toMatchObject({ selectedCategoryId: 'v1', items: [], pendingLockedCategory: null });
+    store.getState().selectCategory('v1');
+    expect(store.getState().pendingLockedCategory?.id).toBe('v1');
+    store.getState().unlockPendingCategory();
+    await settle(0);
+    expect(store.getState().items.map((entry) => entry.id)).toEqual(['f']);
+    expect(store.getState().parentalUnlocked).toBe(true);
+  });
+});
+
+describe('choosing categories', () => {
+  async function zoneWith(categories: CatalogCategory[]) {
+    const catalogue = controlledCatalogue(world);
+    open();
+    store.getState().openZone('vod');
+    await settle(0);
+    catalogue.answer(0, { ok: true, categories, activeCategoryId: categories[0]?.id, items: [] });
+    await settle(0);
+    return catalogue;
+  }
+
+  it('shows the last chosen category whichever answer comes last', async () => {
+    const catalogue = await zoneWith([cat('a'), cat('b'), cat('c')]);
+    store.getState().selectCategory('b');
+    await settle(0);
+    store.getState().selectCategory('c');
+    await settle(0);
+    const [forB, forC] = [1, 2];
+    expect(catalogue.requests()[forB]).toEqual({ mode: 'items', kind: 'vod', categoryId: 'b' });
+    catalogue.answer(forC, { ok: true, items: [item('c-film', 'vod')] });
+    await settle(0);
+    catalogue.answer(forB, { ok: true, items: [item('b-film', 'vod')] });
+    await settle(0);
+    expect(store.getState().selectedCategoryId).toBe('c');
+    expect(store.getState().items.map((entry) => entry.id)).toEqual(['c-film']);
+    expect(store.getState().loading).toBe(false);
+    // The late answer was still cached: choosing b again needs no request.
+    store.getState().selectCategory('b');
+    await settle(0);
+    expect(store.getState().items.map((entry) => entry.id)).toEqual(['b-film']);
+    expect(catalogue.requests()).toHaveLength(3);
+  });
+
+  it('steps through visible categories, wrapping, and not at all with one', async () => {
+    await zoneWith([cat('a'), cat('b'), cat('c')]);
+    const step = async (delta: -1 | 1) => {
+      store.getState().stepCategory(delta);
+      await settle(0);
+      return store.getState().selectedCategoryId;
+    };
+    expect(await step(-1)).toBe('c');
+    expect(await step(1)).toBe('a');
+    store.setState({ hiddenCategories: { vod: ['b', 'c'] } });
+    await settle(0);
+    expect(await step(1)).toBe('a');
+  });
+
+  it('moves the selection off a category that gets hidden, and keeps all when all are hidden', async () => {
+    await zoneWith([cat('a'), cat('b')]);
+    expect(store.getState().selectedCategoryId).toBe('a');
+    store.setState({ hiddenCategories: { vod: ['a'] } });
+    await settle(0);
+    expect(store.getState().selectedCategoryId).toBe('b');
+    expect(visibleCategories([cat('a'), cat('b')], 'vod', { vod: ['a', 'b'] }).map((category) => category.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('global search', () => {
+  const index = new Map([
+    ['live:1', item('1', 'live', 'TF Sport')],
+    ['vod:1', item('1', 'vod', 'Sport Legends')],
+  ]);
+
+  it.each([
+    [' s ', null],
+    ['SP', ['TF Sport', 'Sport Legends', 'Spa Live', 'Sport Récent']],
+  ])('%j finds %j in candidate order', (searchText, names) => {
+    const results = globalSearch({
+      searchText,
+      searchIndex: index,
+      items: [item('9', 'live', 'Spa Live'), item('1', 'live', 'TF Sport HD')],
+      favourites: [],
+      recents: [item('7', 'series', 'Sport Récent')],
+    });
+    expect(results === null ? null : results.map((entry) => entry.name.replace(' HD', ''))).toEqual(names);
+  });
+
+  it('stops at 24 results and keeps the newest value of an item', () => {
+    const many = new Map(Array.from({ length: 30 }, (_, n) => [`vod:${n}`, item(String(n), 'vod', `Cinéma ${n}`)] as const));
+    const results = globalSearch({ searchText: 'ciné', searchIndex: many, items: [item('0', 'vod', 'Cinéma zéro')], favourites: [], recents: [] });
+    expect(results).toHaveLength(24);
+    expect(results?.[0].name).toBe('Cinéma zéro');
+  });
+});
+
+describe('now-programme prefetch', () => {
+  it('asks for the first 12 live channels after 450 ms of quiet, and each channel once in 10 minutes', async () => {
+    const catalogue = controlledCatalogue(world);
+    open();
+    const channels = [item('v', 'vod'), ...Array.from({ length: 14 }, (_, n) => item(String(n)))];
+    store.getState().openZone('live');
+    await settle(0);
+    catalogue.answer(0, { ok: true, categories: [cat('c1')], activeCategoryId: 'c1', items: channels });
+    await settle(449);
+    expect(catalogue.requests().filter((request) => request.mode === 'epg_batch')).toEqual([]);
+    await settle(1);
+    const batch = catalogue.requests().find((request) => request.mode === 'epg_batch');
+    expect(batch).toEqual({ mode: 'epg_batch', kind: 'live', streamIds: Array.from({ length: 12 }, (_, n) => String(n)) });
+    catalogue.answer(1, { ok: true, epgMap: { '0': [{ title: 'Journal' }, { title: 'Météo' }], '1': [] } });
+    await settle(0);
+    expect(store.getState().channelNow).toEqual({ '0': { title: 'Journal' } });
+
+    store.getState().goBack();
+    store.getState().openZone('live');
+    await settle(600);
+    expect(catalogue.requests().filter((request) => request.mode === 'epg_batch')).toHaveLength(1);
+    await settle(600_000);
+    store.getState().goBack();
+    store.getState().openZone('live');
+    await settle(500);
+    expect(catalogue.requests().filter((request) => request.mode === 'epg_batch')).toHaveLength(2);
+  });
+});
+
+describe('goBack', () => {
+  it('closes the innermost thing first, then returns home, then asks to quit', async () => {
+    controlledCatalogue(world);
+    open();
+    const film = item('f', 'vod');
+    store.setState({
+      view: 'browse',
+      zone: 'series',
+      openSeriesItem: item('s', 'series'),
+      seriesKeptOpen: true,
+      openFilmItem: film,
+      accountPanelOpen: true,
+      categoryManagerOpen: true,
+      pendingLockedCategory: cat('x'),
+      transferDialogOpen: true,
+      trailerAddress: 'https://video.example/embed/x',
+      exitConfirmOpen: true,
+      itemFilter: 'abc',
+    });
+    const order: string[] = [];
+    const snapshot = () => {
+      const s = store.getState();
+      return [
+        s.exitConfirmOpen && 'exit',
+        s.trailerAddress && 'trailer',
+        s.transferDialogOpen && 'transfer',
+        s.pendingLockedCategory && 'pin',
+        s.categoryManagerOpen && 'manager',
+        s.accountPanelOpen && 'panel',
+        s.openFilmItem && 'film',
+        s.openSeriesItem && 'series',
+        s.view,
+      ].filter(Boolean);
+    };
+    for (let step = 0; step < 10; step += 1) {
+      store.getState().goBack();
+      order.push(snapshot().join(','));
+    }
+    expect(order, JSON.stringify(order)).toEqual([
+      'trailer,transfer,pin,manager,panel,film,series,browse',
+      'transfer,pin,manager,panel,film,series,browse',
+      'pin,manager,panel,film,series,browse',
+      'manager,panel,film,series,browse',
+      'panel,film,series,browse',
+      'film,series,browse',
+      'series,browse',
+      'browse',
+      'home',
+      'exit,home',
+    ]);
+    store.getState().goBack();
+    expect(store.getState().exitConfirmOpen).toBe(false);
+    expect(store.getState().itemFilter).toBe('');
+  });
+});
