@@ -228,7 +228,7 @@ describe('choosing categories', () => {
     };
     expect(await step(-1)).toBe('c');
     expect(await step(1)).toBe('a');
-    store.setState({ hiddenCategories: { vod: ['b', 'c'] } });
+    store.setState({ hiddenCategories: { live: [], vod: ['b', 'c'], series: [] } });
     await settle(0);
     expect(await step(1)).toBe('a');
   });
@@ -236,10 +236,10 @@ describe('choosing categories', () => {
   it('moves the selection off a category that gets hidden, and keeps all when all are hidden', async () => {
     await zoneWith([cat('a'), cat('b')]);
     expect(store.getState().selectedCategoryId).toBe('a');
-    store.setState({ hiddenCategories: { vod: ['a'] } });
+    store.setState({ hiddenCategories: { live: [], vod: ['a'], series: [] } });
     await settle(0);
     expect(store.getState().selectedCategoryId).toBe('b');
-    expect(visibleCategories([cat('a'), cat('b')], 'vod', { vod: ['a', 'b'] }).map((category) => category.id)).toEqual(['a', 'b']);
+    expect(visibleCategories([cat('a'), cat('b')], 'vod', { live: [], vod: ['a', 'b'], series: [] }).map((category) => category.id)).toEqual(['a', 'b']);
   });
 });
 
