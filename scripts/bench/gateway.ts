@@ -69,6 +69,8 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
         body: JSON.stringify({ mode: 'items', kind: 'live', categoryId }),
       });
       rows.push({ figure: `"items" of ${label}, req/s through the gateway (reference: provider alone)`, value: through, reference: direct, ratio: through / direct });
+      // Both servers are single-threaded and saturated, so 1000 / rate is each one's time per request.
+      rows.push({ figure: `"items" of ${label}, ms per request in the gateway (reference: provider)`, value: 1000 / through, reference: 1000 / direct });
     }
 
     const exportBody = JSON.stringify({

@@ -290,6 +290,7 @@ describe('bad input', () => {
     ['not JSON', '/api/player/auth', '{"mode": "standard",'],
     ['an empty body', '/api/player/auth', ''],
     ['a JSON list', '/api/player/auth', [1, 2]],
+    ['a prototype-poisoning body', '/api/player/auth', '{"mode":"demo","__proto__":{"admin":true}}'],
     ['JSON null', '/api/player/sync', 'null'],
     ['a text instead of an object', '/api/player/catalog', '"bootstrap"'],
     ['a wrong type', '/api/player/auth', { mode: 'standard', serverUrl: 'http://x', username: 12, password: 'p' }],
