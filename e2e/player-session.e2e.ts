@@ -1,0 +1,137 @@
+/**
+ * A viewer's first visits: sign in through the gateway to the test provider, come back after a
+ * reload, sign out and back in from the saved profile, try the demonstration, and see an update
+ * announced by the version file.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
+import { startTestProvider, type TestProvider } from './provider/server';
+import { launchChromium } from './support/browser';
+
+const site = fileURLToPath(new URL('../dist/', import.meta.url));
+
+let browser: Browser;
+let provider: TestProvider;
+let gateway: RunningGateway;
+
+beforeAll(async () => {
+  [browser, provider] = await Promise.all([launchChromium(), startTestProvider()]);
+  gateway = await startGateway({ site: path.resolve(site) });
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), provider?.close(), gateway?.close()]);
+});
+
+async function newPage(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  return { context, page, problems };
+}
+
+const settings = (page: Page) => page.getByRole('button', { name: 'Paramètres du compte et serveurs' });
+
+async function signInWithForm(page: Page, label: string) {
+  await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
+  await page.getByLabel('2. Identifiant *').fill(provider.username);
+  await page.getByLabel('3. Mot de passe *').fill(provider.password);
+  await page.getByLabel('Nom affiché en haut de l’app (ex. Salon TV, Dorvane)').fill(label);
+  await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
+  await settings(page).waitFor();
+}
+
+describe('signing in through the gateway', () => {
+  it('signs in, survives a reload, signs out to the saved profile and signs in from it', async () => {
+    const { context, page, problems } = await newPage();
+    try {
+      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
+      await signInWithForm(page, 'Salon TV');
+      expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Salon TV');
+
+      // Nothing secret is readable from device storage.
+      const stored = await page.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`).join('\n'));
+      for (const secret of [provider.password, encodeURIComponent(provider.password), btoa(provider.password)]) {
+        expect(stored).not.toContain(secret);
+      }
+      expect(stored).toContain('quorvalind_player_session_v2');
+
+      await page.reload({ waitUntil: 'networkidle' });
+      await settings(page).waitFor();
+      expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Salon TV');
+
+      await settings(page).click();
+      await page.getByRole('button', { name: 'Changer de compte / Déconnexion' }).click();
+      await page.getByText('Mes profils enregistrés (1)').waitFor();
+      await page.screenshot({ path: path.join(site, '..', 'test-results', 'login-with-profile.png') }).catch(() => undefined);
+      await page.getByRole('button', { name: /^Salon TV/ }).click();
+      await settings(page).waitFor();
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the provider’s refusal in French', async () => {
+    const { context, page } = await newPage();
+    try {
+      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
+      await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url);
+      await page.getByLabel('2. Identifiant *').fill(provider.username);
+      await page.getByLabel('3. Mot de passe *').fill('mauvais');
+      await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toMatch(/incorrect|refusée/);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('demonstration', () => {
+  it('opens without credentials and is forgotten by a reload', async () => {
+    const { context, page, problems } = await newPage();
+    try {
+      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
+      await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).click();
+      await settings(page).waitFor();
+      expect(await page.getByText('Mode Démo 4K', { exact: true }).count()).toBeGreaterThan(0);
+      await page.reload({ waitUntil: 'networkidle' });
+      await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).waitFor();
+      // The gateway has no demonstration account configured: its refusal is the one expected error.
+      expect(problems.filter((text) => !/status of 503/.test(text))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('update announcement', () => {
+  it('offers a newer version published in the version file on the login screen', async () => {
+    const { context, page } = await newPage();
+    try {
+      await page.route('**/app-version.json?t=*', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ version: '9.9.9', notes: 'Nouvelle grille des programmes.', windowsExeUrl: 'https://download.example/setup.exe' }),
+        }),
+      );
+      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
+      await page.getByText('Mise à jour v9.9.9 disponible').waitFor();
+      const link = page.getByRole('link', { name: 'Télécharger la v9.9.9 (1 clic)' });
+      expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+      await page.getByRole('button', { name: 'Plus tard' }).last().click();
+      expect(await page.getByText('Mise à jour v9.9.9 disponible').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
