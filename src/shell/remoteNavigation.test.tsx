@@ -120,6 +120,7 @@ describe('remote keys', () => {
   const loginLike = () =>
     layout(`
       <button id="profile" data-at="200,50">Profil</button>
+      <button id="back" data-at="50,100">Retour</button>
       <input id="search" type="search" value="films" data-at="200,100" data-size="200,30" />
       <button id="reveal" data-at="280,100">voir</button>
       <input id="user" type="text" data-at="200,150" data-size="200,30" />
@@ -162,15 +163,21 @@ describe('remote keys', () => {
     expect(document.activeElement).toBe(controls.demo);
   });
 
-  it('keeps left and right for the caret in a text field, while up and down still move on', () => {
+  it.each<[string, [number, number], string, string]>([
+    ['left inside the text moves the caret', [2, 2], 'ArrowLeft', 'search'],
+    ['right inside the text moves the caret', [2, 2], 'ArrowRight', 'search'],
+    ['right over a selection collapses it', [0, 5], 'ArrowRight', 'search'],
+    ['right with the caret at the end leaves the field', [5, 5], 'ArrowRight', 'reveal'],
+    ['left with the caret at the start leaves the field', [0, 0], 'ArrowLeft', 'back'],
+    ['up leaves a one-line field wherever the caret is', [2, 2], 'ArrowUp', 'profile'],
+  ])('in a search field, %s', (_name, [start, end], key, expected) => {
     const controls = loginLike();
-    controls.search.focus();
-    for (const key of ['ArrowLeft', 'ArrowRight']) {
-      expect(press(key).defaultPrevented, key).toBe(false);
-      expect(document.activeElement).toBe(controls.search);
-    }
-    press('ArrowUp');
-    expect(document.activeElement).toBe(controls.profile);
+    const search = controls.search as HTMLInputElement;
+    search.focus();
+    search.setSelectionRange(start, end);
+    const event = press(key);
+    expect(document.activeElement?.id).toBe(expected);
+    expect(event.defaultPrevented).toBe(expected !== 'search');
   });
 
   it('keeps every arrow for choice lists and multi-line fields', () => {

@@ -105,24 +105,30 @@ export function findNearestFocusable(origin: Element, direction: Direction): HTM
   return index < 0 ? null : candidates[index];
 }
 
-const CARET_FIELD_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password']);
+/** One-line fields whose caret position the platform reports. */
+const CARET_FIELD_TYPES = new Set(['text', 'search', 'url', 'tel', 'password']);
 const NO_ARROW_ROLE_TYPES = new Set(['checkbox', 'button', 'submit', 'reset', 'image', 'file', 'color']);
 
 /**
  * Whether the arrow belongs to the field under it. Arrows keep their editing role in text fields
- * and choice lists; where they have none (any arrow on a checkbox or a button-like input, up and
- * down in a one-line text field) the press moves the focus, or a remote could never leave a form.
+ * and choice lists; where they have none the press moves the focus, or a remote could never leave
+ * a form: any arrow on a checkbox or a button-like input, up and down in a one-line text field,
+ * and left or right when the caret already sits at that end of the text.
  */
 function arrowBelongsToField(target: EventTarget | null, direction: Direction): boolean {
   if (!target || typeof (target as Element).tagName !== 'string') return false;
   const tag = (target as Element).tagName;
   if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
   if (tag !== 'INPUT') return false;
-  const type = ((target as HTMLInputElement).type || 'text').toLowerCase();
+  const field = target as HTMLInputElement;
+  const type = (field.type || 'text').toLowerCase();
   if (NO_ARROW_ROLE_TYPES.has(type)) return false;
-  if (CARET_FIELD_TYPES.has(type)) return direction === 'left' || direction === 'right';
-  // Numbers, ranges, dates and radio groups change their value with every arrow.
-  return true;
+  if (type === 'email') return direction === 'left' || direction === 'right';
+  if (!CARET_FIELD_TYPES.has(type)) return true; // numbers, ranges, dates, radio groups change their value
+  if (direction === 'up' || direction === 'down') return false;
+  const { selectionStart: start, selectionEnd: end, value } = field;
+  if (start === null || end === null || start !== end) return true;
+  return direction === 'left' ? start > 0 : end < value.length;
 }
 
 function focusedElement(doc: Document): Element | null {
