@@ -57,17 +57,17 @@ function ZoneCards() {
             key={kind}
             type="button"
             onClick={() => openZone(kind)}
-            className={`group relative flex flex-col gap-3 overflow-hidden rounded-3xl border border-slate-800 bg-gradient-to-br to-slate-900 p-4 text-left transition hover:-translate-y-0.5 hover:shadow-2xl sm:p-5 ${tint}`}
+            className={`group relative flex flex-col gap-1.5 overflow-hidden rounded-3xl border border-slate-800 bg-gradient-to-br to-slate-900 p-4 sm:gap-3 text-left transition hover:-translate-y-0.5 hover:shadow-2xl sm:p-5 ${tint}`}
           >
             <span className="flex items-start justify-between gap-2">
-              <span className="flex h-11 w-11 items-center justify-center rounded-2xl bg-slate-950/60 ring-1 ring-white/10">
+              <span className="flex h-9 w-9 items-center justify-center rounded-2xl bg-slate-950/60 ring-1 ring-white/10 sm:h-11 sm:w-11">
                 <Icon aria-hidden="true" className="h-6 w-6 text-white" />
               </span>
               <span className="rounded-full bg-slate-950/60 px-2.5 py-1 text-xs font-semibold text-slate-100 ring-1 ring-white/10">
                 {count ? `${count} ${unit}` : fallback}
               </span>
             </span>
-            <span className="text-xl font-bold text-white sm:text-2xl">{title}</span>
+            <span className="text-lg font-bold text-white sm:text-2xl">{title}</span>
             <span className="text-sm text-slate-300">{line}</span>
           </button>
         );

@@ -5,6 +5,7 @@ import { pageOf, selectedCategoryName } from '../browse/derived';
 import type { BrowseZone } from '../browse/types';
 import { resumePointFor } from '../resume/continueWatching';
 import { usePlayer } from '../store';
+import { useNowMs } from './useClockText';
 import { ErrorBox, ShowMoreButton } from './BrowseStates';
 import { CategoryColumn } from './CategoryColumn';
 import { GridCard, PlaceholderCard, type GridCardActions } from './GridCard';
@@ -68,8 +69,7 @@ export function GridArea() {
   const heading = selectedCategoryName(categories, selectedCategoryId) || (zone === 'vod' ? 'Films' : 'Séries');
   const empty = (catalogue ? undefined : EMPTY[zone]) ?? NOTHING_FOUND;
   const EmptyIcon = empty.icon;
-  // Minute steps are enough for a progress bar and keep the cards' props steady between renders.
-  const nowMs = Math.floor(Date.now() / 60_000) * 60_000;
+  const nowMs = useNowMs();
   const gridClass = catalogue
     ? 'grid grid-cols-3 gap-2 sm:grid-cols-4 sm:gap-3 lg:grid-cols-5'
     : 'grid grid-cols-2 gap-2 sm:grid-cols-4 sm:gap-3 md:grid-cols-5 xl:grid-cols-6';

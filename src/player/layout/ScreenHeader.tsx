@@ -49,12 +49,15 @@ export function ScreenHeader() {
           <div className="hidden h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-gradient-to-br from-indigo-500 to-cyan-500 shadow-lg shadow-indigo-950/50 min-[400px]:flex">
             <Tv aria-hidden="true" className="h-5 w-5 text-white" />
           </div>
-          <div className="min-w-0">
-            <h1 className="truncate text-sm leading-tight font-bold text-white sm:text-base">{sessionDisplayLabel(session)}</h1>
-            <p className="hidden text-xs text-slate-400 lg:block">Quorvalind TV • 4K Ultra HD</p>
-          </div>
-          <div className="min-w-0 shrink">
-            <AccountBadge account={session.account} />
+          {/* On phones the badge goes under the name so neither is cut off. */}
+          <div className="flex min-w-0 flex-col items-start gap-0.5 sm:flex-row sm:items-center sm:gap-3">
+            <div className="min-w-0 max-w-full">
+              <h1 className="truncate text-sm leading-tight font-bold text-white sm:text-base">{sessionDisplayLabel(session)}</h1>
+              <p className="hidden text-xs text-slate-400 lg:block">Quorvalind TV • 4K Ultra HD</p>
+            </div>
+            <div className="max-w-full min-w-0 shrink-0 [&>span]:max-w-full [&>span]:truncate [&>span]:text-[11px] sm:[&>span]:text-xs">
+              <AccountBadge account={session.account} />
+            </div>
           </div>
         </div>
         <HeaderClock />

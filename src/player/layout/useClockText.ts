@@ -19,3 +19,13 @@ export function useClockText(): string {
   }, []);
   return text;
 }
+
+/** The current time, refreshed every `everyMs`, so guide progress bars move while nothing else changes. */
+export function useNowMs(everyMs = 30_000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}

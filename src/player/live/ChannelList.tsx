@@ -8,6 +8,7 @@ import { PosterImage } from '../layout/PosterImage';
 import { useCategoryLists, useDisplayedItems, useKeySet, useUniqueKeys } from '../layout/useBrowseLists';
 import { formatEpgSlot } from '../overlay/formatEpgSlot';
 import { usePlayer } from '../store';
+import { useNowMs } from '../layout/useClockText';
 
 interface ChannelRowProps {
   channel: CatalogItem;
@@ -71,7 +72,7 @@ export function ChannelList() {
   const [expanded, setExpanded] = useState(false);
   const { page, remaining } = pageOf(displayed, visibleCount);
   const uniqueKeys = useUniqueKeys(page);
-  const nowMs = Math.floor(Date.now() / 60_000) * 60_000;
+  const nowMs = useNowMs();
   const play = useCallback((channel: CatalogItem) => startPlayback(channel, 0), [startPlayback]);
 
   return (
