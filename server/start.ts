@@ -1,9 +1,20 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { SettingsError } from './gateway/settings';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 
-const app = await buildApp({ logger: process.env.LOG_REQUESTS === '1', distDir: process.env.SITE_DIR || undefined });
+let app: FastifyInstance;
+try {
+  app = await buildApp({ logger: process.env.LOG_REQUESTS === '1', distDir: process.env.SITE_DIR || undefined });
+} catch (error) {
+  // A wrong setting or key file is the operator's to fix: say which, without a stack trace.
+  const message = error instanceof SettingsError ? error.message : `Démarrage impossible : ${(error as Error).message}`;
+  console.error(message);
+  process.exit(1);
+}
+
 try {
   await app.listen({ port, host });
   console.log(`Quorvalind TV : http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
