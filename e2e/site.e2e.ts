@@ -107,10 +107,12 @@ describe('static files', () => {
 });
 
 describe('paths without their own page', () => {
-  it.each(['/FAQ', '/nope'])('%s is rendered afresh with the home row’s head', async (path) => {
+  it.each(['/FAQ', '/nope'])('%s is sent to the start page with the home row’s head', async (path) => {
     const { page, problems, rootReplaced } = await open(path);
     try {
-      expect(await rootReplaced()).toBe(true);
+      await page.waitForURL(`${baseUrl}/#pricing`);
+      await page.waitForLoadState('networkidle');
+      expect(await rootReplaced()).toBe(false);
       expect(await page.title()).toBe(ROUTE_TABLE[0].title);
       expect(await page.getAttribute('link[rel="canonical"]', 'href')).toBe(`${siteOrigin}/`);
       expect(await page.getByText('Quorvalind TV').first().isVisible()).toBe(true);
