@@ -7,6 +7,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { installBrowseRuns } from './browse/browseRuns';
 import { createBrowseSlice, type BrowseSlice } from './browse/browseSlice';
+import { createDetailsSlice, type DetailsSlice } from './details/detailsSlice';
 import { createDialogsSlice, type DialogsSlice } from './dialogs/dialogsSlice';
 import { createListsSlice, type ListsSlice } from './lists/listsSlice';
 import { createNoticeSlice, type NoticeSlice } from './layout/noticeSlice';
@@ -15,7 +16,7 @@ import type { PlayerServices } from './services';
 import { createSessionSlice, type SessionSlice } from './session/sessionSlice';
 import { createUpdateSlice, type UpdateSlice } from './update/updateSlice';
 
-export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DialogsSlice & PlaybackSlice & UpdateSlice & NoticeSlice & LifecycleSlice;
+export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & PlaybackSlice & UpdateSlice & NoticeSlice & LifecycleSlice;
 
 export type SetState = StoreApi<PlayerState>['setState'];
 export type GetState = StoreApi<PlayerState>['getState'];
@@ -56,6 +57,7 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
     ...createSessionSlice(set, get, services),
     ...createListsSlice(set, get, services),
     ...createBrowseSlice(set, get, services),
+    ...createDetailsSlice(set, get, services),
     ...createDialogsSlice(set, get, services),
     ...createPlaybackSlice(set, get, services),
     ...createUpdateSlice(set, get, services),

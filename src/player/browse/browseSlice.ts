@@ -206,23 +206,6 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
       get().startPlayback(item, 0);
     },
 
-    openSeries(item) {
-      if (get().zone !== 'series' || get().view !== 'browse') {
-        // The Series zone loads behind the detail, which stays open.
-        set({ zone: 'series', view: 'browse', itemFilter: '', visibleCount: PAGE_SIZE, seriesKeptOpen: true, openFilmItem: null });
-      }
-      set({ openSeriesItem: item });
-    },
-    closeSeries() {
-      set({ openSeriesItem: null, seriesKeptOpen: false });
-    },
-    openFilm(item) {
-      set({ openFilmItem: item });
-    },
-    closeFilm() {
-      set({ openFilmItem: null });
-    },
-
     unlockPendingCategory() {
       const pending = get().pendingLockedCategory;
       if (!pending) return;

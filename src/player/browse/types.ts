@@ -60,10 +60,6 @@ export interface BrowseActions {
   showMore(): void;
   /** A global search result or a list card: series open in the Series zone, anything else plays. */
   chooseItem(item: CatalogItem): void;
-  openSeries(item: CatalogItem): void;
-  closeSeries(): void;
-  openFilm(item: CatalogItem): void;
-  closeFilm(): void;
   /** The PIN dialog's outcome for the pending locked category. */
   unlockPendingCategory(): void;
   cancelPendingCategory(): void;
