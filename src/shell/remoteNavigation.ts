@@ -81,27 +81,32 @@ export function nearestInDirection(origin: Point, targets: readonly Point[], dir
   return best;
 }
 
-export function isFocusCandidateVisible(element: Element): boolean {
-  const box = element.getBoundingClientRect();
+function visibleWithBox(element: Element, box: DOMRect): boolean {
   if (box.width === 0 || box.height === 0) return false;
   const style = element.ownerDocument.defaultView?.getComputedStyle(element);
   if (!style) return true;
   return style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
 }
 
-function centreOf(element: Element): Point {
-  const box = element.getBoundingClientRect();
-  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+export function isFocusCandidateVisible(element: Element): boolean {
+  return visibleWithBox(element, element.getBoundingClientRect());
 }
 
-function focusCandidates(doc: Document): HTMLElement[] {
-  return Array.from(doc.querySelectorAll<HTMLElement>(FOCUS_CANDIDATES));
-}
+const centreOf = (box: DOMRect): Point => ({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
 
 export function findNearestFocusable(origin: Element, direction: Direction): HTMLElement | null {
-  const candidates = focusCandidates(origin.ownerDocument).filter((element) => element !== origin && isFocusCandidateVisible(element));
+  // One measurement per candidate per press: the layout may have changed since the last one.
+  const candidates: HTMLElement[] = [];
+  const centres: Point[] = [];
+  for (const element of Array.from(origin.ownerDocument.querySelectorAll<HTMLElement>(FOCUS_CANDIDATES))) {
+    if (element === origin) continue;
+    const box = element.getBoundingClientRect();
+    if (!visibleWithBox(element, box)) continue;
+    candidates.push(element);
+    centres.push(centreOf(box));
+  }
   if (candidates.length === 0) return null;
-  const index = nearestInDirection(centreOf(origin), candidates.map(centreOf), direction);
+  const index = nearestInDirection(centreOf(origin.getBoundingClientRect()), centres, direction);
   return index < 0 ? null : candidates[index];
 }
 
