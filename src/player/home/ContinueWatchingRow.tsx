@@ -79,7 +79,7 @@ export function ContinueWatchingRow() {
           </button>
         ) : null}
       </div>
-      <ul className="-mx-1 flex gap-3 overflow-x-auto px-1 pb-2">
+      <ul className="-mx-1 flex gap-3 overflow-x-auto px-1 pt-1 pb-2">
         {entries.map((entry) => (
           <ContinueWatchingCard key={entry.key} entry={entry} />
         ))}

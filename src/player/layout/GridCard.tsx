@@ -61,7 +61,7 @@ function GridCardView({ item, favourite, inWatchlist, resumePoint, onAir, nowMs,
           )}
           <span
             aria-hidden="true"
-            className="absolute inset-0 flex items-center justify-center bg-slate-950/40 opacity-0 transition group-hover:opacity-100"
+            className="absolute inset-0 flex items-center justify-center bg-slate-950/40 opacity-0 transition group-focus-within:opacity-100 group-hover:opacity-100"
           >
             <span className="flex h-11 w-11 items-center justify-center rounded-full bg-indigo-500/90 shadow-lg">
               <Play className="ml-0.5 h-5 w-5 fill-white text-white" />
