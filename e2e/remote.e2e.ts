@@ -86,6 +86,79 @@ describe('the login screen by remote', () => {
   });
 });
 
+const CANDIDATES = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+
+/**
+ * Walks the screen by arrows alone, from where the first press lands, and gives the visible
+ * controls that no sequence of arrows reaches. The screen must not change while it is walked.
+ */
+async function unreachableControls(): Promise<string[]> {
+  const describeAll = () =>
+    page.evaluate((selector) => {
+      const controls = Array.from(document.querySelectorAll<HTMLElement>(selector));
+      return {
+        active: controls.indexOf(document.activeElement as HTMLElement),
+        visible: controls.flatMap((element, index) => {
+          const box = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          const shown = box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
+          const name = element.id || element.getAttribute('aria-label') || element.textContent?.trim() || element.outerHTML.slice(0, 60);
+          return shown ? [{ index, name }] : [];
+        }),
+      };
+    }, CANDIDATES);
+  const focusControl = (index: number) =>
+    page.evaluate(([selector, at]) => (document.querySelectorAll<HTMLElement>(selector as string)[at as number] as HTMLElement).focus(), [CANDIDATES, index] as const);
+
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('ArrowDown');
+  const { active: start, visible } = await describeAll();
+  expect(start, 'the first press focuses a control').toBeGreaterThanOrEqual(0);
+  const reached = new Set([start]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const from = queue.shift()!;
+    for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']) {
+      await focusControl(from);
+      await page.keyboard.press(key);
+      const { active } = await describeAll();
+      if (active >= 0 && !reached.has(active)) {
+        reached.add(active);
+        queue.push(active);
+      }
+    }
+  }
+  return visible.filter(({ index }) => !reached.has(index)).map(({ name }) => name);
+}
+
+/** Opens a control the way a remote does: focus on it, then the OK key. */
+async function activate(name: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name }).first().focus();
+  await page.keyboard.press('Enter');
+}
+
+describe('every control by arrows', () => {
+  it('on the login screen, the home view, the browse screen and with the account panel open', async () => {
+    await page.goto(`${baseUrl}/player`, { waitUntil: 'networkidle' });
+    expect(await unreachableControls(), 'login screen').toEqual([]);
+
+    await activate('Mode Démo 4K (Tester sans identifiants)');
+    await page.locator('#player-server').waitFor({ state: 'detached' });
+    await page.waitForLoadState('networkidle');
+    expect(await unreachableControls(), 'home view').toEqual([]);
+
+    await activate(/Films/);
+    await page.getByRole('button', { name: 'Séries' }).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await unreachableControls(), 'browse screen').toEqual([]);
+
+    // A dialog leaves the screen behind it reachable, and its own controls too.
+    await activate('Paramètres du compte et serveurs');
+    await page.getByRole('dialog', { name: 'Compte et serveurs' }).waitFor();
+    expect(await unreachableControls(), 'account panel').toEqual([]);
+  });
+});
+
 describe('the back keys', () => {
   const sendKey = (key: string) =>
     page.evaluate((name) => {
