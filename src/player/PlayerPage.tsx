@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { onShellBack } from '../services/bridge';
+import { playerKeyAction } from './playback/playerKeys';
 import { SignedInScreen } from './layout/SignedInScreen';
 import { createBrowserServices, type PlayerServices } from './services';
 import { LoginScreen } from './session/LoginScreen';
@@ -25,7 +26,11 @@ export default function PlayerPage({ services }: { services?: PlayerServices }) 
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') store.getState().goBack();
+      // Read at each press, so the keys always act on the current item and modes.
+      const action = playerKeyAction(event, store.getState());
+      if (!action) return;
+      event.preventDefault();
+      action();
     };
     window.addEventListener('keydown', onKey);
     const stopBack = onShellBack(() => store.getState().goBack());

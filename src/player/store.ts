@@ -6,17 +6,21 @@ import { createContext, useContext } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { installBrowseRuns } from './browse/browseRuns';
+import { createNativeStarter } from './playback/nativePlayback';
+import { installPlaybackRuns } from './playback/playbackRun';
 import { createBrowseSlice, type BrowseSlice } from './browse/browseSlice';
 import { createDetailsSlice, type DetailsSlice } from './details/detailsSlice';
 import { createDialogsSlice, type DialogsSlice } from './dialogs/dialogsSlice';
 import { createListsSlice, type ListsSlice } from './lists/listsSlice';
+import { installPreviewRuns } from './live/previewRuns';
+import { createPreviewSlice, type PreviewSlice } from './live/previewSlice';
 import { createNoticeSlice, type NoticeSlice } from './layout/noticeSlice';
 import { createPlaybackSlice, type PlaybackSlice } from './playback/playbackSlice';
 import type { PlayerServices } from './services';
 import { createSessionSlice, type SessionSlice } from './session/sessionSlice';
 import { createUpdateSlice, type UpdateSlice } from './update/updateSlice';
 
-export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & PlaybackSlice & UpdateSlice & NoticeSlice & LifecycleSlice;
+export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & PlaybackSlice & PreviewSlice & UpdateSlice & NoticeSlice & LifecycleSlice;
 
 export type SetState = StoreApi<PlayerState>['setState'];
 export type GetState = StoreApi<PlayerState>['getState'];
@@ -42,9 +46,11 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
       }
       const stopVisible = services.page.onVisible(() => void get().runAutomaticUpdateCheck());
       const stopRuns = installBrowseRuns(store(), services);
+      const stopPreviewRuns = installPreviewRuns(store(), services);
       return () => {
         stopVisible();
         stopRuns();
+        stopPreviewRuns();
       };
     },
   };
@@ -60,6 +66,7 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
     ...createDetailsSlice(set, get, services),
     ...createDialogsSlice(set, get, services),
     ...createPlaybackSlice(set, get, services),
+    ...createPreviewSlice(set, get, services),
     ...createUpdateSlice(set, get, services),
     ...createNoticeSlice(set, get, services),
     ...createLifecycleSlice(get, services, () => store),

@@ -1,7 +1,7 @@
 import type { CatalogItem } from '../../services/catalog';
+import type { TransferPayload } from '../../services/gateway';
 import type { ParentalSettings } from '../../storage/parental';
-import type { HiddenCategoryMap, ResumeMap } from '../../storage/records';
-import { nextAspect } from '../playback/aspect';
+import { isAspectSetting, type HiddenCategoryMap, type ResumeMap } from '../../storage/records';
 import type { SliceCreator } from '../store';
 
 export interface ListsSlice {
@@ -18,8 +18,11 @@ export interface ListsSlice {
   toggleWatchlist(item: CatalogItem): void;
   recordRecent(item: CatalogItem): void;
   removeResumePoint(key: string): void;
-  setAspectRatio(value: string): void;
-  cycleAspectRatio(): void;
+  /** Merges settings received with a transfer code into the lists and the aspect. */
+  importTransferPayload(payload: Partial<TransferPayload>): void;
+  saveResumePoint(item: CatalogItem, time: number, duration: number | null): void;
+  setHiddenCategories(map: HiddenCategoryMap): void;
+  setParentalSettings(settings: ParentalSettings): void;
 }
 
 export const createListsSlice: SliceCreator<ListsSlice> = (set, get, { storage }) => ({
@@ -50,11 +53,24 @@ export const createListsSlice: SliceCreator<ListsSlice> = (set, get, { storage }
   removeResumePoint(key) {
     set({ resumeMap: storage.removeResumePoint(get().resumeMap, key) });
   },
-  setAspectRatio(value) {
-    set({ aspect: value });
-    storage.storeAspect(value);
+  importTransferPayload(payload) {
+    const { favourites, watchlist, hiddenCategories, aspect } = get();
+    const merged = storage.mergeImportedSettings({ favourites, watchlist, hiddenCategories, aspect }, payload);
+    set({ favourites: merged.favourites, watchlist: merged.watchlist, hiddenCategories: merged.hiddenCategories });
+    if (typeof payload.aspectRatio !== 'string' || payload.aspectRatio === '') return;
+    // Another device's build may know formats this one does not; keep ours then, on the device too.
+    if (isAspectSetting(merged.aspect)) get().setAspectRatio(merged.aspect);
+    else storage.storeAspect(aspect);
   },
-  cycleAspectRatio() {
-    get().setAspectRatio(nextAspect(get().aspect));
+  saveResumePoint(item, time, duration) {
+    set({ resumeMap: storage.saveResumePoint(get().resumeMap, item, time, duration) });
+  },
+  setHiddenCategories(map) {
+    set({ hiddenCategories: map });
+    storage.storeHiddenCategories(map);
+  },
+  setParentalSettings(settings) {
+    set({ parental: settings });
+    storage.storeParentalSettings(settings);
   },
 });

@@ -1,39 +1,467 @@
-import type { CatalogItem } from '../../services/catalog';
-import type { SliceCreator } from '../store';
+/**
+ * The playback controller's state and operations: what plays, how (page video element, or a
+ * shell's native player), its status, tracks, picture format, controls and overlay modes, and
+ * the resume, zap and episode-chaining rules that follow the run. The run itself lives in
+ * playbackRun.ts; this file owns the handles (video element, frame box, timers).
+ */
+import type { CatalogItem, SeriesEpisode, SeriesInfo } from '../../services/catalog';
+import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
+import { aspectLabel, nextAspect } from './aspect';
+import { formatPlaybackTime } from './formatPlaybackTime';
+import type { HlsInstance } from './hlsEngine';
+import { countdownFor, currentResumeEntry, episodeToItem, nextEpisode, zapList, zapTarget, type EpisodeContext } from '../resume/zapping';
+import type { GetState, PlayerState, SetState, SliceCreator } from '../store';
+import type { PlayerServices } from '../services';
+import { STATUS, videoStatusOnPlaying } from './playbackRun';
 
-export interface PlaybackSlice {
-  /** True while the desktop shell draws the current item inside the overlay's frame. */
-  embedded: boolean;
-  /** The item playing, none when nothing plays. */
-  currentItem: CatalogItem | null;
-  /** The one way to play anything; the engines arrive with the playback controller. */
-  startPlayback(item: CatalogItem, startTime: number): void;
-  /** The back chain's playback step; true when it did something. */
-  playbackBackStep(): boolean;
-  /** Ends the page's own player; the engines arrive with the playback controller. */
-  teardownBrowserEngine(): void;
-  /** Ends whatever plays, waiting for the desktop shell's native stream to stop. */
-  stopPlayback(): Promise<void>;
+export interface QualityLevel {
+  index: number;
+  label: string;
 }
 
-export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set, get, services) => ({
-  embedded: false,
+export interface MediaTrack {
+  id: number;
+  name: string;
+}
+
+export interface PlaybackFields {
+  currentItem: CatalogItem | null;
+  startPosition: number;
+  reloadCounter: number;
+  preferTs: boolean;
+  gpuAvailable: boolean;
+  embedded: boolean;
+  playing: boolean;
+  muted: boolean;
+  resolutionLabel: string;
+  qualityLevels: QualityLevel[];
+  selectedLevel: number;
+  audioTracks: MediaTrack[];
+  selectedAudioTrack: number;
+  subtitleTracks: MediaTrack[];
+  selectedSubtitleTrack: number;
+  status: string;
+  aspectToast: string | null;
+  controlsVisible: boolean;
+  miniPlayer: boolean;
+  zappingListOpen: boolean;
+  screenLocked: boolean;
+  androidReturnItem: CatalogItem | null;
+  /** The season being chained, as the series detail listed it. */
+  episodeQueue: SeriesEpisode[];
+  nextEpisodeCountdown: number | null;
+  autoAdvanceCancelled: boolean;
+}
+
+export interface PlaybackSlice extends PlaybackFields {
+  startPlayback(item: CatalogItem, startTime?: number): void;
+  stopPlayback(): Promise<void>;
+  teardownBrowserEngine(): void;
+  showControls(): void;
+  hideControls(): void;
+  setAspectRatio(value: string, options?: { silent?: boolean }): void;
+  cycleAspectRatio(): void;
+  togglePause(): void;
+  toggleMute(): void;
+  toggleFullscreen(): void;
+  selectQuality(index: number): void;
+  selectAudioTrack(id: number): void;
+  selectSubtitleTrack(id: number): void;
+  resyncPlayback(): void;
+  togglePreferTs(): void;
+  enterMiniPlayer(): void;
+  leaveMiniPlayer(): void;
+  lockScreen(): void;
+  unlockScreen(): void;
+  openZappingList(): void;
+  closeZappingList(): void;
+  toggleZappingList(): void;
+  /** The back chain's playback step; true when it did something. */
+  playbackBackStep(): boolean;
+  zapBy(step: 1 | -1): void;
+  playEpisode(episode: SeriesEpisode, startTime?: number): void;
+  playNextEpisode(): void;
+  cancelAutoAdvance(): void;
+  jumpToResumePoint(): void;
+  /** A command for the desktop shell's embedded player; failures are ignored. */
+  sendEmbeddedCommand(command: Parameters<PlayerServices['playback']['controlEmbedded']>[0]): void;
+  /** The overlay hands in its video element and frame box as they mount and unmount. */
+  attachVideoElement(element: HTMLVideoElement | null): void;
+  attachFrameBox(element: HTMLElement | null): void;
+  /** Where the run finds the element; waits briefly for the overlay to mount it. */
+  videoElement(waitMs?: number): Promise<HTMLVideoElement | null>;
+  currentVideoElement(): HTMLVideoElement | null;
+  setHlsInstance(instance: HlsInstance | null): void;
+  hlsInstance(): HlsInstance | null;
+  /** Video-element events that the resume, countdown and status rules follow. */
+  onVideoTimeUpdate(): void;
+  onVideoEnded(): void;
+}
+
+const CONTROLS_HIDE_MS = 4200;
+const TOAST_MS = 1800;
+const ELEMENT_SAVE_SPACING_MS = 5000;
+
+/** What the series detail shows, read loosely so that playback does not depend on its slice. */
+interface SeriesDetailView {
+  seriesInfo?: SeriesInfo | null;
+  shownSeason?: number | null;
+}
+
+export function episodeContext(state: PlayerState): EpisodeContext {
+  const view = state as unknown as SeriesDetailView;
+  return { info: view.seriesInfo ?? null, seriesItem: state.openSeriesItem, season: view.shownSeason ?? null };
+}
+
+export function shownSeasonEpisodes(state: PlayerState): SeriesEpisode[] {
+  const view = state as unknown as SeriesDetailView;
+  const season = view.seriesInfo?.seasons.find((entry) => entry.seasonNumber === view.shownSeason);
+  return season?.episodes ?? [];
+}
+
+/** The list that channel up/down, the overlay's numbers and the native playlist go through. */
+export function currentZapList(state: PlayerState): CatalogItem[] {
+  return zapList({ ...state, seasonEpisodes: shownSeasonEpisodes(state), episodeContext: episodeContext(state) });
+}
+
+export function upcomingEpisode(state: PlayerState): SeriesEpisode | undefined {
+  return nextEpisode(state.episodeQueue, state.currentItem);
+}
+
+export const INITIAL_PLAYBACK: PlaybackFields = {
   currentItem: null,
-  startPlayback(item) {
+  startPosition: 0,
+  reloadCounter: 0,
+  preferTs: true,
+  gpuAvailable: false,
+  embedded: false,
+  playing: false,
+  muted: false,
+  resolutionLabel: '',
+  qualityLevels: [],
+  selectedLevel: -1,
+  audioTracks: [],
+  selectedAudioTrack: -1,
+  subtitleTracks: [],
+  selectedSubtitleTrack: -1,
+  status: '',
+  aspectToast: null,
+  controlsVisible: true,
+  miniPlayer: false,
+  zappingListOpen: false,
+  screenLocked: false,
+  androidReturnItem: null,
+  episodeQueue: [],
+  nextEpisodeCountdown: null,
+  autoAdvanceCancelled: false,
+};
+
+function embeddedCommand(services: PlayerServices, command: Parameters<PlayerServices['playback']['controlEmbedded']>[0]): void {
+  void services.playback.controlEmbedded(command).catch(() => undefined);
+}
+
+export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, get: GetState, services) => {
+  const { clock } = services;
+  let video: HTMLVideoElement | null = null;
+  let frameBox: HTMLElement | null = null;
+  let hls: HlsInstance | null = null;
+  let hideTimer: unknown;
+  let toastTimer: unknown;
+  let lastSaveAt = Number.NEGATIVE_INFINITY;
+  let lastRequested: { item: CatalogItem; start: number } | undefined;
+  let videoWaiters: ((element: HTMLVideoElement) => void)[] = [];
+  let detachVideoEvents: (() => void) | undefined;
+  let resolutionToken = 0;
+  // The series, season and poster the queue was built from, for naming the episodes that follow.
+  let queueContext: EpisodeContext | undefined;
+
+  const resolveStream = createStreamResolver({
+    credentials: () => {
+      const state = get();
+      return sessionStreamCredentials(state.session ?? undefined, state.profiles, state.pageCredentials());
+    },
+    fetchCategoryItems: async (kind, categoryId) => {
+      const session = get().session;
+      if (!session) return undefined;
+      const { reply } = await services.requestCatalog(session.token, { mode: 'items', kind, categoryId });
+      return reply.ok && Array.isArray(reply.items) ? reply.items : undefined;
+    },
+  });
+
+  function begin(item: CatalogItem, start: number): void {
+    set({ currentItem: item, startPosition: start, miniPlayer: false });
     get().recordRecent(item);
-    set({ currentItem: item });
-  },
-  playbackBackStep: () => false,
-  teardownBrowserEngine() {
-    // Nothing plays in the page yet.
-  },
-  async stopPlayback() {
-    get().teardownBrowserEngine();
-    set({ embedded: false, currentItem: null });
-    try {
-      await services.shell.stopNativeStream();
-    } catch {
-      // A shell that cannot stop has nothing playing for us.
-    }
-  },
-});
+    get().showControls();
+  }
+
+  return {
+    ...INITIAL_PLAYBACK,
+
+    startPlayback(item, startTime = 0) {
+      if (lastRequested && lastRequested.item === item && lastRequested.start === startTime && get().currentItem) return;
+      lastRequested = { item, start: startTime };
+      const token = ++resolutionToken;
+      void resolveStream(item).then((resolution) => {
+        // A newer start wins over a slow resolution.
+        if (token !== resolutionToken) return;
+        if (!resolution.ok) {
+          get().showNotice(resolution.error, 6000);
+          return;
+        }
+        begin(resolution.item, startTime);
+      });
+    },
+
+    async stopPlayback() {
+      resolutionToken += 1;
+      lastRequested = undefined;
+      get().teardownBrowserEngine();
+      set({ embedded: false, zappingListOpen: false, miniPlayer: false, currentItem: null });
+      try {
+        await services.shell.stopNativeStream();
+      } catch {
+        // Nothing plays natively for us then.
+      }
+    },
+
+    teardownBrowserEngine() {
+      hls?.destroy();
+      hls = null;
+      if (video) {
+        video.pause();
+        video.removeAttribute('src');
+        video.load();
+      }
+      set({ playing: false, resolutionLabel: '' });
+    },
+
+    showControls() {
+      set({ controlsVisible: true });
+      if (hideTimer !== undefined) clock.clearTimeout(hideTimer);
+      hideTimer = clock.setTimeout(() => {
+        hideTimer = undefined;
+        set({ controlsVisible: false });
+      }, CONTROLS_HIDE_MS);
+    },
+    hideControls() {
+      if (hideTimer !== undefined) clock.clearTimeout(hideTimer);
+      hideTimer = undefined;
+      set({ controlsVisible: false });
+    },
+
+    setAspectRatio(value, options = {}) {
+      set({ aspect: value });
+      if (options.silent) return;
+      set({ aspectToast: `Aspect Ratio : ${ASPECT_VALUES.has(value) ? aspectLabel(value) : value}` });
+      if (toastTimer !== undefined) clock.clearTimeout(toastTimer);
+      toastTimer = clock.setTimeout(() => {
+        toastTimer = undefined;
+        set({ aspectToast: null });
+      }, TOAST_MS);
+      get().showControls();
+      services.storage.storeAspect(value);
+      if (get().embedded) embeddedCommand(services, { action: 'set-aspect', value });
+    },
+    cycleAspectRatio() {
+      get().setAspectRatio(nextAspect(get().aspect));
+    },
+
+    togglePause() {
+      if (get().embedded) {
+        embeddedCommand(services, 'toggle-pause');
+        set({ playing: !get().playing });
+        return;
+      }
+      if (!video) return;
+      if (video.paused) void video.play()?.catch?.(() => undefined);
+      else video.pause();
+    },
+    toggleMute() {
+      if (get().embedded) {
+        embeddedCommand(services, 'toggle-mute');
+        set({ muted: !get().muted });
+        return;
+      }
+      if (!video) return;
+      video.muted = !video.muted;
+      set({ muted: video.muted });
+    },
+    toggleFullscreen() {
+      if (get().embedded) return embeddedCommand(services, 'toggle-fullscreen');
+      const target = frameBox ?? video;
+      void services.playback.toggleFullscreen(target).catch(() => undefined);
+    },
+
+    selectQuality(index) {
+      set({ selectedLevel: index });
+      if (hls) hls.currentLevel = index;
+    },
+    selectAudioTrack(id) {
+      set({ selectedAudioTrack: id });
+      if (hls) hls.audioTrack = id;
+    },
+    selectSubtitleTrack(id) {
+      set({ selectedSubtitleTrack: id });
+      if (hls) {
+        hls.subtitleTrack = id;
+        hls.subtitleDisplay = id >= 0;
+      }
+      if (video) {
+        const tracks = video.textTracks;
+        for (let index = 0; index < tracks.length; index += 1) tracks[index].mode = index === id ? 'showing' : 'disabled';
+      }
+    },
+
+    resyncPlayback() {
+      set({ reloadCounter: get().reloadCounter + 1 });
+    },
+    togglePreferTs() {
+      set({ preferTs: !get().preferTs });
+      get().resyncPlayback();
+    },
+
+    enterMiniPlayer() {
+      set({ miniPlayer: true, zappingListOpen: false });
+    },
+    leaveMiniPlayer() {
+      set({ miniPlayer: false });
+      get().showControls();
+    },
+    lockScreen() {
+      set({ screenLocked: true, zappingListOpen: false });
+    },
+    unlockScreen() {
+      set({ screenLocked: false });
+      get().showControls();
+    },
+    openZappingList() {
+      set({ zappingListOpen: true });
+    },
+    closeZappingList() {
+      set({ zappingListOpen: false });
+    },
+    toggleZappingList() {
+      set({ zappingListOpen: !get().zappingListOpen });
+    },
+
+    playbackBackStep() {
+      const state = get();
+      if (!state.currentItem || state.miniPlayer || services.playback.androidPresent()) return false;
+      if (state.screenLocked) get().unlockScreen();
+      else if (state.zappingListOpen) set({ zappingListOpen: false });
+      else get().enterMiniPlayer();
+      return true;
+    },
+
+    zapBy(step) {
+      const state = get();
+      const target = zapTarget(currentZapList(state), state.currentItem, step);
+      if (target) get().startPlayback(target, 0);
+    },
+
+    playEpisode(episode, startTime = 0) {
+      const state = get();
+      queueContext = episodeContext(state);
+      set({ episodeQueue: shownSeasonEpisodes(state), nextEpisodeCountdown: null, autoAdvanceCancelled: false });
+      get().startPlayback(episodeToItem(episode, queueContext), startTime);
+    },
+    playNextEpisode() {
+      const state = get();
+      const next = upcomingEpisode(state);
+      if (!next) return;
+      set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false });
+      get().startPlayback(episodeToItem(next, queueContext ?? episodeContext(state)), 0);
+    },
+    cancelAutoAdvance() {
+      set({ autoAdvanceCancelled: true, nextEpisodeCountdown: null });
+    },
+
+    jumpToResumePoint() {
+      const state = get();
+      const entry = currentResumeEntry(state.resumeMap, state.currentItem);
+      if (!entry) return;
+      if (state.embedded) embeddedCommand(services, { action: 'seek', value: entry.time });
+      else if (video) {
+        video.currentTime = entry.time;
+        void video.play()?.catch?.(() => undefined);
+      }
+      set({ status: `● Reprise à ${formatPlaybackTime(entry.time)}` });
+    },
+
+    sendEmbeddedCommand(command) {
+      embeddedCommand(services, command);
+    },
+
+    attachVideoElement(element) {
+      if (element === video) return;
+      detachVideoEvents?.();
+      detachVideoEvents = undefined;
+      video = element;
+      if (element) {
+        detachVideoEvents = bindVideoEvents(element, get, set);
+        const waiting = videoWaiters;
+        videoWaiters = [];
+        for (const resolve of waiting) resolve(element);
+      }
+    },
+    attachFrameBox(element) {
+      frameBox = element;
+    },
+    videoElement(waitMs = 1500) {
+      if (video) return Promise.resolve(video);
+      return new Promise((resolve) => {
+        const timer = clock.setTimeout(() => {
+          videoWaiters = videoWaiters.filter((entry) => entry !== done);
+          resolve(null);
+        }, waitMs);
+        const done = (element: HTMLVideoElement) => {
+          clock.clearTimeout(timer);
+          resolve(element);
+        };
+        videoWaiters.push(done);
+      });
+    },
+    currentVideoElement: () => video,
+    setHlsInstance(instance) {
+      hls = instance;
+    },
+    hlsInstance: () => hls,
+
+    onVideoTimeUpdate() {
+      const state = get();
+      const item = state.currentItem;
+      if (!video || !item || item.kind === 'live') return;
+      const now = clock.now();
+      if (now - lastSaveAt >= ELEMENT_SAVE_SPACING_MS) {
+        lastSaveAt = now;
+        if (video.currentTime >= 15) get().saveResumePoint(item, video.currentTime, Number.isFinite(video.duration) ? video.duration : null);
+      }
+      if (upcomingEpisode(state) && !state.autoAdvanceCancelled) {
+        const countdown = countdownFor(video.duration, video.currentTime);
+        if (countdown !== state.nextEpisodeCountdown) set({ nextEpisodeCountdown: countdown });
+      }
+    },
+    onVideoEnded() {
+      const state = get();
+      if (upcomingEpisode(state) && !state.autoAdvanceCancelled) get().playNextEpisode();
+    },
+  };
+};
+
+const ASPECT_VALUES = new Set(['auto', '16:9', '4:3', 'fill', 'stretch']);
+
+/** The element's own events: status texts, the playing flag, resume points and chaining. */
+function bindVideoEvents(video: HTMLVideoElement, get: GetState, set: SetState): () => void {
+  const handlers: Record<string, () => void> = {
+    playing: () => set({ playing: true, ...videoStatusOnPlaying(get().currentItem, video) }),
+    waiting: () => set({ status: STATUS.waiting }),
+    pause: () => set({ playing: false }),
+    timeupdate: () => get().onVideoTimeUpdate(),
+    ended: () => get().onVideoEnded(),
+    click: () => (get().controlsVisible ? get().hideControls() : get().showControls()),
+  };
+  for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
+  return () => {
+    for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
+  };
+}

@@ -1,0 +1,112 @@
+/**
+ * The HLS engine, fetched only when the first playlist plays, and the settings the player runs
+ * it with. The rest of the player sees it through `HlsModule`, so runs can be tested with a fake.
+ */
+import type { CatalogItem } from '../../services/catalog';
+
+export interface HlsLevel {
+  height?: number;
+  width?: number;
+}
+
+export interface HlsTrack {
+  name?: string;
+  lang?: string;
+}
+
+export interface HlsInstance {
+  loadSource(url: string): void;
+  attachMedia(media: HTMLMediaElement): void;
+  startLoad(): void;
+  recoverMediaError(): void;
+  destroy(): void;
+  on(event: string, listener: (event: string, data: any) => void): void;
+  levels: HlsLevel[];
+  audioTracks: HlsTrack[];
+  subtitleTracks: HlsTrack[];
+  currentLevel: number;
+  audioTrack: number;
+  subtitleTrack: number;
+  subtitleDisplay: boolean;
+}
+
+export interface HlsModule {
+  isSupported(): boolean;
+  Events: { MANIFEST_PARSED: string; AUDIO_TRACKS_UPDATED: string; SUBTITLE_TRACKS_UPDATED: string; ERROR: string };
+  ErrorTypes: { NETWORK_ERROR: string; MEDIA_ERROR: string };
+  create(config: Record<string, unknown>): HlsInstance;
+}
+
+const LIVE_BUFFER = { back: 8, ahead: 12 };
+const FILM_BUFFER = { back: 25, ahead: 25 };
+
+function loadPolicy(timeoutMs: number, retries: number) {
+  return {
+    default: {
+      maxTimeToFirstByteMs: Infinity,
+      maxLoadTimeMs: timeoutMs,
+      timeoutRetry: { maxNumRetry: retries, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: retries, retryDelayMs: 1000, maxRetryDelayMs: 8000 },
+    },
+  };
+}
+
+/** Where the start position is honoured: films and episodes beyond their first 5 seconds. */
+export function resumesAt(item: Pick<CatalogItem, 'kind'>, startPosition: number): number | undefined {
+  return item.kind !== 'live' && startPosition > 5 ? startPosition : undefined;
+}
+
+/**
+ * The engine's options for one item. The load-policy objects are the live keys of this engine
+ * version (the older per-request time-out keys apply only without them).
+ */
+export function hlsSettings(item: Pick<CatalogItem, 'kind'>, startPosition: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const live = item.kind === 'live';
+  const buffer = live ? LIVE_BUFFER : FILM_BUFFER;
+  return {
+    enableWorker: true,
+    lowLatencyMode: false,
+    liveSyncDurationCount: 2,
+    liveMaxLatencyDurationCount: 5,
+    liveDurationInfinity: live,
+    maxLiveSyncPlaybackRate: 1.5,
+    startPosition: resumesAt(item, startPosition) ?? -1,
+    backBufferLength: buffer.back,
+    maxBufferLength: buffer.ahead,
+    maxMaxBufferLength: 30,
+    abrEwmaDefaultEstimate: 6_000_000,
+    manifestLoadPolicy: loadPolicy(10_000, 2),
+    playlistLoadPolicy: loadPolicy(10_000, 2),
+    fragLoadPolicy: loadPolicy(12_000, 3),
+    ...extra,
+  };
+}
+
+let engine: Promise<HlsModule> | undefined;
+
+/** Fetches the engine's code once; its own chunk, never part of the entry or the player screen. */
+export function loadBrowserHls(): Promise<HlsModule> {
+  engine ??= Promise.all([import('hls.js'), import('hls.js/dist/hls.worker.js?url')])
+    .then(([{ default: Hls, FetchLoader }, { default: workerPath }]) => {
+      const module: HlsModule = {
+        isSupported: () => Hls.isSupported(),
+        Events: Hls.Events,
+        ErrorTypes: Hls.ErrorTypes,
+        create: (config) =>
+          new Hls({
+            ...config,
+            // The ESM build only runs its worker when told where the worker's file is.
+            workerPath,
+            // Same-origin requests would otherwise carry the site's cookies to the stream.
+            loader: FetchLoader,
+            fetchSetup: (context: { url: string }, init: RequestInit) => new Request(context.url, { ...init, credentials: 'omit' }),
+          }) as unknown as HlsInstance,
+      };
+      return module;
+    })
+    .catch((error: unknown) => {
+      engine = undefined;
+      throw error;
+    });
+  return engine;
+}

@@ -1,0 +1,221 @@
+/**
+ * The playback run: whenever the current item, its start position or the reload counter
+ * changes, the running run is cancelled and a new one plays the item. Every wait is followed
+ * by a check of the run's cancelled flag, and every engine event checks it too, so a
+ * superseded run never touches the screen.
+ */
+import type { CatalogItem } from '../../services/catalog';
+import type { PlayerServices } from '../services';
+import type { PlayerStore } from '../store';
+import { hlsSettings, resumesAt, type HlsInstance } from './hlsEngine';
+import type { MediaTrack, QualityLevel } from './playbackSlice';
+
+export const STALL_WATCHDOG_MS = 4500;
+
+export const STATUS = {
+  connectingLive: 'Connexion rapide au direct...',
+  loading: 'Chargement du flux vidéo...',
+  decoding: 'Décodage du flux...',
+  reconnecting: 'Reconnexion réseau...',
+  codec: 'Codec non supporté par le navigateur (H.265/AC3).',
+  direct: 'Décodage direct...',
+  undecodable: 'Format non décodable dans le navigateur.',
+  slow: 'Flux FHD/4K lent — utilisez l’app Desktop (.exe) ou Android (.apk) pour un décodage matériel.',
+  waiting: 'Chargement du flux...',
+} as const;
+
+export const HTTP_ON_HTTPS_NOTICE =
+  'Votre serveur diffuse en HTTP : les navigateurs bloquent parfois HTTP sur HTTPS. Utilisez notre application Android (.apk) ou Windows (.exe) pour une lecture directe 100 % fluide.';
+
+export function qualityLevels(levels: readonly { height?: number }[]): QualityLevel[] {
+  return levels.map((level, index) => ({ index, label: level.height ? `${level.height}p` : `Flux ${index + 1}` }));
+}
+
+export function mediaTracks(tracks: readonly { name?: string; lang?: string }[], prefix: 'Audio' | 'ST'): MediaTrack[] {
+  return tracks.map((track, index) => ({ id: index, name: track.name || track.lang || `${prefix} ${index + 1}` }));
+}
+
+interface Run {
+  cancelled: boolean;
+  watchdog: unknown;
+  engine: HlsInstance | null;
+}
+
+export type NativeStarter = (item: CatalogItem, startPosition: number) => Promise<void>;
+
+export function installPlaybackRuns(store: PlayerStore, services: PlayerServices, startNativePlayback: NativeStarter): () => void {
+  const get = store.getState;
+  const set = store.setState;
+  const { clock } = services;
+  let current: Run | undefined;
+
+  function cancel(): void {
+    if (!current) return;
+    const run = current;
+    current = undefined;
+    run.cancelled = true;
+    if (run.watchdog !== undefined) clock.clearTimeout(run.watchdog);
+    run.engine?.destroy();
+    if (get().hlsInstance() === run.engine) get().setHlsInstance(null);
+  }
+
+  function armWatchdog(run: Run): void {
+    if (run.watchdog !== undefined) clock.clearTimeout(run.watchdog);
+    run.watchdog = clock.setTimeout(() => {
+      run.watchdog = undefined;
+      if (run.cancelled) return;
+      const video = get().currentVideoElement();
+      if (!video || video.readyState < 3 || video.currentTime < 0.2 || video.videoWidth === 0) set({ status: STATUS.slow });
+    }, STALL_WATCHDOG_MS);
+  }
+
+  function playElement(video: HTMLVideoElement): Promise<void> {
+    try {
+      return Promise.resolve(video.play());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  async function play(run: Run, item: CatalogItem, startPosition: number): Promise<void> {
+    set({
+      notice: '',
+      qualityLevels: [],
+      audioTracks: [],
+      subtitleTracks: [],
+      selectedLevel: -1,
+      selectedAudioTrack: -1,
+      selectedSubtitleTrack: -1,
+      resolutionLabel: '',
+    });
+    const playback = services.playback;
+    if (playback.androidPresent() || (playback.desktopNativePresent() && get().gpuAvailable)) {
+      await startNativePlayback(item, startPosition);
+      return;
+    }
+    set({ embedded: false });
+    await services.shell.stopNativeStream().catch(() => undefined);
+    if (run.cancelled) return;
+    const video = await get().videoElement();
+    if (run.cancelled || !video) return;
+
+    get().teardownBrowserEngine();
+    set({ status: item.kind === 'live' ? STATUS.connectingLive : STATUS.loading });
+    if (playback.isHttpsPage() && item.streamUrl.startsWith('http://') && !playback.desktopNativePresent()) {
+      set({ notice: HTTP_ON_HTTPS_NOTICE });
+    }
+
+    if (item.streamUrl.includes('.m3u8')) {
+      let Hls;
+      try {
+        Hls = await playback.loadHls();
+      } catch {
+        Hls = undefined;
+      }
+      if (run.cancelled) return;
+      if (Hls?.isSupported()) {
+        const engine = Hls.create(hlsSettings(item, startPosition));
+        run.engine = engine;
+        get().setHlsInstance(engine);
+        const live = () => !run.cancelled;
+        engine.on(Hls.Events.MANIFEST_PARSED, () => {
+          if (!live()) return;
+          set({ qualityLevels: qualityLevels(engine.levels ?? []), status: STATUS.decoding });
+          void playElement(video).catch(() => undefined);
+        });
+        engine.on(Hls.Events.AUDIO_TRACKS_UPDATED, () => {
+          if (!live()) return;
+          set({ audioTracks: mediaTracks(engine.audioTracks ?? [], 'Audio'), selectedAudioTrack: engine.audioTrack });
+        });
+        engine.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, () => {
+          if (!live()) return;
+          set({ subtitleTracks: mediaTracks(engine.subtitleTracks ?? [], 'ST'), selectedSubtitleTrack: engine.subtitleTrack });
+        });
+        engine.on(Hls.Events.ERROR, (_event, data: { fatal?: boolean; type?: string }) => {
+          if (!live() || !data?.fatal) return;
+          // Recovery without a count limit: the engine's own retries have already run.
+          if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
+            set({ status: STATUS.reconnecting });
+            engine.startLoad();
+          } else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
+            engine.recoverMediaError();
+          } else {
+            set({ status: STATUS.codec });
+          }
+        });
+        engine.loadSource(item.streamUrl);
+        engine.attachMedia(video);
+        armWatchdog(run);
+        return;
+      }
+    }
+
+    // A direct source: files, and playlists where the browser plays HLS itself.
+    const resumeAt = resumesAt(item, startPosition);
+    if (resumeAt !== undefined) {
+      video.addEventListener(
+        'loadedmetadata',
+        () => {
+          if (!run.cancelled) video.currentTime = resumeAt;
+        },
+        { once: true },
+      );
+    }
+    video.src = item.streamUrl;
+    armWatchdog(run);
+    try {
+      await playElement(video);
+      if (!run.cancelled) set({ status: STATUS.direct });
+    } catch {
+      if (!run.cancelled) set({ status: STATUS.undecodable });
+    }
+  }
+
+  function start(): void {
+    cancel();
+    const item = get().currentItem;
+    if (!item || !item.streamUrl) return;
+    const run: Run = { cancelled: false, watchdog: undefined, engine: null };
+    current = run;
+    void play(run, item, get().startPosition).catch(() => undefined);
+  }
+
+  const unsubscribe = store.subscribe((state, previous) => {
+    if (
+      state.currentItem !== previous.currentItem ||
+      state.startPosition !== previous.startPosition ||
+      state.reloadCounter !== previous.reloadCounter ||
+      state.gpuAvailable !== previous.gpuAvailable
+    ) {
+      start();
+    }
+    // Leaving an item, or moving to a live one, ends the chaining of episodes.
+    if (state.currentItem !== previous.currentItem) {
+      if (!state.currentItem) set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false, episodeQueue: [] });
+      else if (state.currentItem.kind === 'live' && (state.nextEpisodeCountdown !== null || state.autoAdvanceCancelled)) {
+        set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false });
+      }
+    }
+  });
+
+  if (services.playback.desktopNativePresent()) {
+    void services.playback
+      .hasMpv()
+      .then((available) => {
+        if (available) set({ gpuAvailable: true });
+      })
+      .catch(() => undefined);
+  }
+
+  return () => {
+    unsubscribe();
+    cancel();
+  };
+}
+
+/** Status texts of the page's video element, bound by the overlay. */
+export function videoStatusOnPlaying(item: CatalogItem | null, video: HTMLVideoElement): { status: string; resolutionLabel: string } {
+  const resolutionLabel = video.videoWidth && video.videoHeight ? `${video.videoWidth}×${video.videoHeight}` : '';
+  const base = item?.kind === 'live' ? '● Direct fluide' : '● En lecture';
+  return { status: resolutionLabel ? `${base} • ${resolutionLabel}` : base, resolutionLabel };
+}
