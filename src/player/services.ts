@@ -13,10 +13,27 @@ import {
   hasDesktopDirect,
   androidPlugin,
   desktopBridge,
+  desktopControlEmbeddedPlayer,
+  desktopGetPlaybackTime,
+  desktopHasMpv,
+  hasDesktopNativePlayback,
+  isAndroidShell,
+  type EmbeddedCommand,
 } from '../services/bridge';
+import { loadBrowserHls, type HlsModule } from './playback/hlsEngine';
 import type { CatalogRequest } from '../services/catalog';
 import { androidDirectClient, type DirectSignInArgs } from '../services/directClient';
-import { gatewayDemoSignIn, gatewaySignIn, gatewaySignOut, type GatewayHttpResult } from '../services/gateway';
+import {
+  exportTransferCode,
+  gatewayDemoSignIn,
+  gatewaySignIn,
+  gatewaySignOut,
+  importTransferCode,
+  type ExportResult,
+  type GatewayHttpResult,
+  type ImportResult,
+  type TransferPayload,
+} from '../services/gateway';
 import { requestCatalog, type CatalogAnswer } from '../services/requestCatalog';
 import type { AuthReply } from '../services/session';
 import { createDemoCatalogue, type DemoCatalogue } from '../services/demoCatalogue';
@@ -71,6 +88,25 @@ export interface UpdateServices {
   openExternal(url: string): void;
 }
 
+export interface PlaybackServices {
+  /** The HLS engine, fetched on first use. */
+  loadHls(): Promise<HlsModule>;
+  isHttpsPage(): boolean;
+  androidPresent(): boolean;
+  desktopNativePresent(): boolean;
+  hasMpv(): Promise<boolean>;
+  controlEmbedded(command: EmbeddedCommand): Promise<{ ok: boolean }>;
+  getPlaybackTime(): Promise<{ time: number | null; duration: number | null }>;
+  /** Leaves full screen when something is full screen, else asks it for the target. */
+  toggleFullscreen(target: HTMLElement | null): Promise<void>;
+}
+
+/** The gateway's transfer-code endpoint; neither call throws. */
+export interface SyncServices {
+  exportTransferCode(payload: TransferPayload): Promise<ExportResult>;
+  importTransferCode(code: string): Promise<ImportResult>;
+}
+
 export interface Clock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -90,7 +126,9 @@ export interface PlayerServices {
   auth: AuthServices;
   shell: ShellServices;
   updates: UpdateServices;
+  sync: SyncServices;
   requestCatalog(token: string, request: CatalogRequest): Promise<CatalogAnswer>;
+  playback: PlaybackServices;
   clock: Clock;
   page: PageEvents;
 }
@@ -153,7 +191,25 @@ export function createBrowserServices(): PlayerServices {
       downloadAndroid: (url, version, onProgress) => downloadAndroidUpdate(url, version, onProgress),
       openExternal,
     },
+    sync: {
+      exportTransferCode: (payload) => exportTransferCode(payload),
+      importTransferCode: (code) => importTransferCode(code),
+    },
     requestCatalog: (token, request) => requestCatalog(token, request),
+    playback: {
+      loadHls: loadBrowserHls,
+      isHttpsPage: () => typeof location !== 'undefined' && location.protocol === 'https:',
+      androidPresent: isAndroidShell,
+      desktopNativePresent: hasDesktopNativePlayback,
+      hasMpv: desktopHasMpv,
+      controlEmbedded: desktopControlEmbeddedPlayer,
+      getPlaybackTime: desktopGetPlaybackTime,
+      async toggleFullscreen(target) {
+        if (typeof document === 'undefined') return;
+        if (document.fullscreenElement) await document.exitFullscreen();
+        else await target?.requestFullscreen?.();
+      },
+    },
     clock: browserClock,
     page: {
       onVisible(callback) {

@@ -1,6 +1,7 @@
 /** Player services for component tests: memory storage and vault, recorded shell and peer calls. */
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
+import type { TransferPayload } from '../../services/gateway';
 import type { AuthReply } from '../../services/session';
 import { createDemoCatalogue } from '../../services/demoCatalogue';
 import type { UpdateInfo } from '../../services/updateChecker';
@@ -9,6 +10,7 @@ import { createMemoryKeyValueStore } from '../../storage/keyValueStore';
 import { createPlayerStorage } from '../../storage/playerStorage';
 import { createMemoryVault } from '../../storage/vault';
 import type { PlayerServices } from '../services';
+import { createFakeHls } from './fakeHls';
 
 export const ACCOUNT = { mode: 'standard', username: 'alice', status: 'Active', maxConnections: '2', expiresAt: null };
 
@@ -30,6 +32,28 @@ export interface FakeWorld {
     [K in keyof PlayerServices['shell']]: ReturnType<typeof vi.fn>;
   };
   visible: () => void;
+  hls: ReturnType<typeof createFakeHls>;
+  playback: { [K in keyof PlayerServices['playback']]: ReturnType<typeof vi.fn> };
+}
+
+/**
+ * The gateway's transfer codes in memory: hand one world's `sync` to another to move
+ * settings between two devices.
+ */
+export function createMemorySync(): PlayerServices['sync'] {
+  const kept = new Map<string, TransferPayload>();
+  let next = 482915;
+  return {
+    exportTransferCode: vi.fn(async (payload: TransferPayload) => {
+      const code = String(next++);
+      kept.set(code, JSON.parse(JSON.stringify(payload)) as TransferPayload);
+      return { ok: true as const, code };
+    }),
+    importTransferCode: vi.fn(async (code: string) => {
+      const payload = kept.get(code.replace(/\D+/g, ''));
+      return payload ? { ok: true as const, payload } : { ok: false as const, error: 'Code invalide ou expiré.' };
+    }),
+  };
 }
 
 /**
@@ -65,6 +89,17 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     exitApp: vi.fn(async () => false),
     closeWindow: vi.fn(),
   };
+  const hls = createFakeHls();
+  const playback = {
+    loadHls: vi.fn(async () => hls),
+    isHttpsPage: vi.fn(() => false),
+    androidPresent: vi.fn(() => false),
+    desktopNativePresent: vi.fn(() => false),
+    hasMpv: vi.fn(async () => false),
+    controlEmbedded: vi.fn(async () => ({ ok: true })),
+    getPlaybackTime: vi.fn(async () => ({ time: null as number | null, duration: null as number | null })),
+    toggleFullscreen: vi.fn(async () => undefined),
+  };
   const services: PlayerServices = {
     storage: createPlayerStorage({ store, vault }),
     demo: createDemoCatalogue(),
@@ -74,6 +109,8 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     shell: shell as unknown as PlayerServices['shell'],
     updates: updates as unknown as PlayerServices['updates'],
     requestCatalog: vi.fn(async () => ({ status: 200, reply: { ok: true } })),
+    sync: createMemorySync(),
+    playback,
     clock: {
       now: () => Date.now(),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -88,5 +125,5 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
       },
     },
   };
-  return { services, store, vault, auth, updates, shell, visible: () => onVisible?.() };
+  return { services, store, vault, auth, updates, shell, hls, playback, visible: () => onVisible?.() };
 }
