@@ -1,29 +1,175 @@
-import type { CatalogItem } from '../../services/catalog';
+/**
+ * The film and series detail screens: which one is open, its details, their loading and the
+ * season listed. Loads are never cancelled; each answer is checked against what is open when
+ * it arrives, and every good answer fills the memory maps either way.
+ */
+import type { CatalogItem, SeriesInfo, VodInfo } from '../../services/catalog';
+import { CatalogUnavailable } from '../../services/requestCatalog';
+import { DEMO_TOKEN } from '../../services/session';
+import { filmMemoKey, seriesMemoKey } from '../../storage/catalogueCache';
 import { PAGE_SIZE } from '../browse/derived';
-import type { SliceCreator } from '../store';
+import { createTransferSlice, type TransferSlice } from '../dialogs/transferSlice';
+import type { GetState, SliceCreator } from '../store';
+import { firstSeasonNumber } from './episodes';
 
-export interface DetailsSlice {
+export const SERIES_REFUSED = 'Impossible de charger les épisodes de cette série.';
+export const SERIES_FAILED = 'Erreur chargement série.';
+
+export interface DetailsFields {
+  filmInfo: VodInfo | null;
+  filmLoading: boolean;
+  seriesInfo: SeriesInfo | null;
+  seriesLoading: boolean;
+  /** The season number whose episodes the series detail lists. */
+  shownSeason: number;
+}
+
+export interface DetailsSlice extends DetailsFields, TransferSlice {
   openSeries(item: CatalogItem): void;
   closeSeries(): void;
   openFilm(item: CatalogItem): void;
   closeFilm(): void;
+  setShownSeason(season: number): void;
+  /** Forgets the open series' remembered details and loads them again. */
+  retrySeries(): void;
 }
 
-export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get) => ({
-  openSeries(item) {
-    if (get().zone !== 'series' || get().view !== 'browse') {
-      // The Series zone loads behind the detail, which stays open.
-      set({ zone: 'series', view: 'browse', itemFilter: '', visibleCount: PAGE_SIZE, seriesKeptOpen: true, openFilmItem: null });
-    }
-    set({ openSeriesItem: item });
-  },
-  closeSeries() {
-    set({ openSeriesItem: null, seriesKeptOpen: false });
-  },
-  openFilm(item) {
-    set({ openFilmItem: item });
-  },
-  closeFilm() {
-    set({ openFilmItem: null });
-  },
-});
+function seriesFailureText(error: unknown): string {
+  const cause = error instanceof CatalogUnavailable ? error.cause : error;
+  const message = cause && typeof cause === 'object' && 'message' in cause ? (cause as { message: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() ? message : SERIES_FAILED;
+}
+
+const sameItem = (a: CatalogItem | null, b: CatalogItem) => !!a && a.id === b.id && a.kind === b.kind;
+
+/** True while the same item is open under the same session as when its load started. */
+function stillOpen(get: GetState, field: 'openFilmItem' | 'openSeriesItem', item: CatalogItem, token: string): boolean {
+  const state = get();
+  return state.session?.token === token && sameItem(state[field], item);
+}
+
+/** What a film detail shows when the provider has no details for it: the item's own data. */
+export function filmFallbackInfo(film: CatalogItem): VodInfo {
+  const info: VodInfo = { name: film.name, plot: film.subtitle ?? '' };
+  if (film.poster) info.poster = film.poster;
+  if (film.rating) info.rating = film.rating;
+  return info;
+}
+
+export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, services) => {
+  const { memo, demo } = services;
+
+  const showSeries = (info: SeriesInfo) => set({ seriesInfo: info, shownSeason: firstSeasonNumber(info), seriesLoading: false });
+
+  return {
+    filmInfo: null,
+    filmLoading: false,
+    seriesInfo: null,
+    seriesLoading: false,
+    shownSeason: 1,
+    ...createTransferSlice(set, get, services),
+
+    openSeries(item) {
+      const session = get().session;
+      if (!session) return;
+      if (get().zone !== 'series' || get().view !== 'browse') {
+        // The Series zone loads behind the detail, which stays open.
+        set({ zone: 'series', view: 'browse', itemFilter: '', visibleCount: PAGE_SIZE, seriesKeptOpen: true, openFilmItem: null, filmInfo: null });
+      }
+      const token = session.token;
+      set({ openSeriesItem: item, error: null });
+
+      const key = seriesMemoKey(token, item.id);
+      const remembered = memo.seriesMemo.get(key);
+      // A load of another series may still be under way; its answer will not reach this
+      // detail, so the spinner must not wait for it.
+      if (remembered) return showSeries(remembered);
+
+      set({ seriesLoading: true, seriesInfo: null });
+      if (token === DEMO_TOKEN) {
+        const info = demo.seriesInfo(item.id);
+        if (info) {
+          memo.seriesMemo.set(key, info);
+          return showSeries(info);
+        }
+        // Without an entry the detail offers the retry rather than loading for ever.
+        return set({ seriesLoading: false });
+      }
+
+      const open = () => stillOpen(get, 'openSeriesItem', item, token);
+      void (async () => {
+        try {
+          const { status, reply } = await services.requestCatalog(token, { mode: 'series_info', seriesId: item.id });
+          if (status === 401) {
+            if (open()) set({ seriesLoading: false });
+            await get().signOut();
+            return;
+          }
+          if (!reply.ok || !reply.series) {
+            if (open()) set({ error: reply.error || SERIES_REFUSED, seriesLoading: false });
+            return;
+          }
+          memo.seriesMemo.set(key, reply.series);
+          if (open()) showSeries(reply.series);
+        } catch (error) {
+          if (open()) set({ error: seriesFailureText(error), seriesLoading: false });
+        }
+      })();
+    },
+
+    closeSeries() {
+      set({ openSeriesItem: null, seriesInfo: null, seriesLoading: false, seriesKeptOpen: false });
+    },
+
+    openFilm(item) {
+      const session = get().session;
+      if (!session) return;
+      get().closeSeries();
+      const token = session.token;
+      set({ openFilmItem: item, error: null });
+
+      const key = filmMemoKey(token, item.id);
+      const remembered = memo.filmMemo.get(key);
+      if (remembered) return set({ filmInfo: remembered, filmLoading: false });
+
+      if (token === DEMO_TOKEN) {
+        const info = demo.filmDetails(item);
+        memo.filmMemo.set(key, info);
+        return set({ filmInfo: info, filmLoading: false });
+      }
+
+      set({ filmLoading: true, filmInfo: null });
+      const open = () => stillOpen(get, 'openFilmItem', item, token);
+      void (async () => {
+        let info: VodInfo | undefined;
+        try {
+          const { status, reply } = await services.requestCatalog(token, { mode: 'vod_info', kind: 'vod', vodId: item.id });
+          // A refused film still opens from its own data; only the series detail signs out.
+          if (status === 200 && reply.ok && reply.vod) {
+            info = reply.vod;
+            memo.filmMemo.set(key, info);
+          }
+        } catch {
+          // The item's own data stands in below.
+        }
+        if (open()) set({ filmInfo: info ?? filmFallbackInfo(item), filmLoading: false });
+      })();
+    },
+
+    closeFilm() {
+      set({ openFilmItem: null, filmInfo: null, filmLoading: false });
+    },
+
+    setShownSeason(season) {
+      set({ shownSeason: season });
+    },
+
+    retrySeries() {
+      const { session, openSeriesItem } = get();
+      if (!session || !openSeriesItem) return;
+      memo.seriesMemo.delete(seriesMemoKey(session.token, openSeriesItem.id));
+      get().openSeries(openSeriesItem);
+    },
+
+  };
+};
