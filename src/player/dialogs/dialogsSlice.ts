@@ -1,26 +1,138 @@
+import { isAccountInfoName, type CatalogCategory, type ContentKind } from '../../services/catalog';
+import { hashParentalPin, type ParentalSettings } from '../../storage/parental';
 import type { SliceCreator } from '../store';
+import { preferredOnlyHiddenIds, toggleId } from './categoryManagerRules';
+
+/** The title the PIN dialog gives a gated change of the parental tab. */
+export const PARENTAL_GATE_NAME = 'Contrôle Parental';
+
+export interface ParentalGate {
+  /** What the PIN dialog names: the category of a lock button, else the parental control. */
+  categoryName: string;
+}
 
 export interface DialogsSlice {
   categoryManagerOpen: boolean;
   transferDialogOpen: boolean;
   /** The trailer's embed address while the trailer window is open. */
   trailerAddress: string | null;
+  /** A change that loosens the parental control, waiting for the PIN. */
+  parentalGate: ParentalGate | null;
   openTrailer(address: string): void;
   closeTrailer(): void;
   openCategoryManager(): void;
   closeCategoryManager(): void;
   openTransferDialog(): void;
   closeTransferDialog(): void;
+
+  /** Runs the change at once while nothing is locked; otherwise asks for the PIN first. */
+  runBehindParentalGate(categoryName: string, change: () => void): void;
+  passParentalGate(): void;
+  cancelParentalGate(): void;
+
+  toggleHiddenCategory(kind: ContentKind, id: string): void;
+  keepPreferredCategories(kind: ContentKind): void;
+  showAllCategories(kind: ContentKind): void;
+  /** The manager's jump: a hidden category shows again, the manager closes and the category opens. */
+  openCategoryFromManager(kind: ContentKind, id: string): void;
+  toggleCategoryLock(category: CatalogCategory): void;
+  setAutoLockAdult(on: boolean): void;
+  relockParental(): void;
+  /** `onDone` runs once the control is off (after the PIN, when one is asked). */
+  disableParental(onDone?: () => void): void;
+  /** Sets a new four-digit PIN and locks again; `onDone` runs once it is saved. */
+  saveParentalPin(pin: string, onDone?: () => void): void;
 }
 
-export const createDialogsSlice: SliceCreator<DialogsSlice> = (set) => ({
-  categoryManagerOpen: false,
-  transferDialogOpen: false,
-  trailerAddress: null,
-  openTrailer: (address) => set({ trailerAddress: address }),
-  closeTrailer: () => set({ trailerAddress: null }),
-  openCategoryManager: () => set({ accountPanelOpen: false, categoryManagerOpen: true }),
-  closeCategoryManager: () => set({ categoryManagerOpen: false }),
-  openTransferDialog: () => set({ accountPanelOpen: false, transferDialogOpen: true }),
-  closeTransferDialog: () => set({ transferDialogOpen: false }),
-});
+export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get) => {
+  // Kept outside the state: a function is no state a view should read.
+  let waitingChange: (() => void) | undefined;
+
+  const dropGate = () => {
+    waitingChange = undefined;
+    return { parentalGate: null };
+  };
+
+  const hiddenOf = (kind: ContentKind) => get().hiddenCategories[kind];
+  const writeHidden = (kind: ContentKind, ids: string[]) => get().setHiddenCategories({ ...get().hiddenCategories, [kind]: ids });
+  // Gated changes read the settings when they run, not when they were asked for.
+  const writeParental = (change: Partial<ParentalSettings>) => get().setParentalSettings({ ...get().parental, ...change });
+
+  return {
+    categoryManagerOpen: false,
+    transferDialogOpen: false,
+    trailerAddress: null,
+    parentalGate: null,
+    openTrailer: (address) => set({ trailerAddress: address }),
+    closeTrailer: () => set({ trailerAddress: null }),
+    openCategoryManager: () => set({ accountPanelOpen: false, categoryManagerOpen: true, ...dropGate() }),
+    closeCategoryManager: () => set({ categoryManagerOpen: false, ...dropGate() }),
+    openTransferDialog: () => set({ accountPanelOpen: false, transferDialogOpen: true }),
+    closeTransferDialog: () => set({ transferDialogOpen: false }),
+
+    runBehindParentalGate(categoryName, change) {
+      const { parental, parentalUnlocked } = get();
+      if (!parental.enabled || parentalUnlocked) return change();
+      waitingChange = change;
+      set({ parentalGate: { categoryName } });
+    },
+    passParentalGate() {
+      if (!get().parentalGate) return;
+      const change = waitingChange;
+      set({ parentalUnlocked: true, ...dropGate() });
+      change?.();
+    },
+    cancelParentalGate() {
+      set(dropGate());
+    },
+
+    toggleHiddenCategory(kind, id) {
+      writeHidden(kind, toggleId(hiddenOf(kind), id));
+    },
+    keepPreferredCategories(kind) {
+      const known = (get().categoriesByKind[kind] ?? []).filter((category) => !isAccountInfoName(category.name));
+      const hidden = preferredOnlyHiddenIds(known);
+      if (hidden) writeHidden(kind, hidden);
+    },
+    showAllCategories(kind) {
+      writeHidden(kind, []);
+    },
+    openCategoryFromManager(kind, id) {
+      if (hiddenOf(kind).includes(id)) writeHidden(kind, hiddenOf(kind).filter((entry) => entry !== id));
+      get().closeCategoryManager();
+      get().jumpToCategory(kind, id);
+    },
+
+    toggleCategoryLock(category) {
+      if (!get().parental.enabled) return;
+      const locked = get().parental.lockedCategoryIds;
+      if (!locked.includes(category.id)) return writeParental({ lockedCategoryIds: [...locked, category.id] });
+      get().runBehindParentalGate(category.name, () =>
+        writeParental({ lockedCategoryIds: get().parental.lockedCategoryIds.filter((id) => id !== category.id) }),
+      );
+    },
+    setAutoLockAdult(on) {
+      if (on) return writeParental({ autoLockAdult: true });
+      get().runBehindParentalGate(PARENTAL_GATE_NAME, () => writeParental({ autoLockAdult: false }));
+    },
+    relockParental() {
+      set({ parentalUnlocked: false });
+    },
+    disableParental(onDone) {
+      if (!get().parental.enabled) return;
+      get().runBehindParentalGate(PARENTAL_GATE_NAME, () => {
+        writeParental({ enabled: false, pinHash: '' });
+        set({ parentalUnlocked: false });
+        onDone?.();
+      });
+    },
+    saveParentalPin(pin, onDone) {
+      if (!/^\d{4}$/.test(pin)) return;
+      get().runBehindParentalGate(PARENTAL_GATE_NAME, () => {
+        writeParental({ enabled: true, pinHash: hashParentalPin(pin) });
+        set({ parentalUnlocked: false });
+        onDone?.();
+      });
+    },
+  };
+};

@@ -1,0 +1,42 @@
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+
+/**
+ * Focuses `target` as the dialog appears and, when it goes, hands the focus back to what held it
+ * before, so a remote user lands where they left off. The focus is not fenced in: the remote's
+ * arrows move by geometry over the whole page and must never get stuck.
+ */
+export function useDialogFocus(target: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const doc = target.current?.ownerDocument ?? document;
+    const before = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
+    target.current?.focus();
+    return () => {
+      // Only when the focus went down with the dialog; another dialog may already have taken it.
+      const now = doc.activeElement;
+      if (before?.isConnected && (!now || now === doc.body)) before.focus();
+    };
+  }, [target]);
+}
+
+/**
+ * The dimmed backdrop of a modal panel. A click that starts and ends on the backdrop itself
+ * dismisses; one that starts inside the panel (a text selection dragged out) does not.
+ */
+export function ModalOverlay({ onDismiss, layer, children }: { onDismiss: () => void; layer: 'manager' | 'pin'; children: ReactNode }) {
+  const pressedOnBackdrop = useRef(false);
+  return (
+    <div
+      className={`fixed inset-0 flex items-center justify-center bg-black/70 p-2 sm:p-4 ${layer === 'pin' ? 'z-[60]' : 'z-50'}`}
+      onPointerDown={(event) => {
+        pressedOnBackdrop.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        const fromBackdrop = pressedOnBackdrop.current && event.target === event.currentTarget;
+        pressedOnBackdrop.current = false;
+        if (fromBackdrop) onDismiss();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
