@@ -47,10 +47,12 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
       const stopVisible = services.page.onVisible(() => void get().runAutomaticUpdateCheck());
       const stopRuns = installBrowseRuns(store(), services);
       const stopPreviewRuns = installPreviewRuns(store(), services);
+      const stopPlaybackRuns = installPlaybackRuns(store(), services, createNativeStarter(store(), services));
       return () => {
         stopVisible();
         stopRuns();
         stopPreviewRuns();
+        stopPlaybackRuns();
       };
     },
   };
