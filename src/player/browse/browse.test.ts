@@ -284,7 +284,8 @@ describe('now-programme prefetch', () => {
     await settle(1);
     const batch = catalogue.requests().find((request) => request.mode === 'epg_batch');
     expect(batch).toEqual({ mode: 'epg_batch', kind: 'live', streamIds: Array.from({ length: 12 }, (_, n) => String(n)) });
-    catalogue.answer(1, { ok: true, epgMap: { '0': [{ title: 'Journal' }, { title: 'Météo' }], '1': [] } });
+    // The live view's preview asks for its own channel's programme beside the batch.
+    catalogue.answer(catalogue.requests().indexOf(batch!), { ok: true, epgMap: { '0': [{ title: 'Journal' }, { title: 'Météo' }], '1': [] } });
     await settle(0);
     expect(store.getState().channelNow).toEqual({ '0': { title: 'Journal' } });
 

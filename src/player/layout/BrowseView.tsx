@@ -1,4 +1,4 @@
-import { ChannelList } from '../live/ChannelList';
+import { LiveTvView } from '../live/LiveTvView';
 import { usePlayer } from '../store';
 import { DetailPlaceholder } from './DetailPlaceholder';
 import { GridArea } from './GridArea';
@@ -8,7 +8,7 @@ function ZoneContent() {
   const zone = usePlayer((state) => state.zone);
   const openFilmItem = usePlayer((state) => state.openFilmItem);
   const openSeriesItem = usePlayer((state) => state.openSeriesItem);
-  if (zone === 'live') return <ChannelList />;
+  if (zone === 'live') return <LiveTvView />;
   if (openFilmItem) return <DetailPlaceholder item={openFilmItem} />;
   if (zone === 'series' && openSeriesItem) return <DetailPlaceholder item={openSeriesItem} />;
   return <GridArea />;

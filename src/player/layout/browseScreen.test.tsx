@@ -287,37 +287,6 @@ describe('category column', () => {
   });
 });
 
-describe('channel list', () => {
-  it('lists the channels of a bouquet a page at a time, with their programme and favourite', async () => {
-    const startPlayback = vi.fn();
-    const channels = manyItems('live', 130);
-    const { user, store } = mountScreen({
-      view: 'browse',
-      zone: 'live',
-      categories: CATEGORIES,
-      selectedCategoryId: 'c1',
-      items: channels,
-      channelNow: { '2': { title: 'Météo' } },
-      startPlayback,
-    });
-    const list = screen.getByRole('region', { name: 'Chaînes' });
-    expect(within(list).getAllByRole('button', { name: /^Chaîne \d+$/ })).toHaveLength(60);
-    expect(within(list).getByRole('button', { name: 'Chaîne 2' }).textContent).toContain('Météo');
-    expect(within(list).getByRole('button', { name: 'Chaîne 1' }).textContent).toContain('En direct • HD / 4K');
-    await user.click(screen.getByRole('button', { name: 'Afficher plus (70 restants)' }));
-    expect(within(list).getAllByRole('button', { name: /^Chaîne \d+$/ })).toHaveLength(120);
-    await user.click(within(list).getAllByRole('button', { name: 'Ajouter aux favoris' })[0]);
-    expect(store.getState().favourites).toEqual([channels[0]]);
-    await user.click(within(list).getByRole('button', { name: 'Chaîne 3' }));
-    expect(startPlayback).toHaveBeenCalledWith(channels[2], 0);
-  });
-
-  it('says so when the filter keeps no channel', () => {
-    mountScreen({ view: 'browse', zone: 'live', items: manyItems('live', 3), itemFilter: 'zzz' });
-    expect(screen.getByText('Aucune chaîne trouvée dans ce bouquet.')).toBeDefined();
-  });
-});
-
 describe('PosterImage', () => {
   it('falls back to the lettered tile when the image fails, and tries a new address again', () => {
     const view = render(<PosterImage src="http://img.example/a.png" alt="France 24" variant="live" />);

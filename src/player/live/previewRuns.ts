@@ -1,0 +1,98 @@
+/**
+ * The runs behind the live view's preview: keeping the preview channel inside the listed
+ * channels, and loading that channel's programme list. Both are started and superseded here.
+ */
+import type { CatalogItem, EpgEntry } from '../../services/catalog';
+import { DEMO_TOKEN } from '../../services/session';
+import { displayedItems } from '../browse/derived';
+import type { PlayerServices } from '../services';
+import type { PlayerState, PlayerStore } from '../store';
+
+/** The preview channel once the list has changed: kept while listed (by id), else the list's first. */
+export function nextPreviewChannel(current: CatalogItem | null, listed: readonly CatalogItem[]): CatalogItem | null {
+  if (listed.length === 0) return null;
+  if (current && listed.some((item) => item.id === current.id)) return current;
+  return listed[0];
+}
+
+function inLiveZone(state: PlayerState): boolean {
+  return state.view === 'browse' && state.zone === 'live';
+}
+
+export function installPreviewRuns(store: PlayerStore, services: PlayerServices): () => void {
+  const get = store.getState;
+  const set = store.setState;
+
+  function followList(): void {
+    const state = get();
+    if (!inLiveZone(state)) return;
+    const next = nextPreviewChannel(state.previewChannel, displayedItems(state));
+    if (next !== state.previewChannel) set({ previewChannel: next });
+  }
+
+  // ---- Programme list ----
+  // What the last evaluation looked at; nested store updates re-enter the subscriber, and an
+  // evaluation of the same inputs must not supersede a request still out.
+  let seen: readonly unknown[] = [];
+  let evaluation = 0;
+
+  function loadProgrammes(): void {
+    const state = get();
+    const inputs = [state.session, state.view, state.zone, state.previewChannel, state.previewRefreshCount];
+    if (inputs.every((value, index) => value === seen[index])) return;
+    seen = inputs;
+    evaluation += 1;
+    const mine = evaluation;
+    const { session, previewChannel: channel } = state;
+
+    if (!session || !inLiveZone(state) || !channel) {
+      // The request still out, if any, is superseded and would never turn loading off itself.
+      set({ previewProgrammes: [], previewProgrammesLoading: false });
+      return;
+    }
+    if (session.token === DEMO_TOKEN) {
+      set({ previewProgrammes: services.demo.previewGuide(Math.floor(services.clock.now() / 1000)), previewProgrammesLoading: false });
+      return;
+    }
+    set({ previewProgrammesLoading: true });
+    void (async () => {
+      let programmes: EpgEntry[] = [];
+      try {
+        const { status, reply } = await services.requestCatalog(session.token, { mode: 'epg', kind: 'live', streamId: channel.id });
+        if (status === 200 && reply.ok && Array.isArray(reply.epg)) programmes = reply.epg;
+      } catch {
+        // No programme list is shown as an empty one.
+      }
+      if (mine !== evaluation) return;
+      const first = programmes[0];
+      set({
+        previewProgrammes: programmes,
+        previewProgrammesLoading: false,
+        ...(first && typeof first === 'object' ? { channelNow: { ...get().channelNow, [channel.id]: first } } : {}),
+      });
+    })();
+  }
+
+  const unsubscribe = store.subscribe((state, previous) => {
+    if (
+      state.view !== previous.view ||
+      state.zone !== previous.zone ||
+      state.items !== previous.items ||
+      state.favourites !== previous.favourites ||
+      state.recents !== previous.recents ||
+      state.watchlist !== previous.watchlist ||
+      state.itemFilter !== previous.itemFilter ||
+      state.previewChannel !== previous.previewChannel
+    ) {
+      followList();
+    }
+    loadProgrammes();
+  });
+  followList();
+  loadProgrammes();
+
+  return () => {
+    unsubscribe();
+    evaluation += 1;
+  };
+}
