@@ -68,12 +68,12 @@ function ManagerPanel({ initialZone, onClose, memory, onMemory }: ManagerPanelPr
         aria-describedby="category-manager-text"
         className="flex max-h-[92dvh] w-full max-w-3xl flex-col overflow-hidden rounded-3xl border border-slate-700 bg-slate-900 shadow-2xl"
       >
-        <header className="flex items-start gap-3 border-b border-slate-800 p-4 sm:p-5">
+        <header className="flex items-start gap-3 border-b border-slate-800 p-3 sm:p-5">
           <div className="min-w-0 flex-1">
-            <h2 id="category-manager-title" className="text-lg font-bold text-white sm:text-xl">
+            <h2 id="category-manager-title" className="text-base font-bold text-white sm:text-xl">
               Bouquets & Contrôle Parental
             </h2>
-            <p id="category-manager-text" className="mt-1 text-sm text-slate-400">
+            <p id="category-manager-text" className="mt-1 text-xs text-slate-400 sm:text-sm">
               Masquez les pays inutiles et verrouillez les catégories sensibles par code PIN.
             </p>
           </div>
@@ -82,7 +82,7 @@ function ManagerPanel({ initialZone, onClose, memory, onMemory }: ManagerPanelPr
           </button>
         </header>
 
-        <div role="tablist" aria-label="Bouquets & Contrôle Parental" className="flex gap-1 border-b border-slate-800 px-3 pt-2 sm:px-5">
+        <div role="tablist" aria-label="Bouquets & Contrôle Parental" className="flex gap-1 border-b border-slate-800 px-2 pt-2 sm:px-5">
           {TABS.map(({ tab, label }) => {
             const selected = memory.tab === tab;
             return (
@@ -95,7 +95,7 @@ function ManagerPanel({ initialZone, onClose, memory, onMemory }: ManagerPanelPr
                 aria-selected={selected}
                 aria-controls={`category-manager-panel-${tab}`}
                 onClick={() => onMemory({ tab })}
-                className={`-mb-px flex items-center gap-2 rounded-t-xl border-b-2 px-3 py-2.5 text-sm font-semibold ${
+                className={`-mb-px flex items-center gap-2 rounded-t-xl border-b-2 px-2 py-2.5 text-xs font-semibold sm:px-3 sm:text-sm ${
                   selected ? 'border-indigo-400 text-white' : 'border-transparent text-slate-400 hover:text-slate-200'
                 }`}
               >

@@ -47,7 +47,7 @@ export function HiddenCategoriesTab({ zone, onZone, search, onSearch }: HiddenCa
               type="button"
               aria-pressed={chosen}
               onClick={() => onZone(entry.zone)}
-              className={`rounded-xl px-3 py-2 text-sm font-semibold ${
+              className={`rounded-xl px-2.5 py-2 text-xs font-semibold sm:px-3 sm:text-sm ${
                 chosen ? 'bg-indigo-600 text-white' : 'border border-slate-700 text-slate-300 hover:bg-slate-800'
               }`}
             >
