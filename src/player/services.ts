@@ -18,7 +18,11 @@ import {
   desktopHasMpv,
   hasDesktopNativePlayback,
   isAndroidShell,
+  desktopSetEmbeddedRect,
+  type AndroidPlayArgs,
   type EmbeddedCommand,
+  type NativeStreamAnswer,
+  type ScreenRect,
 } from '../services/bridge';
 import { loadBrowserHls, type HlsModule } from './playback/hlsEngine';
 import type { CatalogRequest } from '../services/catalog';
@@ -107,6 +111,14 @@ export interface SyncServices {
   importTransferCode(code: string): Promise<ImportResult>;
 }
 
+/** The shells' players, behind one seam so tests hand in recording fakes. */
+export interface NativePlayers {
+  /** Rejects with the shell's message when its player refuses. */
+  androidPlay(args: AndroidPlayArgs): Promise<void>;
+  desktopPlay(url: string, title: string, rect: ScreenRect | null, isLive: boolean, aspect: string, startSeconds: number): Promise<NativeStreamAnswer>;
+  setEmbeddedRect(rect: ScreenRect): Promise<void>;
+}
+
 export interface Clock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -129,6 +141,7 @@ export interface PlayerServices {
   sync: SyncServices;
   requestCatalog(token: string, request: CatalogRequest): Promise<CatalogAnswer>;
   playback: PlaybackServices;
+  nativePlayers: NativePlayers;
   clock: Clock;
   page: PageEvents;
 }
@@ -209,6 +222,20 @@ export function createBrowserServices(): PlayerServices {
         if (document.fullscreenElement) await document.exitFullscreen();
         else await target?.requestFullscreen?.();
       },
+    },
+    nativePlayers: {
+      async androidPlay(args) {
+        const plugin = androidPlugin();
+        if (typeof plugin?.play !== 'function') throw new Error('Erreur Media3 ExoPlayer');
+        await plugin.play(args);
+      },
+      desktopPlay: async (url, title, rect, isLive, aspect, startSeconds) => {
+        const bridge = desktopBridge();
+        if (typeof bridge?.playNativeStream !== 'function') return { ok: false };
+        const answer = await bridge.playNativeStream(url, title, rect, isLive, aspect, startSeconds);
+        return answer && typeof answer === 'object' ? answer : { ok: false };
+      },
+      setEmbeddedRect: (rect) => desktopSetEmbeddedRect(rect),
     },
     clock: browserClock,
     page: {

@@ -6,7 +6,7 @@ import { createContext, useContext } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { installBrowseRuns } from './browse/browseRuns';
-import { createNativeStarter } from './playback/nativePlayback';
+import { createNativeStarter, installEmbeddedRect } from './playback/nativePlayback';
 import { installPlaybackRuns } from './playback/playbackRun';
 import { createBrowseSlice, type BrowseSlice } from './browse/browseSlice';
 import { createDetailsSlice, type DetailsSlice } from './details/detailsSlice';
@@ -48,11 +48,13 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
       const stopRuns = installBrowseRuns(store(), services);
       const stopPreviewRuns = installPreviewRuns(store(), services);
       const stopPlaybackRuns = installPlaybackRuns(store(), services, createNativeStarter(store(), services));
+      const stopEmbeddedRect = installEmbeddedRect(store(), services);
       return () => {
         stopVisible();
         stopRuns();
         stopPreviewRuns();
         stopPlaybackRuns();
+        stopEmbeddedRect();
       };
     },
   };

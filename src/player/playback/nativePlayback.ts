@@ -1,41 +1,191 @@
 /**
- * Hands an item to a shell's own player. This is the narrow first form: the Android player
- * full screen with the item alone, the desktop player wherever it draws.
+ * Hands the current item to a shell's own player: the Android shell's full-screen player, or
+ * the desktop shell's GPU player drawn inside the overlay's frame.
  */
-import type { CatalogItem } from '../../services/catalog';
-import { androidPlay, desktopPlayNativeStream } from '../../services/bridge';
+import type { CatalogItem, EpgEntry } from '../../services/catalog';
+import type { NativePlaylistEntry, ScreenRect } from '../../services/bridge';
 import type { PlayerServices } from '../services';
-import type { PlayerStore } from '../store';
+import type { PlayerState, PlayerStore } from '../store';
+import { formatPlaybackTime } from './formatPlaybackTime';
+import { currentZapList } from './playbackSlice';
+
+export interface NativePlayOptions {
+  preferTs?: boolean;
+  rect: ScreenRect | null;
+  aspectRatio?: string;
+  startTime?: number;
+  playlist?: NativePlaylistEntry[];
+  currentIndex?: number;
+  epgNow?: string;
+  epgNext?: string;
+}
+
+export interface NativePlayResult {
+  ok: boolean;
+  engine?: string;
+  embedded?: boolean;
+  error?: string;
+}
+
+export const ANDROID_ENGINE = 'AndroidX Media3 / ExoPlayer';
+const PLAYLIST_SPAN = 80;
+const PLAYLIST_BEFORE = 40;
+
+function preferredUrl(entry: Pick<CatalogItem, 'streamUrl' | 'nativeStreamUrl'>, preferTs: boolean): string {
+  if (preferTs && entry.nativeStreamUrl) return entry.nativeStreamUrl;
+  return entry.streamUrl || entry.nativeStreamUrl || '';
+}
+
+/** Up to 80 entries of the zap list around the item, so the shell can zap without the page. */
+export function buildNativePlaylist(item: CatalogItem, list: readonly CatalogItem[], preferTs: boolean): { playlist: NativePlaylistEntry[]; currentIndex: number } {
+  const position = list.findIndex((entry) => entry.id === item.id && entry.kind === item.kind);
+  const toEntry = (entry: CatalogItem): NativePlaylistEntry => ({ title: entry.name, url: preferredUrl(entry, preferTs), isLive: entry.kind === 'live' });
+  if (position < 0) return { playlist: [toEntry(item)], currentIndex: 0 };
+  const first = Math.max(0, position - PLAYLIST_BEFORE);
+  const end = Math.min(list.length, first + PLAYLIST_SPAN);
+  return { playlist: list.slice(first, end).map(toEntry), currentIndex: position - first };
+}
+
+/** The titles on air and next, from the preview's guide for its channel, else the list's now-programme. */
+export function nowNextTitles(state: PlayerState, item: CatalogItem): { epgNow: string; epgNext: string } {
+  let entries: EpgEntry[] = [];
+  if (state.previewChannel?.id === item.id && state.previewProgrammes.length > 0) entries = state.previewProgrammes.slice(0, 2);
+  else if (state.channelNow[item.id]) entries = [state.channelNow[item.id]];
+  return { epgNow: entries[0]?.title ?? '', epgNext: entries[1]?.title ?? '' };
+}
+
+export function nativeSuccessStatus(engine: string | undefined, item: CatalogItem, preferTs: boolean, startPosition: number): string {
+  let status = `● En lecture (${engine || 'GPU'})`;
+  if (item.kind === 'live') status += preferTs ? ' • MPEG-TS' : ' • HLS';
+  if (startPosition > 5) status += ` • Reprise ${formatPlaybackTime(startPosition)}`;
+  return status;
+}
+
+function messageOf(error: unknown): string | undefined {
+  const message = error && typeof error === 'object' && 'message' in error ? (error as { message: unknown }).message : error;
+  return typeof message === 'string' && message.trim() ? message : undefined;
+}
+
+export async function playNatively(services: PlayerServices, item: CatalogItem, options: NativePlayOptions): Promise<NativePlayResult> {
+  const live = item.kind === 'live';
+  const url = (options.preferTs ?? live) && item.nativeStreamUrl ? item.nativeStreamUrl : item.streamUrl;
+  const shells = services.nativePlayers;
+  if (services.playback.androidPresent()) {
+    try {
+      await shells.androidPlay({
+        url,
+        title: item.name,
+        isLive: live,
+        aspectRatio: options.aspectRatio ?? 'auto',
+        startTime: Math.floor(options.startTime ?? 0),
+        playlist: options.playlist ?? [],
+        currentIndex: options.currentIndex ?? 0,
+        epgNow: options.epgNow ?? '',
+        epgNext: options.epgNext ?? '',
+      });
+      return { ok: true, engine: ANDROID_ENGINE };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) ?? 'Erreur Media3 ExoPlayer' };
+    }
+  }
+  try {
+    return await shells.desktopPlay(url, item.name, options.rect, live, options.aspectRatio ?? 'auto', options.startTime ?? 0);
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+export function frameRect(box: HTMLElement | null): ScreenRect | null {
+  if (!box) return null;
+  const rect = box.getBoundingClientRect();
+  if (rect.width === 0 && rect.height === 0) return null;
+  return { left: rect.left, top: rect.top, width: rect.width, height: rect.height, visible: true };
+}
 
 export function createNativeStarter(store: PlayerStore, services: PlayerServices) {
   return async function startNativePlayback(item: CatalogItem, startPosition: number): Promise<void> {
     const get = store.getState;
     const set = store.setState;
-    const url = get().preferTs && item.nativeStreamUrl ? item.nativeStreamUrl : item.streamUrl;
-    set({ status: 'Chargement GPU 4K...' });
-    if (services.playback.androidPresent()) {
-      const result = await androidPlay({
-        url,
-        title: item.name,
-        isLive: item.kind === 'live',
-        aspectRatio: get().aspect,
-        startTime: Math.floor(startPosition),
-        playlist: [{ title: item.name, url, isLive: item.kind === 'live' }],
-        currentIndex: 0,
-        epgNow: '',
-        epgNext: '',
+    get().teardownBrowserEngine();
+    set({ status: 'Chargement GPU 4K...', notice: '' });
+    const state = get();
+    const android = services.playback.androidPresent();
+    const { playlist, currentIndex } = android ? buildNativePlaylist(item, currentZapList(state), state.preferTs) : { playlist: undefined, currentIndex: undefined };
+    // Not cancelled: with fast zapping, the last answer to arrive wins, as the shell's player does.
+    const result = await playNatively(services, item, {
+      preferTs: state.preferTs,
+      rect: frameRect(state.currentFrameBox()),
+      aspectRatio: state.aspect,
+      startTime: startPosition,
+      playlist,
+      currentIndex,
+      ...nowNextTitles(state, item),
+    });
+    if (result.ok) {
+      set({
+        embedded: result.embedded === true,
+        playing: true,
+        status: nativeSuccessStatus(result.engine, item, get().preferTs, startPosition),
       });
-      // The shell's player covers the page; the page keeps a way back to the item.
-      set({ currentItem: null, androidReturnItem: item, playing: result.ok });
-      if (!result.ok) get().showNotice(result.error || 'Lecture native impossible.', 6000);
+      // The shell's player owns the screen; the page keeps a way back to the item.
+      if (android) set({ androidReturnItem: item, currentItem: null });
       return;
     }
-    const answer = await desktopPlayNativeStream(url, item.name, null, item.kind === 'live', get().aspect, startPosition);
-    if (get().currentItem !== item) return;
-    if (!answer.ok) {
-      set({ status: answer.error || 'Lecture native impossible.' });
-      return;
+    set({ embedded: false });
+    get().showNotice(result.error || 'Impossible de lancer cette lecture sur cet appareil.');
+    if (android) set({ currentItem: null });
+  };
+}
+
+/**
+ * Keeps the desktop shell's embedded picture on the overlay's frame: sent at once, on every
+ * size change of the frame, window resize and scroll, and when the item or overlay mode changes.
+ */
+export function installEmbeddedRect(store: PlayerStore, services: PlayerServices): () => void {
+  const get = store.getState;
+  let observed: HTMLElement | null = null;
+  let observer: ResizeObserver | undefined;
+
+  function send(): void {
+    const state = get();
+    if (!services.playback.desktopNativePresent() || !state.embedded) return;
+    const rect = frameRect(state.currentFrameBox());
+    if (!rect) return;
+    void services.nativePlayers.setEmbeddedRect({ ...rect, visible: state.currentItem !== null && state.embedded }).catch(() => undefined);
+  }
+
+  function follow(box: HTMLElement | null): void {
+    if (box === observed) return;
+    observer?.disconnect();
+    observed = box;
+    if (box && typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(send);
+      observer.observe(box);
     }
-    set({ embedded: answer.embedded === true, playing: true, status: `● En lecture (${answer.engine || 'GPU'})` });
+  }
+
+  const unsubscribe = store.subscribe((state, previous) => {
+    follow(state.currentFrameBox());
+    if (
+      state.embedded !== previous.embedded ||
+      state.currentItem !== previous.currentItem ||
+      state.miniPlayer !== previous.miniPlayer ||
+      state.zappingListOpen !== previous.zappingListOpen
+    ) {
+      send();
+    }
+  });
+  const hasWindow = typeof window !== 'undefined';
+  if (hasWindow) {
+    window.addEventListener('resize', send);
+    window.addEventListener('scroll', send, true);
+  }
+  return () => {
+    unsubscribe();
+    observer?.disconnect();
+    if (hasWindow) {
+      window.removeEventListener('resize', send);
+      window.removeEventListener('scroll', send, true);
+    }
   };
 }

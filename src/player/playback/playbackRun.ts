@@ -8,7 +8,7 @@ import type { CatalogItem } from '../../services/catalog';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
 import { hlsSettings, resumesAt, type HlsInstance } from './hlsEngine';
-import type { MediaTrack, QualityLevel } from './playbackSlice';
+import { upcomingEpisode, type MediaTrack, type QualityLevel } from './playbackSlice';
 
 export const STALL_WATCHDOG_MS = 4500;
 
@@ -198,6 +198,8 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     }
   });
 
+  const stopPoll = installEmbeddedPoll(store, services);
+
   if (services.playback.desktopNativePresent()) {
     void services.playback
       .hasMpv()
@@ -209,7 +211,80 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
 
   return () => {
     unsubscribe();
+    stopPoll();
     cancel();
+  };
+}
+
+const EMBEDDED_SAVE_SPACING_MS = 6500;
+
+/**
+ * While the desktop shell draws a film or episode, its position is polled for resume points and
+ * chaining: often near the end of an episode with a next one, rarely otherwise.
+ */
+function installEmbeddedPoll(store: PlayerStore, services: PlayerServices): () => void {
+  const get = store.getState;
+  const set = store.setState;
+  const { clock } = services;
+  let timer: unknown;
+  let key = '';
+
+  async function poll(): Promise<void> {
+    const item = get().currentItem;
+    if (!item || !get().embedded || item.kind === 'live') return;
+    const { time, duration } = await services.playback.getPlaybackTime();
+    const state = get();
+    // Measured against the state as it is now: the item may have changed meanwhile.
+    if (state.currentItem !== item || !state.embedded) return;
+    if (time !== null && time >= 15 && get().claimEmbeddedSave(EMBEDDED_SAVE_SPACING_MS)) {
+      get().saveResumePoint(item, time, duration);
+    }
+    if (upcomingEpisode(state) && !state.autoAdvanceCancelled && time !== null && duration !== null && duration > 30) {
+      const remaining = duration - time;
+      if (remaining <= 1.5) return get().playNextEpisode();
+      const countdown = remaining > 0 && remaining <= 15 ? Math.max(1, Math.ceil(remaining)) : null;
+      if (countdown !== state.nextEpisodeCountdown) set({ nextEpisodeCountdown: countdown });
+    } else if (state.nextEpisodeCountdown !== null) {
+      set({ nextEpisodeCountdown: null });
+    }
+  }
+
+  function rearm(): void {
+    const state = get();
+    const active = state.embedded && !!state.currentItem && state.currentItem.kind !== 'live';
+    const interval = upcomingEpisode(state) ? 1500 : 7000;
+    const next = active ? `${interval}\n${state.autoAdvanceCancelled}\n${state.currentItem?.id}` : '';
+    if (next === key) return;
+    key = next;
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = undefined;
+    if (!active) return;
+    const tick = () => {
+      timer = clock.setTimeout(() => {
+        void poll()
+          .catch(() => undefined)
+          .finally(() => {
+            if (key === next) tick();
+          });
+      }, interval);
+    };
+    tick();
+  }
+
+  const unsubscribe = store.subscribe((state, previous) => {
+    if (
+      state.embedded !== previous.embedded ||
+      state.currentItem !== previous.currentItem ||
+      state.autoAdvanceCancelled !== previous.autoAdvanceCancelled ||
+      state.episodeQueue !== previous.episodeQueue
+    ) {
+      rearm();
+    }
+  });
+  return () => {
+    unsubscribe();
+    key = '';
+    if (timer !== undefined) clock.clearTimeout(timer);
   };
 }
 

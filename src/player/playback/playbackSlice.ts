@@ -91,11 +91,14 @@ export interface PlaybackSlice extends PlaybackFields {
   /** Where the run finds the element; waits briefly for the overlay to mount it. */
   videoElement(waitMs?: number): Promise<HTMLVideoElement | null>;
   currentVideoElement(): HTMLVideoElement | null;
+  currentFrameBox(): HTMLElement | null;
   setHlsInstance(instance: HlsInstance | null): void;
   hlsInstance(): HlsInstance | null;
   /** Video-element events that the resume, countdown and status rules follow. */
   onVideoTimeUpdate(): void;
   onVideoEnded(): void;
+  /** The one clock shared by the element and the embedded poll: true when a save may happen now. */
+  claimEmbeddedSave(spacingMs: number): boolean;
 }
 
 const CONTROLS_HIDE_MS = 4200;
@@ -422,6 +425,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       });
     },
     currentVideoElement: () => video,
+    currentFrameBox: () => frameBox,
     setHlsInstance(instance) {
       hls = instance;
     },
@@ -440,6 +444,12 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
         const countdown = countdownFor(video.duration, video.currentTime);
         if (countdown !== state.nextEpisodeCountdown) set({ nextEpisodeCountdown: countdown });
       }
+    },
+    claimEmbeddedSave(spacingMs) {
+      const now = clock.now();
+      if (now - lastSaveAt < spacingMs) return false;
+      lastSaveAt = now;
+      return true;
     },
     onVideoEnded() {
       const state = get();

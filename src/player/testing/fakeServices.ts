@@ -33,6 +33,7 @@ export interface FakeWorld {
   };
   visible: () => void;
   hls: ReturnType<typeof createFakeHls>;
+  nativePlayers: { [K in keyof PlayerServices['nativePlayers']]: ReturnType<typeof vi.fn> };
   playback: { [K in keyof PlayerServices['playback']]: ReturnType<typeof vi.fn> };
 }
 
@@ -100,6 +101,11 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     getPlaybackTime: vi.fn(async () => ({ time: null as number | null, duration: null as number | null })),
     toggleFullscreen: vi.fn(async () => undefined),
   };
+  const nativePlayers = {
+    androidPlay: vi.fn(async () => undefined),
+    desktopPlay: vi.fn(async () => ({ ok: true, embedded: true, engine: 'mpv Direct3D 11' })),
+    setEmbeddedRect: vi.fn(async () => undefined),
+  };
   const services: PlayerServices = {
     storage: createPlayerStorage({ store, vault }),
     demo: createDemoCatalogue(),
@@ -111,6 +117,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     requestCatalog: vi.fn(async () => ({ status: 200, reply: { ok: true } })),
     sync: createMemorySync(),
     playback,
+    nativePlayers,
     clock: {
       now: () => Date.now(),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -125,5 +132,5 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
       },
     },
   };
-  return { services, store, vault, auth, updates, shell, hls, playback, visible: () => onVisible?.() };
+  return { services, store, vault, auth, updates, shell, hls, playback, nativePlayers, visible: () => onVisible?.() };
 }
