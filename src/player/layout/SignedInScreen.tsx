@@ -1,3 +1,4 @@
+import { PlayerDialogs } from '../dialogs/PlayerDialogs';
 import { HomeView } from '../home/HomeView';
 import { ExitConfirmDialog } from '../session/ExitConfirmDialog';
 import { usePlayer } from '../store';
@@ -25,6 +26,7 @@ export function SignedInScreen() {
       <NoticeLine />
       <main className="flex min-h-0 flex-1 flex-col">{view === 'home' ? <HomeView /> : <BrowseView />}</main>
       <UpdateBanner />
+      <PlayerDialogs />
       <ExitConfirmDialog open={exitOpen} onCancel={closeExit} onConfirmExit={() => void confirmExit()} />
     </div>
   );
