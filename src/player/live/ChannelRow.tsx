@@ -36,10 +36,10 @@ export const ChannelRow = memo(function ChannelRow({ channel, position, previewe
         aria-label={channel.name}
         aria-current={previewed ? 'true' : undefined}
         onClick={() => actions.choose(channel, previewed)}
-        className="flex min-w-0 flex-1 items-center gap-2.5 py-2 pr-1 pl-3 text-left focus-visible:outline-offset-[-2px]"
+        className="flex min-w-0 flex-1 items-center gap-2 py-2 pr-1 pl-2.5 lg:gap-2.5 lg:pl-3 text-left focus-visible:outline-offset-[-2px]"
       >
         <span className="w-5 shrink-0 text-right font-mono text-[11px] text-slate-500 tabular-nums">{String(position).padStart(2, '0')}</span>
-        <span className="relative h-9 w-14 shrink-0 overflow-hidden rounded-md bg-slate-950 [&_span]:text-base">
+        <span className="relative h-8 w-11 shrink-0 lg:h-9 lg:w-14 overflow-hidden rounded-md bg-slate-950 [&_span]:text-base">
           <PosterImage src={channel.poster} alt={channel.name} variant="live" />
         </span>
         <span className="flex min-w-0 flex-1 flex-col">
@@ -52,7 +52,7 @@ export const ChannelRow = memo(function ChannelRow({ channel, position, previewe
         aria-label="Lancer en Plein Écran 4K"
         title="Lancer en Plein Écran 4K"
         onClick={() => actions.play(channel)}
-        className="flex w-9 shrink-0 items-center justify-center text-slate-400 hover:text-white focus-visible:outline-offset-[-2px]"
+        className="flex w-8 shrink-0 items-center justify-center text-slate-400 hover:text-white focus-visible:outline-offset-[-2px] lg:w-9"
       >
         <Play aria-hidden="true" className="h-4 w-4" />
       </button>
@@ -62,7 +62,7 @@ export const ChannelRow = memo(function ChannelRow({ channel, position, previewe
         title={favourite ? 'Retirer des favoris' : 'Ajouter aux favoris'}
         aria-pressed={favourite}
         onClick={() => actions.toggleFavourite(channel)}
-        className="hidden w-9 shrink-0 items-center justify-center text-slate-400 hover:text-white focus-visible:outline-offset-[-2px] sm:flex"
+        className="hidden w-8 shrink-0 items-center justify-center text-slate-400 hover:text-white focus-visible:outline-offset-[-2px] sm:flex lg:w-9"
       >
         <Heart aria-hidden="true" className={`h-4 w-4 ${favourite ? 'fill-rose-500 text-rose-500' : ''}`} />
       </button>

@@ -40,7 +40,7 @@ export function GuidePanel({ channelName, categoryName, programmes, loading, onR
   const clock = useClockText();
   const nowMs = useNowMs();
   return (
-    <section aria-label="Guide EPG" className="flex flex-col gap-3 rounded-2xl border border-slate-800 bg-slate-950/60 p-3 sm:p-4">
+    <section aria-label="Guide EPG" className="flex shrink-0 flex-col gap-3 rounded-2xl border border-slate-800 bg-slate-950/60 p-3 sm:p-4">
       <div className="flex items-center gap-2">
         <h2 className="min-w-0 flex-1 truncate text-sm font-bold text-white">Guide EPG — {channelName}</h2>
         {clock ? <span className="hidden font-mono text-xs text-slate-400 tabular-nums sm:inline">{clock}</span> : null}

@@ -15,8 +15,8 @@ const barButton =
 
 export function PreviewBar({ channel, muted, favourite, onToggleMuted, onToggleFavourite, onPlay }: PreviewBarProps) {
   return (
-    <div className="flex flex-wrap items-center gap-2">
-      <p className="flex min-w-0 flex-1 items-center gap-2 text-sm font-bold text-white">
+    <div className="flex shrink-0 flex-wrap items-center gap-2">
+      <p className="flex w-full min-w-0 items-center gap-2 text-sm font-bold text-white sm:w-auto sm:flex-1">
         <span aria-hidden="true" className="h-2 w-2 shrink-0 animate-pulse rounded-full bg-rose-500" />
         <span className="truncate">{channel.name}</span>
       </p>

@@ -29,7 +29,7 @@ export function PreviewBox({ channel, state, muted, onPlay }: PreviewBoxProps) {
           onPlay();
         }
       }}
-      className="relative mx-auto aspect-video w-full max-w-[302px] cursor-pointer overflow-hidden rounded-2xl border border-slate-800 bg-black shadow-xl shadow-black/40 sm:max-w-[346px] lg:max-w-[604px]"
+      className="relative mx-auto aspect-video w-full shrink-0 max-w-[302px] cursor-pointer overflow-hidden rounded-2xl border border-slate-800 bg-black shadow-xl shadow-black/40 sm:max-w-[346px] lg:max-w-[604px]"
     >
       <video muted={muted} playsInline autoPlay className="absolute inset-0 h-full w-full object-contain" />
       {covered ? (
