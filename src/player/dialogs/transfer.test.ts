@@ -5,7 +5,7 @@ import type { TransferPayload } from '../../services/gateway';
 import type { PlayerSession, ServerProfile } from '../../services/session';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import { createPlayerStore } from '../store';
-import { ACCOUNT, createFakeWorld, createMemorySync } from '../testing/fakeServices';
+import { ACCOUNT, createFakeWorld } from '../testing/fakeServices';
 import { credentialForms } from './transferPayload';
 
 const SERVER = 'http://provider.example:8080';
@@ -88,7 +88,8 @@ describe('an imported transfer code', () => {
     const store = createPlayerStore(second.services);
     store.setState({ session: { ...SESSION, token: 'bearer-other-device' }, profiles: [{ ...PROFILE, id: 'srv-9' }] });
     const received = await store.getState().receiveTransferCode(code);
-    expect(received.ok).toBe(true);
+    if (!received.ok) throw new Error(received.error);
+    store.getState().importTransferPayload(received.payload);
 
     const imported = store.getState().favourites.find((entry) => entry.id === '42')!;
     const state = store.getState();
@@ -102,24 +103,16 @@ describe('an imported transfer code', () => {
   it.each([
     ['without favourites, keeping the device’s own', { hiddenCategories: { live: ['a'], vod: ['b'] } }, ['mine'], { live: ['a'], vod: ['b'], series: [] }, 'auto'],
     ['with an aspect this build does not know', { favorites: [], aspectRatio: 'cinema' }, ['mine'], { live: [], vod: [], series: ['x'] }, 'auto'],
-  ] as const)('merges a payload %s', async (_case, payload, favouriteIds, hidden, aspect) => {
+  ] as const)('merges a payload %s', (_case, payload, favouriteIds, hidden, aspect) => {
     const world = createFakeWorld();
-    world.services.sync = { ...createMemorySync(), importTransferCode: vi.fn(async () => ({ ok: true as const, payload: payload as unknown as TransferPayload })) };
     const store = createPlayerStore(world.services);
     const mine: CatalogItem = { id: 'mine', kind: 'vod', name: 'Mien', categoryId: 'c', streamUrl: 'http://x.example/a.mp4' };
     store.setState({ session: SESSION, favourites: [mine], hiddenCategories: { live: [], vod: [], series: ['x'] } });
-    await store.getState().receiveTransferCode('482915');
+    store.getState().importTransferPayload(payload as unknown as TransferPayload);
     expect(store.getState().favourites.map((entry) => entry.id)).toEqual(favouriteIds);
     expect(store.getState().hiddenCategories).toEqual(hidden);
     expect(store.getState().aspect).toBe(aspect);
     expect(world.store.read('quorvalind_player_aspect_v1') ?? 'auto').toBe('auto');
   });
 
-  it('changes nothing when the code is refused', async () => {
-    const { world, store } = deviceWithLists();
-    const before = settingsOf(store);
-    expect(await store.getState().receiveTransferCode('000000')).toEqual({ ok: false, error: 'Code invalide ou expiré.' });
-    expect(settingsOf(store)).toEqual(before);
-    expect(world.store.read('quorvalind_player_favorites_v2')).toBeNull();
-  });
 });

@@ -1,7 +1,7 @@
 /**
- * The two gateway calls of the transfer dialog. The dialog keeps its own screen state; these
- * make sure what it sends is the credential-free payload and that an import is applied to
- * the lists whether or not the dialog is still open.
+ * The two gateway calls of the transfer dialog. The dialog keeps its own screen state; the
+ * store makes sure what it sends is the credential-free payload. A received payload goes
+ * back to the dialog, which hands it to `importTransferPayload`.
  */
 import type { ExportResult, ImportResult } from '../../services/gateway';
 import type { SliceCreator } from '../store';
@@ -9,7 +9,6 @@ import { transferPayload, type KnownCredential, type TransferSettings } from './
 
 export interface TransferSlice {
   sendTransferCode(settings: TransferSettings): Promise<ExportResult>;
-  /** Fetches the settings under a code and, when they arrive, merges them into the lists. */
   receiveTransferCode(code: string): Promise<ImportResult>;
 }
 
@@ -22,9 +21,5 @@ export const createTransferSlice: SliceCreator<TransferSlice> = (_set, get, serv
     if (state.session) known.push({ username: state.session.account.username });
     return services.sync.exportTransferCode(transferPayload(settings, known));
   },
-  async receiveTransferCode(code) {
-    const result = await services.sync.importTransferCode(code);
-    if (result.ok) get().importTransferPayload(result.payload);
-    return result;
-  },
+  receiveTransferCode: (code) => services.sync.importTransferCode(code),
 });

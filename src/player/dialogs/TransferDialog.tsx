@@ -1,0 +1,213 @@
+import { Check, Cloud, Copy, Loader2, RefreshCw, X } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { CatalogItem } from '../../services/catalog';
+import type { ExportResult, ImportResult, TransferPayload } from '../../services/gateway';
+import type { HiddenCategoryMap } from '../../storage/records';
+import { favouriteCount, hiddenIdCount, type TransferSettings } from './transferPayload';
+
+type Tab = 'export' | 'import';
+
+const COPIED_MS = 1800;
+const CODE_LENGTH = 6;
+
+export interface TransferDialogProps {
+  open: boolean;
+  onClose(): void;
+  favorites: readonly CatalogItem[];
+  watchlist: readonly CatalogItem[];
+  hiddenMap: HiddenCategoryMap;
+  aspectRatio: string;
+  onImportComplete(payload: TransferPayload): void;
+  /** Asks the gateway for a code; never throws. */
+  exportCode(settings: TransferSettings): Promise<ExportResult>;
+  /** Asks the gateway for the settings under a code; never throws. */
+  importCode(code: string): Promise<ImportResult>;
+  /** Puts a text on the clipboard; rejects when there is none or it refuses. */
+  copyText?(text: string): Promise<void>;
+}
+
+function clipboardCopy(text: string): Promise<void> {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (!clipboard?.writeText) return Promise.reject(new Error('no clipboard'));
+  return clipboard.writeText(text);
+}
+
+/** A six-digit code reads as two groups of three; any other code is shown as it came. */
+export const displayedCode = (code: string) => (code.length === CODE_LENGTH ? `${code.slice(0, 3)} ${code.slice(3)}` : code);
+
+/**
+ * Moves favourites, watchlist, hidden categories and the picture format between devices.
+ * It stays mounted while a session is open and keeps its state across openings, so a code
+ * obtained earlier is still there, and an answer that arrives after closing still lands.
+ */
+export function TransferDialog({ open, onClose, favorites, watchlist, hiddenMap, aspectRatio, onImportComplete, exportCode, importCode, copyText = clipboardCopy }: TransferDialogProps) {
+  const [tab, setTab] = useState<Tab>('export');
+  const [busy, setBusy] = useState(false);
+  const [code, setCode] = useState('');
+  const [copied, setCopied] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const codeField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
+  useEffect(() => {
+    if (open && tab === 'import') codeField.current?.focus();
+  }, [open, tab]);
+
+  if (!open) return null;
+
+  const chooseTab = (next: Tab) => {
+    setTab(next);
+    setError('');
+    setSuccess('');
+  };
+
+  const generate = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    setSuccess('');
+    const result = await exportCode({ favorites, watchlist, hiddenMap, aspectRatio });
+    setBusy(false);
+    if (result.ok) setCode(result.code);
+    else setError(result.error || 'Impossible de générer le code.');
+  };
+
+  const copy = async () => {
+    try {
+      await copyText(code);
+    } catch {
+      return;
+    }
+    setCopied(true);
+    clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+
+  const submitImport = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const digits = typed.replace(/\D+/g, '');
+    if (digits.length !== CODE_LENGTH) {
+      setError('Entrez les 6 chiffres du code affiché sur votre autre appareil.');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    setSuccess('');
+    const result = await importCode(digits);
+    setBusy(false);
+    if (!result.ok) {
+      setError(result.error || 'Code introuvable ou expiré.');
+      return;
+    }
+    onImportComplete(result.payload);
+    setSuccess(`Configuration importée : ${favouriteCount(result.payload)} favori(s) & ${hiddenIdCount(result.payload.hiddenCategories)} bouquet(s) masqué(s).`);
+    setTyped('');
+  };
+
+  const tabClass = (current: boolean) =>
+    `flex-1 rounded-xl px-3 py-2 text-sm font-semibold ${current ? 'bg-indigo-500 text-white' : 'text-slate-300 hover:bg-slate-800'}`;
+
+  return (
+    <div
+      data-testid="transfer-layer"
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-3"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-labelledby="transfer-title" className="flex w-full max-w-md flex-col gap-4 rounded-3xl border border-slate-700 bg-slate-950 p-5 text-slate-100 shadow-2xl">
+        <div className="flex items-start gap-3">
+          <Cloud aria-hidden="true" className="mt-0.5 h-6 w-6 shrink-0 text-indigo-300" />
+          <div className="min-w-0 flex-1">
+            <h2 id="transfer-title" className="text-lg font-bold text-white">
+              Transfert Cloud Multi-Appareils
+            </h2>
+            <p className="text-xs text-slate-400">Synchronisez vos Favoris & Bouquets masqués en 1 code 6 chiffres</p>
+          </div>
+          <button type="button" aria-label="Fermer" onClick={onClose} className="rounded-full p-1.5 text-slate-300 hover:bg-slate-800 hover:text-white">
+            <X aria-hidden="true" className="h-5 w-5" />
+          </button>
+        </div>
+
+        <div role="tablist" className="flex gap-1 rounded-2xl bg-slate-900 p-1">
+          <button type="button" role="tab" aria-selected={tab === 'export'} onClick={() => chooseTab('export')} className={tabClass(tab === 'export')}>
+            Envoyer (Code)
+          </button>
+          <button type="button" role="tab" aria-selected={tab === 'import'} onClick={() => chooseTab('import')} className={tabClass(tab === 'import')}>
+            Recevoir sur TV/PC
+          </button>
+        </div>
+
+        <div role="tabpanel" className="flex flex-col gap-4">
+          {error ? (
+            <p role="alert" className="rounded-xl border border-rose-500/40 bg-rose-500/10 px-3 py-2 text-sm text-rose-100">
+              {error}
+            </p>
+          ) : success ? (
+            <p role="status" className="flex items-center gap-2 rounded-xl border border-emerald-500/40 bg-emerald-500/10 px-3 py-2 text-sm text-emerald-100">
+              <Check aria-hidden="true" className="h-4 w-4 shrink-0" />
+              {success}
+            </p>
+          ) : null}
+
+          {tab === 'export' ? (
+            <>
+              <p className="text-sm text-slate-300">
+                <span className="font-semibold text-slate-100">Inclus :</span> {favorites.length} favori(s) • {watchlist.length} Ma Liste • {hiddenIdCount(hiddenMap)} masqué(s)
+              </p>
+              {code ? (
+                <div className="flex flex-col items-center gap-3 text-center">
+                  <p className="text-sm text-slate-300">Saisissez ce code sur votre TV / PC / Box</p>
+                  <p data-testid="transfer-code" className="font-mono text-4xl font-black tracking-widest text-white">
+                    {displayedCode(code)}
+                  </p>
+                  <div className="flex gap-2">
+                    <button type="button" onClick={() => void copy()} className="inline-flex items-center gap-2 rounded-xl bg-indigo-500 px-4 py-2 text-sm font-semibold text-white hover:bg-indigo-400">
+                      {copied ? <Check aria-hidden="true" className="h-4 w-4" /> : <Copy aria-hidden="true" className="h-4 w-4" />}
+                      {copied ? 'Copié !' : 'Copier le code'}
+                    </button>
+                    <button type="button" disabled={busy} onClick={() => void generate()} className="inline-flex items-center gap-2 rounded-xl border border-slate-700 px-4 py-2 text-sm font-semibold text-slate-100 hover:bg-slate-800 disabled:opacity-60">
+                      <RefreshCw aria-hidden="true" className={`h-4 w-4 ${busy ? 'animate-spin' : ''}`} />
+                      Nouveau
+                    </button>
+                  </div>
+                  <p className="text-xs text-slate-400">Valable 24h • Aucun mot de passe ni identifiant serveur n’est envoyé dans le cloud.</p>
+                </div>
+              ) : (
+                <button type="button" disabled={busy} onClick={() => void generate()} className="inline-flex w-full items-center justify-center gap-2 rounded-xl bg-indigo-500 px-4 py-3 font-semibold text-white hover:bg-indigo-400 disabled:opacity-60">
+                  {busy ? <Loader2 aria-hidden="true" className="h-4 w-4 animate-spin" /> : null}
+                  {busy ? 'Génération du code...' : 'Générer mon code à 6 chiffres'}
+                </button>
+              )}
+            </>
+          ) : (
+            <form onSubmit={(event) => void submitImport(event)} className="flex flex-col gap-3">
+              <p className="text-sm text-slate-300">
+                Entrez le code à 6 chiffres généré sur votre téléphone ou ordinateur pour récupérer immédiatement vos Favoris, vos Bouquets masqués et votre format d’image.
+              </p>
+              <input
+                ref={codeField}
+                type="text"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                aria-label="Code de transfert"
+                placeholder="Ex : 482915"
+                value={typed}
+                onChange={(event) => setTyped(event.target.value.replace(/\D+/g, '').slice(0, CODE_LENGTH))}
+                className="rounded-xl border border-slate-700 bg-slate-900 px-4 py-3 text-center font-mono text-2xl tracking-widest text-white placeholder:text-base placeholder:tracking-normal placeholder:text-slate-500"
+              />
+              <button type="submit" disabled={busy || typed.length !== CODE_LENGTH} className="inline-flex items-center justify-center gap-2 rounded-xl bg-indigo-500 px-4 py-3 font-semibold text-white hover:bg-indigo-400 disabled:opacity-60">
+                {busy ? <Loader2 aria-hidden="true" className="h-4 w-4 animate-spin" /> : null}
+                {busy ? 'Importation...' : 'Importer ma configuration'}
+              </button>
+            </form>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

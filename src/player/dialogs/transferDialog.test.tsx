@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CatalogItem } from '../../services/catalog';
+import { exportTransferCode, importTransferCode, type TransferPayload } from '../../services/gateway';
+import type { PlayerSession } from '../../services/session';
+import { DetailOverlays } from '../details/DetailOverlays';
+import { createPlayerStore, PlayerStoreContext, type PlayerState } from '../store';
+import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+
+const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
+const item = (id: string): CatalogItem => ({ id, kind: 'vod', name: `Film ${id}`, categoryId: 'c', streamUrl: `http://tv.example/${id}.mp4` });
+
+function mount(state: Partial<PlayerState> = {}, world: FakeWorld = createFakeWorld()) {
+  const store = createPlayerStore(world.services);
+  store.setState({ session: SESSION, transferDialogOpen: true, ...state });
+  render(createElement(PlayerStoreContext.Provider, { value: store }, createElement(DetailOverlays)));
+  const user = userEvent.setup();
+  return { store, world, user };
+}
+
+const importTab = () => screen.getByRole('tab', { name: 'Recevoir sur TV/PC' });
+const codeField = () => screen.getByPlaceholderText('Ex : 482915') as HTMLInputElement;
+const importButton = () => screen.getByRole('button', { name: 'Importer ma configuration' }) as HTMLButtonElement;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sending a code', () => {
+  it('counts what it includes, shows the code in two groups and copies it without the space', async () => {
+    const { user } = mount({ favourites: [item('1'), item('2')], watchlist: [item('3')], hiddenCategories: { live: ['a'], vod: ['b', 'c'], series: [] } });
+    expect(screen.getByText(/favori\(s\)/).textContent).toBe('Inclus : 2 favori(s) • 1 Ma Liste • 3 masqué(s)');
+    await user.click(screen.getByRole('button', { name: 'Générer mon code à 6 chiffres' }));
+    expect(screen.getByTestId('transfer-code').textContent).toBe('482 915');
+    expect(screen.getByText('Valable 24h • Aucun mot de passe ni identifiant serveur n’est envoyé dans le cloud.')).toBeDefined();
+
+    vi.useFakeTimers();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copier le code' })));
+    expect(screen.getByRole('button', { name: 'Copié !' })).toBeDefined();
+    act(() => vi.advanceTimersByTime(1799));
+    expect(screen.getByRole('button', { name: 'Copié !' })).toBeDefined();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: 'Copier le code' })).toBeDefined();
+    vi.useRealTimers();
+    expect(await navigator.clipboard.readText()).toBe('482915');
+
+    await user.click(screen.getByRole('button', { name: 'Nouveau' }));
+    expect(screen.getByTestId('transfer-code').textContent).toBe('482 916');
+  });
+
+  it('keeps its tab and code across openings and closes on the back action', async () => {
+    const { user, store } = mount();
+    await user.click(screen.getByRole('button', { name: 'Générer mon code à 6 chiffres' }));
+    act(() => store.getState().goBack());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => store.getState().openTransferDialog());
+    expect(screen.getByTestId('transfer-code').textContent).toBe('482 915');
+    await user.click(screen.getByRole('button', { name: 'Fermer' }));
+    expect(store.getState().transferDialogOpen).toBe(false);
+    act(() => store.getState().openTransferDialog());
+    await user.click(screen.getByRole('dialog'));
+    expect(store.getState().transferDialogOpen).toBe(true);
+    await user.click(screen.getByTestId('transfer-layer'));
+    expect(store.getState().transferDialogOpen).toBe(false);
+  });
+});
+
+describe('receiving a code', () => {
+  it('takes the focus, keeps six digits at most and waits for all six', async () => {
+    const { user } = mount();
+    await user.click(importTab());
+    expect(document.activeElement).toBe(codeField());
+    await user.type(codeField(), '48-29 1');
+    expect(codeField().value).toBe('48291');
+    expect(importButton().disabled).toBe(true);
+    await user.type(codeField(), '57');
+    expect(codeField().value).toBe('482915');
+    expect(importButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['a payload without favourites', { hiddenCategories: { live: ['a'], vod: ['b'], series: ['c'] } }, 0, 3, ['mine'], { live: ['a'], vod: ['b'], series: ['c'] }],
+    ['hidden lists for two zones only', { favorites: [item('9')], hiddenCategories: { live: ['a', 'b'], series: ['c'] } }, 1, 3, ['9', 'mine'], { live: ['a', 'b'], vod: [], series: ['c'] }],
+  ])('merges %s and reports its counts', async (_case, payload, favourites, hidden, ids, map) => {
+    const world = createFakeWorld();
+    world.services.sync.importTransferCode = vi.fn(async () => ({ ok: true as const, payload: payload as TransferPayload }));
+    const { user, store } = mount({ favourites: [item('mine')], hiddenCategories: { live: [], vod: ['old'], series: [] } }, world);
+    await user.click(importTab());
+    await user.type(codeField(), '482915');
+    await user.click(importButton());
+    expect(screen.getByRole('status').textContent).toBe(`Configuration importée : ${favourites} favori(s) & ${hidden} bouquet(s) masqué(s).`);
+    expect(codeField().value).toBe('');
+    expect(store.getState().favourites.map((entry) => entry.id)).toEqual(ids);
+    expect(store.getState().hiddenCategories).toEqual(map);
+  });
+
+  it('keeps the typed code and the lists after a refusal', async () => {
+    const { user, store } = mount({ favourites: [item('mine')] });
+    await user.click(importTab());
+    await user.type(codeField(), '000000');
+    await user.click(importButton());
+    expect(screen.getByRole('alert').textContent).toBe('Code invalide ou expiré.');
+    expect(codeField().value).toBe('000000');
+    expect(store.getState().favourites).toEqual([item('mine')]);
+  });
+});
+
+it('reports an unreachable gateway in the same words on both tabs', async () => {
+  const world = createFakeWorld();
+  const unreachable = vi.fn(async () => {
+    throw new TypeError('Failed to fetch');
+  });
+  world.services.sync = {
+    exportTransferCode: (payload) => exportTransferCode(payload, unreachable),
+    importTransferCode: (code) => importTransferCode(code, unreachable),
+  };
+  const { user } = mount({}, world);
+  await user.click(screen.getByRole('button', { name: 'Générer mon code à 6 chiffres' }));
+  expect(screen.getByRole('alert').textContent).toBe('Connexion impossible au serveur de synchronisation.');
+  await user.click(importTab());
+  expect(screen.queryByRole('alert')).toBeNull();
+  await user.type(codeField(), '482915');
+  await user.click(importButton());
+  expect(screen.getByRole('alert').textContent).toBe('Connexion impossible au serveur de synchronisation.');
+  expect(unreachable).toHaveBeenCalledTimes(2);
+});
