@@ -1,6 +1,7 @@
+import { FilmDetail } from '../details/FilmDetail';
+import { SeriesDetail } from '../details/SeriesDetail';
 import { LiveTvView } from '../live/LiveTvView';
 import { usePlayer } from '../store';
-import { DetailPlaceholder } from './DetailPlaceholder';
 import { GridArea } from './GridArea';
 import { ItemFilter, ZoneTabBar } from './ZoneTabBar';
 
@@ -9,8 +10,8 @@ function ZoneContent() {
   const openFilmItem = usePlayer((state) => state.openFilmItem);
   const openSeriesItem = usePlayer((state) => state.openSeriesItem);
   if (zone === 'live') return <LiveTvView />;
-  if (openFilmItem) return <DetailPlaceholder item={openFilmItem} />;
-  if (zone === 'series' && openSeriesItem) return <DetailPlaceholder item={openSeriesItem} />;
+  if (openFilmItem) return <FilmDetail />;
+  if (zone === 'series' && openSeriesItem) return <SeriesDetail />;
   return <GridArea />;
 }
 

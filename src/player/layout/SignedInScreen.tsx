@@ -1,3 +1,4 @@
+import { DetailOverlays } from '../details/DetailOverlays';
 import { PlayerDialogs } from '../dialogs/PlayerDialogs';
 import { HomeView } from '../home/HomeView';
 import { ExitConfirmDialog } from '../session/ExitConfirmDialog';
@@ -27,6 +28,7 @@ export function SignedInScreen() {
       <main className="flex min-h-0 flex-1 flex-col">{view === 'home' ? <HomeView /> : <BrowseView />}</main>
       <UpdateBanner />
       <PlayerDialogs />
+      <DetailOverlays />
       <ExitConfirmDialog open={exitOpen} onCancel={closeExit} onConfirmExit={() => void confirmExit()} />
     </div>
   );
