@@ -19,6 +19,12 @@ import {
   hasDesktopNativePlayback,
   isAndroidShell,
   desktopSetEmbeddedRect,
+  hasAndroidPreview,
+  androidStartPreview,
+  androidUpdatePreviewRect,
+  androidSetPreviewMuted,
+  androidStopPreview,
+  onShellPreviewClick,
   type AndroidPlayArgs,
   type EmbeddedCommand,
   type NativeStreamAnswer,
@@ -119,6 +125,20 @@ export interface NativePlayers {
   setEmbeddedRect(rect: ScreenRect): Promise<void>;
 }
 
+export type AndroidPreviewArgs = Parameters<typeof androidStartPreview>[0];
+
+/** The Android shell's preview surface over the live view's box, and the shells' tap on a native preview. */
+export interface PreviewPlayers {
+  androidPresent(): boolean;
+  /** True when the surface plays; false when the shell refuses or fails. */
+  startAndroid(args: AndroidPreviewArgs): Promise<boolean>;
+  updateAndroidRect(rect: ScreenRect): Promise<void>;
+  setAndroidMuted(muted: boolean): Promise<void>;
+  stopAndroid(): Promise<void>;
+  /** Calls back on each tap the shells report on their native preview; gives the unsubscribe. */
+  onNativeTap(handler: () => void): () => void;
+}
+
 export interface Clock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -142,6 +162,7 @@ export interface PlayerServices {
   requestCatalog(token: string, request: CatalogRequest): Promise<CatalogAnswer>;
   playback: PlaybackServices;
   nativePlayers: NativePlayers;
+  previewPlayers: PreviewPlayers;
   clock: Clock;
   page: PageEvents;
 }
@@ -236,6 +257,14 @@ export function createBrowserServices(): PlayerServices {
         return answer && typeof answer === 'object' ? answer : { ok: false };
       },
       setEmbeddedRect: (rect) => desktopSetEmbeddedRect(rect),
+    },
+    previewPlayers: {
+      androidPresent: hasAndroidPreview,
+      startAndroid: (args) => androidStartPreview(args),
+      updateAndroidRect: (rect) => androidUpdatePreviewRect(rect),
+      setAndroidMuted: (muted) => androidSetPreviewMuted(muted),
+      stopAndroid: () => androidStopPreview(),
+      onNativeTap: (handler) => onShellPreviewClick(handler),
     },
     clock: browserClock,
     page: {

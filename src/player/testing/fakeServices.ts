@@ -35,6 +35,9 @@ export interface FakeWorld {
   hls: ReturnType<typeof createFakeHls>;
   nativePlayers: { [K in keyof PlayerServices['nativePlayers']]: ReturnType<typeof vi.fn> };
   playback: { [K in keyof PlayerServices['playback']]: ReturnType<typeof vi.fn> };
+  previewPlayers: { [K in keyof PlayerServices['previewPlayers']]: ReturnType<typeof vi.fn> };
+  /** Acts out a shell reporting a tap on its native preview. */
+  tapNativePreview: () => void;
 }
 
 /**
@@ -64,6 +67,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
   const store = keep?.store ?? createMemoryKeyValueStore();
   const vault = keep?.vault ?? createMemoryVault();
   let onVisible: (() => void) | undefined;
+  const nativeTapHandlers = new Set<() => void>();
   // One indexed store per world, like one browser profile.
   const indexedDb = new IDBFactory();
   const auth = {
@@ -106,6 +110,17 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     desktopPlay: vi.fn(async () => ({ ok: true, embedded: true, engine: 'mpv Direct3D 11' })),
     setEmbeddedRect: vi.fn(async () => undefined),
   };
+  const previewPlayers = {
+    androidPresent: vi.fn(() => false),
+    startAndroid: vi.fn(async () => true),
+    updateAndroidRect: vi.fn(async () => undefined),
+    setAndroidMuted: vi.fn(async () => undefined),
+    stopAndroid: vi.fn(async () => undefined),
+    onNativeTap: vi.fn((handler: () => void) => {
+      nativeTapHandlers.add(handler);
+      return () => nativeTapHandlers.delete(handler);
+    }),
+  };
   const services: PlayerServices = {
     storage: createPlayerStorage({ store, vault }),
     demo: createDemoCatalogue(),
@@ -118,6 +133,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     sync: createMemorySync(),
     playback,
     nativePlayers,
+    previewPlayers,
     clock: {
       now: () => Date.now(),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -132,5 +148,18 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
       },
     },
   };
-  return { services, store, vault, auth, updates, shell, hls, playback, nativePlayers, visible: () => onVisible?.() };
+  return {
+    services,
+    store,
+    vault,
+    auth,
+    updates,
+    shell,
+    hls,
+    playback,
+    nativePlayers,
+    previewPlayers,
+    visible: () => onVisible?.(),
+    tapNativePreview: () => nativeTapHandlers.forEach((handler) => handler()),
+  };
 }
