@@ -59,11 +59,11 @@ function SeasonsAndEpisodes() {
   return (
     <div className="flex flex-col gap-4">
       <div role="group" aria-label="Saisons" className="flex flex-wrap gap-2">
-        {info.seasons.map((season) => {
+        {info.seasons.map((season, index) => {
           const current = season.seasonNumber === shownSeason;
           return (
             <button
-              key={season.seasonNumber}
+              key={`${season.seasonNumber}-${index}`}
               type="button"
               aria-pressed={current}
               onClick={() => setShownSeason(season.seasonNumber)}
