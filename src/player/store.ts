@@ -11,16 +11,19 @@ import { installPlaybackRuns } from './playback/playbackRun';
 import { createBrowseSlice, type BrowseSlice } from './browse/browseSlice';
 import { createDetailsSlice, type DetailsSlice } from './details/detailsSlice';
 import { createDialogsSlice, type DialogsSlice } from './dialogs/dialogsSlice';
+import { createTransferSlice, type TransferSlice } from './dialogs/transferSlice';
 import { createListsSlice, type ListsSlice } from './lists/listsSlice';
 import { installPreviewRuns } from './live/previewRuns';
 import { createPreviewSlice, type PreviewSlice } from './live/previewSlice';
 import { createNoticeSlice, type NoticeSlice } from './layout/noticeSlice';
+import { installOverlayRuns } from './overlay/overlayRuns';
+import { createOverlaySlice, type OverlaySlice } from './overlay/overlaySlice';
 import { createPlaybackSlice, type PlaybackSlice } from './playback/playbackSlice';
 import type { PlayerServices } from './services';
 import { createSessionSlice, type SessionSlice } from './session/sessionSlice';
 import { createUpdateSlice, type UpdateSlice } from './update/updateSlice';
 
-export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & PlaybackSlice & PreviewSlice & UpdateSlice & NoticeSlice & LifecycleSlice;
+export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & TransferSlice & PlaybackSlice & PreviewSlice & UpdateSlice & NoticeSlice & OverlaySlice & LifecycleSlice;
 
 export type SetState = StoreApi<PlayerState>['setState'];
 export type GetState = StoreApi<PlayerState>['getState'];
@@ -49,12 +52,14 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
       const stopPreviewRuns = installPreviewRuns(store(), services);
       const stopPlaybackRuns = installPlaybackRuns(store(), services, createNativeStarter(store(), services));
       const stopEmbeddedRect = installEmbeddedRect(store(), services);
+      const stopOverlayRuns = installOverlayRuns(store(), services);
       return () => {
         stopVisible();
         stopRuns();
         stopPreviewRuns();
         stopPlaybackRuns();
         stopEmbeddedRect();
+        stopOverlayRuns();
       };
     },
   };
@@ -69,10 +74,12 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
     ...createBrowseSlice(set, get, services),
     ...createDetailsSlice(set, get, services),
     ...createDialogsSlice(set, get, services),
+    ...createTransferSlice(set, get, services),
     ...createPlaybackSlice(set, get, services),
     ...createPreviewSlice(set, get, services),
     ...createUpdateSlice(set, get, services),
     ...createNoticeSlice(set, get, services),
+    ...createOverlaySlice(set, get, services),
     ...createLifecycleSlice(get, services, () => store),
   }));
   return store;

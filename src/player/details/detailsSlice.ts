@@ -8,7 +8,6 @@ import { CatalogUnavailable } from '../../services/requestCatalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { filmMemoKey, seriesMemoKey } from '../../storage/catalogueCache';
 import { PAGE_SIZE } from '../browse/derived';
-import { createTransferSlice, type TransferSlice } from '../dialogs/transferSlice';
 import type { GetState, SliceCreator } from '../store';
 import { firstSeasonNumber } from './episodes';
 
@@ -24,7 +23,7 @@ export interface DetailsFields {
   shownSeason: number;
 }
 
-export interface DetailsSlice extends DetailsFields, TransferSlice {
+export interface DetailsSlice extends DetailsFields {
   openSeries(item: CatalogItem): void;
   closeSeries(): void;
   openFilm(item: CatalogItem): void;
@@ -67,7 +66,6 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
     seriesInfo: null,
     seriesLoading: false,
     shownSeason: 1,
-    ...createTransferSlice(set, get, services),
 
     openSeries(item) {
       const session = get().session;

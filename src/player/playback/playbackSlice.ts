@@ -4,7 +4,8 @@
  * the resume, zap and episode-chaining rules that follow the run. The run itself lives in
  * playbackRun.ts; this file owns the handles (video element, frame box, timers).
  */
-import type { CatalogItem, SeriesEpisode, SeriesInfo } from '../../services/catalog';
+import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
+import { episodesShown, seasonShown } from '../details/episodes';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import { aspectLabel, nextAspect } from './aspect';
 import { formatPlaybackTime } from './formatPlaybackTime';
@@ -105,21 +106,13 @@ const CONTROLS_HIDE_MS = 4200;
 const TOAST_MS = 1800;
 const ELEMENT_SAVE_SPACING_MS = 5000;
 
-/** What the series detail shows, read loosely so that playback does not depend on its slice. */
-interface SeriesDetailView {
-  seriesInfo?: SeriesInfo | null;
-  shownSeason?: number | null;
-}
-
 export function episodeContext(state: PlayerState): EpisodeContext {
-  const view = state as unknown as SeriesDetailView;
-  return { info: view.seriesInfo ?? null, seriesItem: state.openSeriesItem, season: view.shownSeason ?? null };
+  const season = seasonShown(state.seriesInfo, state.shownSeason);
+  return { info: state.seriesInfo, seriesItem: state.openSeriesItem, season: season?.seasonNumber ?? null };
 }
 
 export function shownSeasonEpisodes(state: PlayerState): SeriesEpisode[] {
-  const view = state as unknown as SeriesDetailView;
-  const season = view.seriesInfo?.seasons.find((entry) => entry.seasonNumber === view.shownSeason);
-  return season?.episodes ?? [];
+  return episodesShown(state.seriesInfo, state.shownSeason);
 }
 
 /** The list that channel up/down, the overlay's numbers and the native playlist go through. */
