@@ -177,7 +177,7 @@ describe('the gateway with the guard on', () => {
       const gateway = await startGateway({ settings: { allowPrivateProviderHosts: false } });
       const serverUrl = host === '127.0.0.1' || host === 'localhost' ? `http://${host}:${provider.port}` : `http://${host}`;
       const answer = await post(gateway.url, '/api/player/auth', { mode: 'standard', serverUrl, username: TEST_USERNAME, password: TEST_PASSWORD });
-      expect(answer).toMatchObject({ status: 502, json: { ok: false, error: REFUSED_ADDRESS } });
+      expect(answer).toMatchObject({ status: 400, json: { ok: false, error: REFUSED_ADDRESS } });
       await gateway.close();
     },
   );

@@ -5,12 +5,13 @@
  */
 import { randomInt } from 'node:crypto';
 import { isIP } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { videoSiteEmbedHost } from '../../src/config';
 import { ACCOUNT_REFUSED, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, createDirectProviderClient } from '../../src/services/directClient';
 import { normaliseServerUrl } from '../../src/services/providerText';
 import type { AuthReply } from '../../src/services/session';
-import { createGuardedFetch, type GuardedFetch } from './addressGuard';
+import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type GuardedFetch } from './addressGuard';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
 import { openRedisStore } from './redisStore';
 import { loadSettings, type GatewaySettings } from './settings';
@@ -30,14 +31,26 @@ export const DEMO_UNAVAILABLE = 'Mode démonstration indisponible sur ce serveur
 export const INVALID_CODE = 'Code invalide ou expiré.';
 const EXPORT_FAILED = 'Impossible de générer le code de transfert.';
 const INTERNAL_ERROR = 'Erreur interne de la passerelle.';
+const BAD_REQUEST = 'Requête invalide.';
+const BAD_ADDRESS = 'Requête invalide : adresse mal formée.';
+const HEADERS_TOO_LARGE = 'Requête invalide : en-têtes trop volumineux.';
+const REQUEST_TOO_SLOW = 'Requête trop lente : délai dépassé.';
+export const INVALID_SERVER_ADDRESS = 'Adresse du serveur invalide.';
 
 export interface GatewayContext {
   settings: GatewaySettings;
   store: GatewayStore;
   keys: GatewayKeys;
   fetch: GuardedFetch;
-  /** Options for the Fastify constructor: time-outs set explicitly (Fastify turns some off). */
-  serverOptions: { requestTimeout: number; connectionTimeout: number; keepAliveTimeout: number };
+  /** Options for the Fastify constructor: time-outs set explicitly (Fastify turns some off), and answers to requests no route sees. */
+  serverOptions: {
+    requestTimeout: number;
+    connectionTimeout: number;
+    keepAliveTimeout: number;
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => void;
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void;
+    logController: LogController;
+  };
 }
 
 export interface GatewayOptions {
@@ -68,8 +81,70 @@ export async function prepareGateway(options: GatewayOptions = {}): Promise<Gate
     store,
     fetch,
     ownsStore: !options.store,
-    serverOptions: { requestTimeout: settings.requestTimeoutMs, connectionTimeout: settings.requestTimeoutMs, keepAliveTimeout: 5000 },
+    serverOptions: {
+      requestTimeout: settings.requestTimeoutMs,
+      connectionTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: 5000,
+      clientErrorHandler: answerClientError,
+      frameworkErrors: (_error, _request, reply) => void fail(reply, 400, BAD_ADDRESS),
+      logController: new PathOnlyLogController(),
+    },
   };
+}
+
+/** What a log line tells of a request: never its query string, where a careless client may put a token. */
+function requestSummary(request: FastifyRequest): { method: string; url: string; ip: string } {
+  const url = request.raw.url ?? '';
+  const query = url.search(/[?#]/);
+  // Shaped for Fastify's request serializer, which reads these three.
+  return { method: request.method, url: query >= 0 ? url.slice(0, query) : url, ip: request.ip };
+}
+
+/** Fastify's request log lines, with the address cut to its path. */
+class PathOnlyLogController extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.info({ req: requestSummary(request) }, 'incoming request');
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    const { method, url } = requestSummary(request);
+    request.log.info(`Route ${method}:${url} not found`);
+  }
+
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (reply.statusCode >= 500) reply.log.error({ req: requestSummary(request), res: reply, err: error }, error?.message);
+    else reply.log.info({ res: reply, err: error }, error?.message);
+  }
+
+  override writeHeadError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.isLogDisabled(request)) reply.log.warn({ req: requestSummary(request), res: reply, err: error }, error?.message);
+  }
+}
+
+/**
+ * Requests Node's parser refuses (split or NUL-laden headers, smuggling attempts, oversized
+ * headers, slow senders) get the same kind of answer as everything else. Fastify's own handler
+ * would log the error with its raw packet, which holds the request's headers and body: a bearer
+ * token or a password would reach the log.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, label, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', REQUEST_TOO_SLOW]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', HEADERS_TOO_LARGE]
+        : [400, 'Bad Request', BAD_REQUEST];
+  const body = JSON.stringify({ ok: false, error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -88,6 +163,24 @@ export function clientKey(ip: string): string {
   const right = tail ? tail.split(':') : [];
   const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
   return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
+ * What is wrong with a typed provider address before anything is fetched. The direct client puts
+ * "http://" before any address without it, so "file:///etc/passwd" would otherwise be fetched
+ * as the host "file", which a resolver with search domains may well know.
+ */
+export function serverAddressProblem(typed: string): string | undefined {
+  const text = typed.trim();
+  if (text === '') return undefined;
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(text);
+  if (scheme && !/^https?$/i.test(scheme[1])) return REFUSED_SCHEME;
+  try {
+    if (!new URL(normaliseServerUrl(text)).hostname) return INVALID_SERVER_ADDRESS;
+  } catch {
+    return INVALID_SERVER_ADDRESS;
+  }
+  return undefined;
 }
 
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -117,7 +210,10 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     const client = createDirectProviderClient(context.fetch.httpGet, { now });
     const answer = await client.directSignIn(credentials);
     if (!answer.ok || !answer.account) {
-      const status = answer.error === MISSING_SIGN_IN_FIELDS ? 400 : answer.error === ACCOUNT_REFUSED ? 401 : 502;
+      // A refused address is the viewer's input turned down, not a provider failing: a 5xx here
+      // would let anyone probing our network inflate the gateway's error rate.
+      const refusedInput = answer.error === MISSING_SIGN_IN_FIELDS || answer.error === REFUSED_ADDRESS || answer.error === REFUSED_SCHEME;
+      const status = refusedInput ? 400 : answer.error === ACCOUNT_REFUSED ? 401 : 502;
       return { status, reply: { ok: false, error: answer.error } };
     }
     const token = newToken();
@@ -160,6 +256,9 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
       api.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
+      // Fastify reads text/plain by default. A text/plain POST is one a page on any site may
+      // send without asking first, so the gateway takes JSON only and says so.
+      api.removeContentTypeParser('text/plain');
 
       api.setErrorHandler((error: FastifyError, request, reply) => {
         const code = error.code ?? '';
@@ -170,7 +269,7 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
           return fail(reply, 400, 'Requête invalide : le corps n’est pas du JSON valide.');
         }
         const status = error.statusCode ?? 500;
-        if (status >= 400 && status < 500) return fail(reply, status, 'Requête invalide.');
+        if (status >= 400 && status < 500) return fail(reply, status, BAD_REQUEST);
         // The message only: bodies and headers (passwords, tokens) never reach the log.
         request.log.error({ code, message: error.message }, 'gateway error');
         return fail(reply, 500, INTERNAL_ERROR);
@@ -193,6 +292,8 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
           const { status, reply: answer } = await openSession(settings.demo, 'demo');
           return reply.code(status === 200 ? 200 : 503).send(answer);
         }
+        const addressProblem = serverAddressProblem(body.serverUrl);
+        if (addressProblem) return fail(reply, 400, addressProblem);
         const { status, reply: answer } = await openSession(body, 'standard');
         return reply.code(status).send(answer);
       });

@@ -2,8 +2,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../../app';
+import { registerStaticSite } from '../../static-site';
+import { gatewayPlugin, prepareGateway, registerSecurityHeaders, type GatewayOptions } from '../plugin';
 import type { GatewaySettings } from '../settings';
 import type { GatewayStore } from '../store';
 
@@ -22,21 +25,44 @@ export function scratchFolder(prefix = 'gateway-'): string {
  * private provider hosts allowed, since the test provider listens on loopback.
  */
 export async function startGateway(
-  options: { settings?: Partial<GatewaySettings>; env?: Record<string, string>; store?: GatewayStore; trustProxy?: boolean; site?: string } = {},
+  options: {
+    settings?: Partial<GatewaySettings>;
+    env?: Record<string, string>;
+    store?: GatewayStore;
+    trustProxy?: boolean;
+    site?: string;
+    /** Every log line at trace level goes here, for suites that look for secrets in the log. */
+    logStream?: Writable;
+  } = {},
 ): Promise<RunningGateway> {
-  const app = await buildApp({
-    distDir: options.site ?? scratchFolder('gateway-site-'),
-    trustProxy: options.trustProxy,
-    gateway: {
-      env: options.env ?? {},
-      settings: { dataDir: scratchFolder(), allowPrivateProviderHosts: true, ...options.settings },
-      store: options.store,
-    },
-  });
+  const distDir = options.site ?? scratchFolder('gateway-site-');
+  const gateway: GatewayOptions = {
+    env: options.env ?? {},
+    settings: { dataDir: scratchFolder(), allowPrivateProviderHosts: true, ...options.settings },
+    store: options.store,
+  };
+  const app = options.logStream
+    ? await withLogger(options.logStream, distDir, gateway, options.trustProxy)
+    : await buildApp({ distDir, trustProxy: options.trustProxy, gateway });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return { url: `http://127.0.0.1:${port}`, app, close: () => app.close() };
+}
+
+/** buildApp's assembly with a logger that writes everything Fastify and the gateway log. */
+async function withLogger(stream: Writable, distDir: string, options: GatewayOptions, trustProxy?: boolean): Promise<FastifyInstance> {
+  const gateway = await prepareGateway(options);
+  const app = Fastify({
+    logger: { level: 'trace', stream },
+    trustProxy: trustProxy ?? gateway.settings.trustProxy,
+    bodyLimit: 512 * 1024,
+    ...gateway.serverOptions,
+  });
+  registerSecurityHeaders(app);
+  await app.register(gatewayPlugin, gateway);
+  await registerStaticSite(app, distDir);
+  return app;
 }
 
 export async function post(
