@@ -4,7 +4,7 @@
  * whole and gives the value back. One instance per player screen: it holds no values, only
  * its services and the queue that keeps vault operations in call order.
  */
-import type { CatalogItem } from '../services/catalog';
+import { itemKey, type CatalogItem } from '../services/catalog';
 import type { TransferPayload } from '../services/gateway';
 import { ANDROID_DIRECT_TOKEN, DEMO_TOKEN, DESKTOP_DIRECT_TOKEN, type PlayerSession, type ServerProfile } from '../services/session';
 import type { KeyValueStore } from './keyValueStore';
@@ -130,7 +130,17 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
     writeJson(key, stored);
     return stored;
   };
-  const loadItems = (key: string): CatalogItem[] => readCatalogItems(readJson(key)) ?? [];
+  // No operation of this player writes one item twice into a list; a repeat comes from another
+  // build or a damaged value, and would give two cards with one identity. The first one stays.
+  const loadItems = (key: string): CatalogItem[] => {
+    const seen = new Set<string>();
+    return (readCatalogItems(readJson(key)) ?? []).filter((item) => {
+      const identity = itemKey(item);
+      if (seen.has(identity)) return false;
+      seen.add(identity);
+      return true;
+    });
+  };
 
   const writeResumeMap = (map: ResumeMap): ResumeMap => {
     const stored: ResumeMap = {};
@@ -183,7 +193,14 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
     async loadProfiles() {
       const stored = readJson(STORAGE_KEYS.servers);
       if (!Array.isArray(stored)) return [];
-      const records = stored.map(readProfileRecord).filter((record): record is StoredProfileRecord => record !== undefined);
+      // Profiles share their vault entry by id, so a repeated id can only stand for one of them: the first.
+      const ids = new Set<string>();
+      const records: StoredProfileRecord[] = [];
+      for (const record of stored.map(readProfileRecord)) {
+        if (!record || ids.has(record.id)) continue;
+        ids.add(record.id);
+        records.push(record);
+      }
       return Promise.all(
         records.map(async (record) => ({ ...record, password: record.password ?? (await vaultRead(record.id)) ?? '' })),
       );

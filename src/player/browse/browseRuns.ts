@@ -9,7 +9,7 @@ import { categoriesCacheKey, categoryMemoKey, itemMemoKey, itemsCacheKey } from 
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { isCategoryLocked } from '../../storage/parental';
-import { failureText, sessionScope, withoutAccountInfo } from './browseSlice';
+import { checkedCategories, checkedItems, failureText, sessionScope, withoutAccountInfo } from './browseSlice';
 import { displayedItems, PAGE_SIZE, visibleCategories } from './derived';
 import { CATALOG_ZONES, isCatalogZone } from './types';
 
@@ -84,9 +84,9 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
       if (run.cancelled) return;
       if (cached.length > 0) get().mergeIntoIndex(cached);
       for (const kind of CATALOG_ZONES) {
-        const categories = await cache.readCachedCategories(categoriesCacheKey(scope, kind));
+        const categories = checkedCategories(await cache.readCachedCategories(categoriesCacheKey(scope, kind)));
         if (run.cancelled) return;
-        if (categories && categories.length > 0) {
+        if (categories.length > 0) {
           memo.categoryMemo.set(categoryMemoKey(token, kind), categories);
           set(knownKind(get(), kind, categories));
         }
@@ -102,14 +102,14 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
             const { status, reply } = await services.requestCatalog(token, { mode: 'bootstrap', kind });
             if (run.cancelled) return;
             if (status !== 200 || !reply.ok || !Array.isArray(reply.categories)) continue;
-            const categories = withoutAccountInfo(reply.categories);
+            const categories = withoutAccountInfo(checkedCategories(reply.categories));
             memo.categoryMemo.set(categoryMemoKey(token, kind), categories);
             set(knownKind(get(), kind, categories));
             await cache.writeCacheEntry(categoriesCacheKey(scope, kind), scope, categories, kind);
             if (run.cancelled) return;
             const active = reply.activeCategoryId;
             if (typeof active === 'string' && active !== '' && Array.isArray(reply.items)) {
-              const items = withoutAccountInfo(reply.items);
+              const items = withoutAccountInfo(checkedItems(reply.items));
               memo.itemMemo.set(itemMemoKey(token, kind, active), items);
               set({ rememberedCategory: { ...get().rememberedCategory, [kind]: active } });
               get().mergeIntoIndex(items);
@@ -194,12 +194,12 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
         if (!run.cancelled) set({ error: reply.error || 'Impossible de charger ce catalogue.' });
         return;
       }
-      const categories = withoutAccountInfo(Array.isArray(reply.categories) ? reply.categories : known);
+      const categories = withoutAccountInfo(Array.isArray(reply.categories) ? checkedCategories(reply.categories) : known);
       const active =
         typeof reply.activeCategoryId === 'string' && categories.some((category) => category.id === reply.activeCategoryId)
           ? reply.activeCategoryId
           : (categories[0]?.id ?? '');
-      const items = withoutAccountInfo(Array.isArray(reply.items) ? reply.items : []);
+      const items = withoutAccountInfo(checkedItems(reply.items));
       // What the answer taught is kept even when a newer load took over the screen.
       if (categories.length > 0) {
         memo.categoryMemo.set(categoryMemoKey(token, zone), categories);

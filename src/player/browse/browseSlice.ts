@@ -8,6 +8,7 @@ import { CatalogUnavailable } from '../../services/requestCatalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { cacheScope, itemMemoKey, itemsCacheKey } from '../../storage/catalogueCache';
 import { isCategoryLocked } from '../../storage/parental';
+import { readCatalogCategory, readCatalogItems } from '../../storage/records';
 import type { SliceCreator, GetState } from '../store';
 import { mergeIntoIndex, PAGE_SIZE, visibleCategories } from './derived';
 import { isCatalogZone, type BrowseActions, type BrowseFields } from './types';
@@ -30,6 +31,29 @@ export function failureText(error: unknown): string {
 }
 
 export const withoutAccountInfo = <T extends { name: string }>(list: readonly T[]): T[] => list.filter((entry) => !isAccountInfoName(entry.name));
+
+/**
+ * A category list from a peer or the indexed store as the screen may use it: entries that are
+ * not category records are dropped, ids become text, and an id listed twice keeps its first
+ * entry, since categories are chosen, hidden and locked by id.
+ */
+export function checkedCategories(value: unknown): CatalogCategory[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const categories: CatalogCategory[] = [];
+  for (const entry of value) {
+    const category = readCatalogCategory(entry);
+    if (!category || seen.has(category.id)) continue;
+    seen.add(category.id);
+    categories.push(category);
+  }
+  return categories;
+}
+
+/** An item list from a peer: entries without a usable id and kind are dropped, names become text. */
+export function checkedItems(value: unknown): CatalogItem[] {
+  return readCatalogItems(value) ?? [];
+}
 
 export function sessionScope(get: GetState): string {
   const session = get().session;
@@ -152,7 +176,7 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
         if (!reply.ok) {
           if (stillSelected()) set({ error: reply.error || 'Impossible de charger les flux de ce bouquet.' });
         } else {
-          const list = Array.isArray(reply.items) ? reply.items : [];
+          const list = checkedItems(reply.items);
           memo.itemMemo.set(memoKey, list);
           get().mergeIntoIndex(list);
           if (scope) void cache.writeCacheEntry(itemsCacheKey(scope, kind, id), scope, list, kind);
