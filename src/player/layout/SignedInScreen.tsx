@@ -1,6 +1,7 @@
 import { DetailOverlays } from '../details/DetailOverlays';
 import { PlayerDialogs } from '../dialogs/PlayerDialogs';
 import { HomeView } from '../home/HomeView';
+import { PlaybackOverlay } from '../overlay/PlaybackOverlay';
 import { ExitConfirmDialog } from '../session/ExitConfirmDialog';
 import { usePlayer } from '../store';
 import { UpdateBanner } from '../update/UpdateBanner';
@@ -26,6 +27,7 @@ export function SignedInScreen() {
       <ScreenHeader />
       <NoticeLine />
       <main className="flex min-h-0 flex-1 flex-col">{view === 'home' ? <HomeView /> : <BrowseView />}</main>
+      <PlaybackOverlay />
       <UpdateBanner />
       <PlayerDialogs />
       <DetailOverlays />
