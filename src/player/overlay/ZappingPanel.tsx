@@ -15,7 +15,7 @@ export function ZappingPanel({ zapList }: { zapList: readonly CatalogItem[] }) {
     <aside
       aria-label="Zapping rapide"
       onClick={keepClickInside}
-      className="absolute inset-y-0 right-0 z-40 flex w-[min(20rem,88vw)] flex-col border-l border-white/10 bg-slate-950/95 shadow-2xl backdrop-blur"
+      className="absolute bottom-0 right-0 top-16 z-40 flex w-[min(20rem,88vw)] rounded-tl-2xl flex-col border-l border-white/10 bg-slate-950/95 shadow-2xl backdrop-blur"
     >
       <div className="flex items-center justify-between gap-2 border-b border-white/10 px-4 py-3">
         <h3 className="text-sm font-bold text-white">Zapping rapide ({zapList.length})</h3>
