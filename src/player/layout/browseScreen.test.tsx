@@ -61,7 +61,8 @@ describe('header', () => {
     await user.click(screen.getByRole('button', { name: 'Fermer' }));
     expect(screen.queryByText('Catalogue actualisé.')).toBeNull();
     set({ notice: 'Catalogue actualisé.', currentItem: channel('1') });
-    expect(screen.queryByText('Catalogue actualisé.')).toBeNull();
+    // While something plays the overlay shows the notice; the line under the header steps aside.
+    expect(within(screen.getAllByRole('status')[0]).queryByText('Catalogue actualisé.')).toBeNull();
     set({ currentItem: null });
     expect(screen.getByText('Catalogue actualisé.')).toBeDefined();
   });

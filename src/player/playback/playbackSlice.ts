@@ -185,7 +185,8 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
   });
 
   function begin(item: CatalogItem, start: number): void {
-    set({ currentItem: item, startPosition: start, miniPlayer: false });
+    // Every start opens the full overlay: a lock left from an earlier item does not carry over.
+    set({ currentItem: item, startPosition: start, miniPlayer: false, screenLocked: false });
     get().recordRecent(item);
     get().showControls();
   }
@@ -212,7 +213,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       resolutionToken += 1;
       lastRequested = undefined;
       get().teardownBrowserEngine();
-      set({ embedded: false, zappingListOpen: false, miniPlayer: false, currentItem: null });
+      set({ embedded: false, zappingListOpen: false, miniPlayer: false, screenLocked: false, currentItem: null });
       try {
         await services.shell.stopNativeStream();
       } catch {
