@@ -10,7 +10,7 @@ import { createDirectProviderClient, type HttpGet } from '../../src/services/dir
 import type { TransferPayload } from '../../src/services/gateway';
 import { exportTransferCode, importTransferCode } from '../../src/services/gateway';
 import { GENERATED_KEY_NAME } from './keys';
-import { IMPORTS_SUSPENDED, TOO_MANY_IMPORTS, gatewayPlugin, prepareGateway } from './plugin';
+import { IMPORTS_SUSPENDED, STORE_UNAVAILABLE, TOO_MANY_IMPORTS, gatewayPlugin, prepareGateway } from './plugin';
 import { openRedisStore } from './redisStore';
 import { SettingsError } from './settings';
 import { SQLITE_FILE_NAME } from './sqliteStore';
@@ -254,6 +254,28 @@ describe('several instances on one Redis', () => {
     const instances = await Promise.all(stores.map((store) => gateway({ store, trustProxy: true, settings: { keyFile, ...settings } })));
     return { instances, close: () => Promise.all(stores.map((store) => store.close())) };
   }
+
+  test('answer 503 while Redis is away and serve again once it is back, without a restart of their own', async () => {
+    const dir = scratchFolder('redis-restart-');
+    let own = await startRedis({ dir });
+    const store = await openRedisStore(own.url, { prefix: 'restart:' });
+    const instance = await gateway({ store });
+    const token = await signIn(instance.url);
+    await own.stop();
+    for (const answer of [
+      await catalog(instance.url, token, { mode: 'items', kind: 'vod', categoryId: '10' }),
+      await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() }),
+      await post(instance.url, '/api/player/auth', credentials()),
+    ]) {
+      expect(answer).toMatchObject({ status: 503, json: { ok: false, error: STORE_UNAVAILABLE } });
+    }
+    own = await startRedis({ port: own.port, dir });
+    await expect.poll(async () => (await catalog(instance.url, token, { mode: 'items', kind: 'vod', categoryId: '10' })).status, { timeout: 5000 }).toBe(200);
+    expect((await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.ok).toBe(true);
+    await instance.close();
+    await store.close();
+    await own.stop();
+  });
 
   test('accept each other’s tokens, sign-outs and codes', async () => {
     const { instances: [a, b], close } = await pair();

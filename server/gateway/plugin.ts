@@ -16,7 +16,7 @@ import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } 
 import { openRedisStore } from './redisStore';
 import { loadSettings, type GatewaySettings } from './settings';
 import { openSqliteStore, sqliteFileIn } from './sqliteStore';
-import type { GatewayStore, SessionRecord } from './store';
+import { StoreUnavailable, type GatewayStore, type SessionRecord } from './store';
 import { checkAuthBody, checkCatalogRequest, checkSyncBody, MAX_TRANSFER_BYTES } from './validate';
 
 const DAY_MS = 86_400_000;
@@ -31,6 +31,7 @@ export const DEMO_UNAVAILABLE = 'Mode démonstration indisponible sur ce serveur
 export const INVALID_CODE = 'Code invalide ou expiré.';
 const EXPORT_FAILED = 'Impossible de générer le code de transfert.';
 const INTERNAL_ERROR = 'Erreur interne de la passerelle.';
+export const STORE_UNAVAILABLE = 'Service momentanément indisponible. Réessayez dans quelques instants.';
 const BAD_REQUEST = 'Requête invalide.';
 const BAD_ADDRESS = 'Requête invalide : adresse mal formée.';
 const HEADERS_TOO_LARGE = 'Requête invalide : en-têtes trop volumineux.';
@@ -267,6 +268,11 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return fail(reply, 400, 'Requête invalide : corps vide.');
         if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
           return fail(reply, 400, 'Requête invalide : le corps n’est pas du JSON valide.');
+        }
+        // The store is away (Redis restarting): nothing is wrong with the request, which may be sent again.
+        if ((error as unknown) instanceof StoreUnavailable) {
+          request.log.warn({ code: 'STORE_UNAVAILABLE' }, 'store unavailable');
+          return fail(reply, 503, STORE_UNAVAILABLE);
         }
         const status = error.statusCode ?? 500;
         if (status >= 400 && status < 500) return fail(reply, status, BAD_REQUEST);

@@ -45,3 +45,8 @@ export interface GatewayStore {
 }
 
 export const windowIndex = (windowMs: number, now: number): number => Math.floor(now / windowMs);
+
+/** The store could not be reached (Redis down or restarting); the request may be tried again shortly. */
+export class StoreUnavailable extends Error {
+  override name = 'StoreUnavailable';
+}

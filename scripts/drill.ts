@@ -1,0 +1,556 @@
+/**
+ * `npm run drill`: the gateway under load, under faults and under attack, on loopback only,
+ * with one table of figures at the end. Every step is bounded in time; the whole run takes
+ * about three minutes. Exits 1 when a figure falls short (an error, a lost record, an input let
+ * through), never because of a time.
+ *
+ * The gateway and the load's provider each run in their own process (started again by this
+ * file with `peer …`), so that the load generator does not share their event loop, so that a
+ * gateway can be killed with SIGKILL and restarted on its data folder, and so that its memory
+ * is its own.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { TEST_PASSWORD, TEST_USERNAME } from '../e2e/provider/catalog';
+import { startTestProvider, type TestProvider } from '../e2e/provider/server';
+import { post, scratchFolder } from '../server/gateway/testing/gateway';
+import { STORE_UNAVAILABLE } from '../server/gateway/plugin';
+import { HOSTILE_CASES, runHostileTable } from '../server/gateway/testing/hostile';
+import { freePort, hasRedisServer, startRedis, type RedisProcess } from '../server/gateway/testing/redis';
+
+const require = createRequire(import.meta.url);
+const HERE = fileURLToPath(import.meta.url);
+
+const LOAD_CONNECTIONS = 200;
+const LOAD_SECONDS = Number(process.env.DRILL_LOAD_SECONDS ?? 30);
+const PROVIDER_BASELINE_SECONDS = Math.min(10, LOAD_SECONDS);
+/** The gateway's default total time-out of one provider fetch, which the slow faults run into. */
+const PROVIDER_TIMEOUT_MS = 15_000;
+const FAULT_REQUESTS = 20;
+
+// ---- peers in their own processes ----
+
+interface Peer {
+  child: ChildProcess;
+  info: Record<string, string>;
+  /** The next line the peer prints after a command. */
+  ask(command: string): Promise<string>;
+  stderr(): string;
+  exited(): boolean;
+}
+
+const peers: Peer[] = [];
+
+async function startPeer(role: 'provider' | 'gateway', env: Record<string, string> = {}): Promise<Peer> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', HERE, 'peer', role], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, REDIS_URL: '', LOG_REQUESTS: '', ...env },
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => void (errors += chunk.toString()));
+  const lines: Interface = createInterface({ input: child.stdout! });
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${role} peer: no answer\n${errors}`)), 20_000);
+      waiting.push((line) => {
+        clearTimeout(timer);
+        resolve(line);
+      });
+      child.once('exit', (code) => reject(new Error(`${role} peer exited with ${code}\n${errors}`)));
+    });
+  const info = JSON.parse(await nextLine()) as Record<string, string>;
+  const peer: Peer = {
+    child,
+    info,
+    ask: (command) => {
+      const answer = nextLine();
+      child.stdin!.write(`${command}\n`);
+      return answer;
+    },
+    stderr: () => errors,
+    exited: () => child.exitCode !== null || child.signalCode !== null,
+  };
+  peers.push(peer);
+  return peer;
+}
+
+function stopPeer(peer: Peer, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (peer.exited()) return resolve();
+    peer.child.once('exit', () => resolve());
+    peer.child.kill(signal);
+  });
+}
+
+/** The body of `peer provider|gateway`: serve, print the address, answer "mem" with a measure after GC. */
+async function runPeer(role: string): Promise<void> {
+  let close: () => Promise<unknown>;
+  if (role === 'provider') {
+    const provider = await startTestProvider();
+    close = provider.close;
+    console.log(JSON.stringify({ url: provider.url, username: provider.username, password: provider.password }));
+  } else {
+    const { buildApp } = await import('../server/app');
+    const site = scratchFolder('drill-site-');
+    writeFileSync(path.join(site, 'index.html'), 'accueil');
+    const app = await buildApp({ distDir: site });
+    await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
+    const address = app.server.address();
+    close = () => app.close();
+    console.log(JSON.stringify({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` }));
+  }
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() !== 'mem') return;
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    gc?.();
+    const { heapUsed, rss } = process.memoryUsage();
+    console.log(JSON.stringify({ heapUsed, rss }));
+  });
+  process.on('SIGTERM', () => void close().then(() => process.exit(0)));
+}
+
+// ---- load ----
+
+interface AutocannonResult {
+  latency: { p50: number; p99: number; max: number };
+  requests: { average: number; total: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
+const autocannon = require('autocannon') as Autocannon;
+
+const load = (options: Record<string, unknown>) => autocannon({ connections: LOAD_CONNECTIONS, duration: LOAD_SECONDS, timeout: 20, ...options });
+
+function transferPayload(marker: string): Record<string, unknown> {
+  return {
+    favorites: Array.from({ length: 20 }, (_, i) => ({ id: `${marker}-${i}`, name: `Chaîne ${i}`, kind: 'live', categoryId: '1', streamUrl: `http://p/live/u/p/${i}.m3u8` })),
+    watchlist: [{ id: marker, name: 'Film', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/u/p/1.mp4' }],
+    hiddenCategories: { live: ['3'], vod: [], series: [] },
+    aspectRatio: '16:9',
+  };
+}
+
+// ---- the table ----
+
+interface Row {
+  part: string;
+  figure: string;
+  value: string;
+  reference?: string;
+  ok: boolean;
+}
+const rows: Row[] = [];
+let recordsLost = 0;
+const row = (part: string, figure: string, value: string | number, ok: boolean, reference?: string | number) =>
+  void rows.push({ part, figure, value: String(value), reference: reference === undefined ? undefined : String(reference), ok });
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} Mo`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+
+function printTable(): void {
+  const header = ['partie', 'mesure', 'valeur', 'référence', 'verdict'];
+  const body = rows.map((r) => [r.part, r.figure, r.value, r.reference ?? '', r.ok ? 'ok' : 'ÉCHEC']);
+  const widths = header.map((title, i) => Math.max(title.length, ...body.map((line) => line[i].length)));
+  const line = (cells: string[]) => cells.map((text, i) => text.padEnd(widths[i])).join('  ').trimEnd();
+  console.log([line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n'));
+}
+
+// ---- part 1: load held ----
+
+async function loadHeld(): Promise<void> {
+  const provider = await startPeer('provider');
+  const gateway = await startPeer('gateway', {
+    DATA_DIR: scratchFolder('drill-load-'),
+    ALLOW_PRIVATE_PROVIDER_HOSTS: '1',
+    // One address imports every code it makes, hundreds at once: the guessing budget would stop it.
+    IMPORT_FAILURES_PER_ADDRESS: '1000000',
+    IMPORT_FAILURES_GLOBAL: '1000000',
+  });
+  const signIn = await post(gateway.info.url, '/api/player/auth', { mode: 'standard', serverUrl: provider.info.url, username: provider.info.username, password: provider.info.password });
+  const token = signIn.json.token as string;
+  const catalogue = {
+    url: `${gateway.info.url}/api/player/catalog`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ mode: 'items', kind: 'live', categoryId: '1' }),
+  };
+
+  // Warm-up, so that the first measure is not of code still being compiled.
+  await autocannon({ ...catalogue, connections: 20, duration: 3 });
+  const before = JSON.parse(await gateway.ask('mem')) as { heapUsed: number; rss: number };
+
+  const query = `username=${encodeURIComponent(provider.info.username)}&password=${encodeURIComponent(provider.info.password)}`;
+  const direct = await load({ url: `${provider.info.url}/player_api.php?${query}&action=get_live_streams&category_id=1`, duration: PROVIDER_BASELINE_SECONDS });
+  const through = await load(catalogue);
+  const failed = (r: AutocannonResult) => r.errors + r.timeouts + r.non2xx;
+  row('charge', `catalogue, ${LOAD_CONNECTIONS} connexions × ${LOAD_SECONDS} s : requêtes`, through.requests.total, through.requests.total > 0);
+  row('charge', 'catalogue : erreurs (non-2xx, coupures, délais)', failed(through), failed(through) === 0);
+  row(
+    'charge',
+    'catalogue : débit, p50 / p99 de la passerelle (réf. : fournisseur seul)',
+    `${Math.round(through.requests.average)} req/s, ${ms(through.latency.p50)} / ${ms(through.latency.p99)}`,
+    true,
+    `${Math.round(direct.requests.average)} req/s, ${ms(direct.latency.p50)} / ${ms(direct.latency.p99)}, ${failed(direct)} erreur`,
+  );
+
+  let mismatches = 0;
+  const sync = await load({
+    url: `${gateway.info.url}/api/player/sync`,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/player/sync',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => {
+          context.marker = randomBytes(6).toString('hex');
+          return { ...request, body: JSON.stringify({ action: 'export', payload: transferPayload(context.marker as string) }) };
+        },
+        onResponse: (_status: number, body: string, context: Record<string, unknown>) => {
+          context.code = (JSON.parse(body) as { code?: string }).code;
+        },
+      },
+      {
+        method: 'POST',
+        path: '/api/player/sync',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => ({ ...request, body: JSON.stringify({ action: 'import', code: context.code }) }),
+        onResponse: (status: number, body: string, context: Record<string, unknown>) => {
+          const expected = JSON.stringify(transferPayload(context.marker as string));
+          if (status !== 200 || JSON.stringify((JSON.parse(body) as { payload?: unknown }).payload) !== expected) mismatches += 1;
+        },
+      },
+    ],
+  });
+  recordsLost += mismatches;
+  row('charge', `transferts, ${LOAD_CONNECTIONS} connexions × ${LOAD_SECONDS} s : requêtes`, sync.requests.total, sync.requests.total > 0);
+  row('charge', 'transferts : erreurs (non-2xx, coupures, délais)', failed(sync), failed(sync) === 0);
+  row('charge', 'transferts : débit, p50 / p99 de la passerelle', `${Math.round(sync.requests.average)} req/s, ${ms(sync.latency.p50)} / ${ms(sync.latency.p99)}`, true);
+  row('charge', 'transferts : codes exportés non rendus à l’identique', mismatches, mismatches === 0);
+
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const after = JSON.parse(await gateway.ask('mem')) as { heapUsed: number; rss: number };
+  // After a full collection the heap is back near its start; a leak of a few bytes per request would be tens of Mo here.
+  const growth = after.heapUsed - before.heapUsed;
+  row('charge', 'mémoire de la passerelle : tas après GC, avant → après', `${mb(before.heapUsed)} → ${mb(after.heapUsed)}`, growth < 16 * 1024 * 1024, `RSS ${mb(before.rss)} → ${mb(after.rss)}`);
+  const crashed = gateway.exited() || provider.exited();
+  row('charge', 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !crashed && unhandledIn(gateway.stderr()) === 0);
+  await Promise.all([stopPeer(gateway), stopPeer(provider)]);
+}
+
+/** Lines of a peer's error output that tell of an error nobody handled. */
+function unhandledIn(stderr: string): number {
+  return stderr.split('\n').filter((line) => /unhandled|uncaught|\bError\b/i.test(line)).length;
+}
+
+// ---- part 2: provider faults ----
+
+type FrontMode = 'pass' | 'hang' | 'slow' | 'trickle' | 'cut' | 'reset' | 'loop';
+
+/**
+ * A provider front on loopback: passes sign-ins to the test provider, and treats every other
+ * player-API request as the current mode says.
+ */
+async function startFront(provider: TestProvider, port = 0): Promise<{ url: string; port: number; mode: FrontMode; down(): Promise<void>; up(): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  const later = (fn: () => void, delay: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, delay);
+    timers.add(timer);
+  };
+  const front = { url: '', port, mode: 'pass' as FrontMode, down, up, close: down };
+  const pass = (req: IncomingMessage, res: ServerResponse) => {
+    const upstream = httpRequest(`${provider.url}${req.url}`, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    upstream.end();
+  };
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const signIn = !new URL(req.url ?? '/', 'http://front').searchParams.has('action');
+    if (signIn || front.mode === 'pass') return pass(req, res);
+    switch (front.mode) {
+      case 'hang':
+        return;
+      case 'slow':
+        return later(() => pass(req, res), 20_000);
+      case 'trickle':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('[');
+        for (let s = 1; s <= 20; s += 1) later(() => res.write(' '), s * 1000);
+        return later(() => res.end(']'), 21_000);
+      case 'cut':
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100000' });
+        res.write('[{"num":1,"name":"Chaîne');
+        return later(() => res.destroy(), 50);
+      case 'reset':
+        return req.socket.destroy();
+      case 'loop':
+        res.writeHead(302, { location: req.url ?? '/' });
+        return res.end();
+    }
+  };
+  let server: Server;
+  async function up(): Promise<void> {
+    server = createServer(handler);
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(front.port, '127.0.0.1', resolve));
+    front.port = (server.address() as { port: number }).port;
+    front.url = `http://127.0.0.1:${front.port}`;
+  }
+  async function down(): Promise<void> {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  await up();
+  return front;
+}
+
+interface Outcome {
+  status: number;
+  ms: number;
+  ok: boolean;
+  error: string;
+}
+
+async function timed(base: string, route: string, body: unknown, headers: Record<string, string> = {}): Promise<Outcome> {
+  const start = performance.now();
+  try {
+    const answer = await post(base, route, body, headers);
+    return { status: answer.status, ms: performance.now() - start, ok: answer.json.ok === true, error: String(answer.json.error ?? '') };
+  } catch (error) {
+    return { status: 0, ms: performance.now() - start, ok: false, error: (error as Error).message };
+  }
+}
+
+async function faultsSurvived(): Promise<void> {
+  const provider = await startTestProvider();
+  const front = await startFront(provider);
+  const gateway = await startPeer('gateway', { DATA_DIR: scratchFolder('drill-faults-'), ALLOW_PRIVATE_PROVIDER_HOSTS: '1' });
+  const signIn = await post(gateway.info.url, '/api/player/auth', { mode: 'standard', serverUrl: front.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const auth = { authorization: `Bearer ${signIn.json.token as string}` };
+  const ask = () => timed(gateway.info.url, '/api/player/catalog', { mode: 'items', kind: 'live', categoryId: '1' }, auth);
+  const batch = () => Promise.all(Array.from({ length: FAULT_REQUESTS }, ask));
+  /** Every request ended with a French refusal within the limit, and the next normal one succeeds. */
+  const judge = async (label: string, outcomes: Outcome[], limitMs: number) => {
+    const clear = outcomes.filter((o) => o.status === 502 && !o.ok && /[éèàç]|serveur/i.test(o.error) && o.ms <= limitMs).length;
+    front.mode = 'pass';
+    const recovered = await ask();
+    const slowest = Math.max(...outcomes.map((o) => o.ms));
+    row('pannes', `${label} : réponses claires (502 en français) / ${outcomes.length}`, `${clear} / ${outcomes.length}, la plus lente ${ms(slowest)}`, clear === outcomes.length && recovered.ok, `≤ ${ms(limitMs)}, puis ${recovered.status}`);
+  };
+
+  // The provider goes away while requests wait on it, stays away, then comes back on its port.
+  front.mode = 'hang';
+  const pending = batch();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await front.down();
+  const duringOutage = await pending;
+  const whileDown = await batch();
+  await front.up();
+  await judge('fournisseur arrêté en pleine requête', [...duringOutage, ...whileDown], 2000);
+
+  front.mode = 'slow';
+  await judge('fournisseur qui répond après 20 s', await batch(), PROVIDER_TIMEOUT_MS + 1500);
+  front.mode = 'trickle';
+  await judge('fournisseur qui distille sa réponse sur 20 s', await batch(), PROVIDER_TIMEOUT_MS + 1500);
+  front.mode = 'cut';
+  await judge('connexion fermée au milieu de la réponse', await batch(), 2000);
+  front.mode = 'reset';
+  await judge('connexion fermée avant toute réponse', await batch(), 2000);
+  front.mode = 'loop';
+  const loops = await batch();
+  await judge('redirections en boucle', loops, 2000);
+  row('pannes', 'redirections en boucle : texte', loops[0]?.error ?? '', loops.every((o) => o.error === 'Le serveur multimédia redirige trop de fois.'));
+
+  row('pannes', 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+  await stopPeer(gateway);
+  await front.close();
+  await provider.close();
+}
+
+// ---- part 3: Redis restarted under requests ----
+
+async function redisRestart(): Promise<void> {
+  if (!hasRedisServer()) {
+    row('pannes', 'Redis redémarré', 'redis-server absent', false);
+    return;
+  }
+  const provider = await startTestProvider();
+  const dir = scratchFolder('drill-redis-');
+  let redis: RedisProcess = await startRedis({ port: await freePort(), dir });
+  const gateway = await startPeer('gateway', { DATA_DIR: scratchFolder('drill-redis-data-'), ALLOW_PRIVATE_PROVIDER_HOSTS: '1', REDIS_URL: redis.url });
+  const base = gateway.info.url;
+  const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const auth = { authorization: `Bearer ${signIn.json.token as string}` };
+
+  const exported: Array<{ code: string; marker: string }> = [];
+  const outcomes: Array<Outcome & { at: number; phase: 'before' | 'down' | 'after' }> = [];
+  let phase: 'before' | 'down' | 'after' = 'before';
+  let backAt = 0;
+  const started = performance.now();
+  const until = started + 9000;
+  const worker = async (n: number) => {
+    while (performance.now() < until) {
+      const marker = randomBytes(6).toString('hex');
+      const at = performance.now();
+      const outcome =
+        n % 2 === 0
+          ? await timed(base, '/api/player/catalog', { mode: 'items', kind: 'live', categoryId: '1' }, auth)
+          : await (async () => {
+              const answer = await post(base, '/api/player/sync', { action: 'export', payload: transferPayload(marker) }).catch(() => undefined);
+              if (answer?.json.ok === true) exported.push({ code: answer.json.code as string, marker });
+              return { status: answer?.status ?? 0, ms: performance.now() - at, ok: answer?.json.ok === true, error: String(answer?.json.error ?? '') };
+            })();
+      outcomes.push({ ...outcome, at, phase });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const traffic = Promise.all(Array.from({ length: 20 }, (_, n) => worker(n)));
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  phase = 'down';
+  await redis.stop();
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  redis = await startRedis({ port: redis.port, dir });
+  backAt = performance.now();
+  phase = 'after';
+  await traffic;
+
+  const answered = outcomes.filter((o) => o.status > 0 && o.ms <= PROVIDER_TIMEOUT_MS);
+  const during = outcomes.filter((o) => o.phase === 'down');
+  const clearDuring = during.filter((o) => o.ok || (o.status === 503 && o.error === STORE_UNAVAILABLE)).length;
+  const firstBack = outcomes.filter((o) => o.at >= backAt && o.ok).sort((a, b) => a.at - b.at)[0];
+  const afterOk = outcomes.filter((o) => o.at >= backAt + 1000);
+  row('pannes', 'Redis arrêté 2,5 s sous 20 clients : réponses JSON dans les délais', `${answered.length} / ${outcomes.length}`, answered.length === outcomes.length);
+  row('pannes', 'Redis arrêté : réponses pendant l’arrêt (ok, ou 503 en français)', `${clearDuring} / ${during.length}`, clearDuring === during.length, during.find((o) => !o.ok)?.error);
+  row(
+    'pannes',
+    'Redis revenu : reprise sans redémarrer la passerelle',
+    firstBack ? `1re réponse ok ${ms(firstBack.at - backAt)} après` : 'jamais',
+    !!firstBack && afterOk.every((o) => o.ok),
+    `${afterOk.filter((o) => o.ok).length} / ${afterOk.length} ok ensuite`,
+  );
+  let lost = 0;
+  for (const { code, marker } of exported) {
+    const back = await post(base, '/api/player/sync', { action: 'import', code }).catch(() => undefined);
+    if (JSON.stringify(back?.json.payload) !== JSON.stringify(transferPayload(marker))) lost += 1;
+  }
+  const session = await timed(base, '/api/player/catalog', { mode: 'items', kind: 'live', categoryId: '1' }, auth);
+  recordsLost += lost + (session.ok ? 0 : 1);
+  row('pannes', 'Redis revenu : codes exportés ok puis perdus', `${lost} / ${exported.length}`, lost === 0);
+  row('pannes', 'Redis revenu : session ouverte avant l’arrêt', session.ok ? 'toujours valide' : `perdue (${session.status})`, session.ok);
+  row('pannes', 'erreurs non traitées (passerelle, Redis)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+  await stopPeer(gateway);
+  await redis.stop();
+  await provider.close();
+}
+
+// ---- part 4: SIGKILL during exports ----
+
+async function killedDuringExports(): Promise<void> {
+  const provider = await startTestProvider();
+  const dataDir = scratchFolder('drill-kill-');
+  mkdirSync(dataDir, { recursive: true });
+  const port = String(await freePort());
+  const env = { DATA_DIR: dataDir, ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PORT: port };
+  let gateway = await startPeer('gateway', env);
+  const base = gateway.info.url;
+  const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const auth = { authorization: `Bearer ${signIn.json.token as string}` };
+
+  const answeredOk: Array<{ code: string; marker: string }> = [];
+  let cut = 0;
+  let killed = false;
+  const worker = async () => {
+    while (!killed) {
+      const marker = randomBytes(6).toString('hex');
+      const answer = await post(base, '/api/player/sync', { action: 'export', payload: transferPayload(marker) }).catch(() => undefined);
+      if (answer?.json.ok === true) answeredOk.push({ code: answer.json.code as string, marker });
+      else cut += 1;
+    }
+  };
+  const writers = Promise.all(Array.from({ length: 50 }, worker));
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  gateway.child.kill('SIGKILL');
+  await new Promise<void>((resolve) => gateway.child.once('exit', () => resolve()));
+  killed = true;
+  await writers;
+
+  gateway = await startPeer('gateway', env);
+  let lost = 0;
+  for (const { code, marker } of answeredOk) {
+    const back = await post(base, '/api/player/sync', { action: 'import', code }).catch(() => undefined);
+    if (JSON.stringify(back?.json.payload) !== JSON.stringify(transferPayload(marker))) lost += 1;
+  }
+  const session = await timed(base, '/api/player/catalog', { mode: 'items', kind: 'live', categoryId: '1' }, auth);
+  recordsLost += lost + (session.ok ? 0 : 1);
+  row('pannes', 'SIGKILL pendant 50 exports simultanés : codes répondus ok puis perdus', `${lost} / ${answeredOk.length}`, lost === 0 && answeredOk.length > 0, `${cut} requêtes coupées par l’arrêt`);
+  row('pannes', 'SIGKILL : session ouverte avant, après redémarrage sur le même fichier', session.ok ? 'toujours valide' : `perdue (${session.status})`, session.ok);
+  await stopPeer(gateway);
+  await provider.close();
+}
+
+// ---- part 5: hostile inputs ----
+
+async function hostileRefused(): Promise<void> {
+  const results = await runHostileTable();
+  const refused = results.filter((r) => r.problems.length === 0);
+  const groups = [...new Set(HOSTILE_CASES.map((c) => c.group))];
+  for (const group of groups) {
+    const inGroup = results.filter((r) => r.group === group);
+    const fine = inGroup.filter((r) => r.problems.length === 0).length;
+    const statuses = [...new Set(inGroup.map((r) => r.status))].sort().join(', ');
+    row('attaques', `${group} : refusées`, `${fine} / ${inGroup.length}`, fine === inGroup.length, `statuts ${statuses}`);
+  }
+  for (const failure of results.filter((r) => r.problems.length)) row('attaques', `  ${failure.name}`, failure.problems.join(' ; '), false);
+  row('attaques', 'total : refusées, sans secret au journal, service maintenu', `${refused.length} / ${results.length}`, refused.length === results.length);
+}
+
+// ---- main ----
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const parts: Array<[string, () => Promise<void>]> = [
+    ['charge', loadHeld],
+    ['pannes du fournisseur', faultsSurvived],
+    ['Redis redémarré', redisRestart],
+    ['arrêt brutal', killedDuringExports],
+    ['attaques', hostileRefused],
+  ];
+  for (const [name, part] of parts) {
+    process.stderr.write(`… ${name}\n`);
+    try {
+      await part();
+    } catch (error) {
+      row(name, 'n’a pas pu tourner', (error as Error).message.split('\n')[0], false);
+    }
+  }
+  row('bilan', 'enregistrements perdus', recordsLost, recordsLost === 0);
+  row('bilan', 'durée de l’exercice', `${Math.round((performance.now() - started) / 1000)} s`, true);
+  await Promise.all(peers.map((peer) => stopPeer(peer)));
+  printTable();
+  if (rows.some((r) => !r.ok)) process.exitCode = 1;
+}
+
+if (process.argv[2] === 'peer') await runPeer(process.argv[3] ?? '');
+else await main();
