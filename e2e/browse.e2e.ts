@@ -187,7 +187,8 @@ describe('browsing the test provider through the gateway', () => {
     const calibration = await page.evaluate(async () => {
       const from = performance.now();
       setTimeout(() => {
-        while (performance.now() - from < 80) {
+        const busyFrom = performance.now();
+        while (performance.now() - busyFrom < 80) {
           // busy on purpose
         }
       }, 0);
