@@ -7,21 +7,27 @@ interface PreviewBoxProps {
   channel: CatalogItem;
   state: PreviewState;
   muted: boolean;
+  /** A shell's surface lies over the box: its own cover and badge would only show around it. */
+  nativeActive: boolean;
   onPlay(): void;
+  boxRef(element: HTMLDivElement | null): void;
+  videoRef(element: HTMLVideoElement | null): void;
 }
 
 /**
  * The 16:9 preview frame. The width caps keep it 16:9 while its height stays within
  * 170, 195 and 340 px as the screen grows.
  */
-export function PreviewBox({ channel, state, muted, onPlay }: PreviewBoxProps) {
-  const covered = state !== 'playing';
+export function PreviewBox({ channel, state, muted, nativeActive, onPlay, boxRef, videoRef }: PreviewBoxProps) {
+  const covered = !nativeActive && state !== 'playing';
   return (
     <div
+      ref={boxRef}
       role="button"
       tabIndex={0}
       aria-label={`${channel.name} — Toucher pour Plein Écran 4K`}
       data-preview-state={state}
+      data-native-preview={nativeActive ? 'true' : undefined}
       onClick={onPlay}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') {
@@ -31,7 +37,7 @@ export function PreviewBox({ channel, state, muted, onPlay }: PreviewBoxProps) {
       }}
       className="relative mx-auto aspect-video w-full shrink-0 max-w-[302px] cursor-pointer overflow-hidden rounded-2xl border border-slate-800 bg-black shadow-xl shadow-black/40 sm:max-w-[346px] lg:max-w-[604px]"
     >
-      <video muted={muted} playsInline autoPlay className="absolute inset-0 h-full w-full object-contain" />
+      <video ref={videoRef} muted={muted} playsInline autoPlay className="absolute inset-0 h-full w-full object-contain" />
       {covered ? (
         <div className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-gradient-to-br from-slate-900 via-slate-950 to-indigo-950 p-3">
           <div className="relative h-[38%] w-[34%] overflow-hidden rounded-xl bg-slate-950/70 ring-1 ring-white/10">
@@ -50,10 +56,12 @@ export function PreviewBox({ channel, state, muted, onPlay }: PreviewBoxProps) {
           )}
         </div>
       ) : null}
-      <span className="absolute top-2 left-2 flex items-center gap-1.5 rounded-md bg-black/70 px-2 py-0.5 text-[10px] font-bold tracking-wide text-white">
-        <span aria-hidden="true" className="h-1.5 w-1.5 animate-pulse rounded-full bg-rose-500" />
-        APERÇU LIVE
-      </span>
+      {nativeActive ? null : (
+        <span className="absolute top-2 left-2 flex items-center gap-1.5 rounded-md bg-black/70 px-2 py-0.5 text-[10px] font-bold tracking-wide text-white">
+          <span aria-hidden="true" className="h-1.5 w-1.5 animate-pulse rounded-full bg-rose-500" />
+          APERÇU LIVE
+        </span>
+      )}
     </div>
   );
 }

@@ -10,6 +10,9 @@ export function PreviewColumn() {
   const channel = usePlayer((state) => state.previewChannel);
   const previewState = usePlayer((state) => state.previewState);
   const muted = usePlayer((state) => state.previewMuted);
+  const nativeActive = usePlayer((state) => state.nativePreviewActive);
+  const attachBox = usePlayer((state) => state.attachPreviewBox);
+  const attachVideo = usePlayer((state) => state.attachPreviewVideo);
   const programmes = usePlayer((state) => state.previewProgrammes);
   const loading = usePlayer((state) => state.previewProgrammesLoading);
   const categoryName = usePlayer((state) => selectedCategoryName(state.categories, state.selectedCategoryId));
@@ -23,7 +26,15 @@ export function PreviewColumn() {
     <section aria-label="Aperçu" className="flex min-w-0 flex-none flex-col gap-3 p-2 sm:flex-1 sm:overflow-y-auto sm:p-4">
       {channel ? (
         <>
-          <PreviewBox channel={channel} state={previewState} muted={muted} onPlay={() => startPlayback(channel, 0)} />
+          <PreviewBox
+            channel={channel}
+            state={previewState}
+            muted={muted}
+            nativeActive={nativeActive}
+            onPlay={() => startPlayback(channel, 0)}
+            boxRef={attachBox}
+            videoRef={attachVideo}
+          />
           <PreviewBar
             channel={channel}
             muted={muted}

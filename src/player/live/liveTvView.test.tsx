@@ -1,5 +1,5 @@
 import { act, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CatalogItem, CatalogReply, CatalogRequest, EpgEntry } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
 import type { PlayerState } from '../store';
@@ -56,6 +56,14 @@ function setWidth(px: number) {
 const channelList = () => screen.getByTestId('channel-list');
 const rows = () => within(channelList()).queryAllByRole('button', { name: /^Chaîne \d+$/ });
 const guide = () => screen.getByRole('region', { name: 'Guide EPG' });
+
+// The preview plays its channel in the box; the document's media element has no decoder. Kept
+// for the whole file, since the runs are stopped after each test's own hooks.
+beforeAll(() => {
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+});
 
 afterEach(() => setWidth(1024));
 
@@ -206,7 +214,8 @@ describe('live TV view, channel column', () => {
 describe('live TV view, preview column', () => {
   it('plays from the box and from “Plein Écran 4K”, flips the sound and the favourite', async () => {
     const startPlayback = vi.fn();
-    const { user, store } = mountLive({ startPlayback });
+    // Without an address the preview stays idle, so the box keeps its logo tile and badge.
+    const { user, store } = mountLive({ startPlayback, items: manyItems('live', 3).map((item) => ({ ...item, streamUrl: '' })) });
     const first = store.getState().items[0];
     const box = screen.getByRole('button', { name: 'Chaîne 1 — Toucher pour Plein Écran 4K' });
     expect(box.dataset.previewState).toBe('idle');

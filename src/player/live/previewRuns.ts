@@ -1,12 +1,15 @@
 /**
  * The runs behind the live view's preview: keeping the preview channel inside the listed
- * channels, and loading that channel's programme list. Both are started and superseded here.
+ * channels, loading that channel's programme list, playing it in the box and keeping a
+ * native surface over the box. All are started and superseded here.
  */
 import type { CatalogItem, EpgEntry } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { displayedItems } from '../browse/derived';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
+import { installPreviewEngines } from './previewEngines';
+import { installPreviewSurface } from './previewSurface';
 
 /** The preview channel once the list has changed: kept while listed (by id), else the list's first. */
 export function nextPreviewChannel(current: CatalogItem | null, listed: readonly CatalogItem[]): CatalogItem | null {
@@ -90,9 +93,14 @@ export function installPreviewRuns(store: PlayerStore, services: PlayerServices)
   });
   followList();
   loadProgrammes();
+  // After the channel rule, so that each run sees the channel the list leaves.
+  const stopEngines = installPreviewEngines(store, services);
+  const stopSurface = installPreviewSurface(store, services);
 
   return () => {
     unsubscribe();
+    stopSurface();
+    stopEngines();
     evaluation += 1;
   };
 }

@@ -1,5 +1,5 @@
 import type { CatalogItem, EpgEntry } from '../../services/catalog';
-import type { SliceCreator } from '../store';
+import type { PlayerState, SliceCreator } from '../store';
 
 export type PreviewState = 'idle' | 'loading' | 'playing' | 'fallback';
 
@@ -9,6 +9,10 @@ export interface PreviewSlice {
   previewState: PreviewState;
   /** Lasts as long as the player screen. */
   previewMuted: boolean;
+  /** A shell's own surface (Android preview or the desktop's embedded player) plays over the box. */
+  nativePreviewActive: boolean;
+  /** The desktop shell's embedded player holds the preview, so stopping the preview stops its stream. */
+  desktopPreviewActive: boolean;
   /** The preview channel's programme list, on air first. */
   previewProgrammes: EpgEntry[];
   previewProgrammesLoading: boolean;
@@ -17,16 +21,75 @@ export interface PreviewSlice {
   choosePreviewChannel(channel: CatalogItem): void;
   togglePreviewMuted(): void;
   refreshPreviewProgrammes(): void;
+  /** The box hands in its frame and video element as they mount and unmount. */
+  attachPreviewBox(element: HTMLElement | null): void;
+  attachPreviewVideo(element: HTMLVideoElement | null): void;
+  previewBox(): HTMLElement | null;
+  currentPreviewVideo(): HTMLVideoElement | null;
+  /** Where the browser preview finds its element; waits briefly for the box to mount it. */
+  previewVideo(waitMs?: number): Promise<HTMLVideoElement | null>;
 }
 
-export const createPreviewSlice: SliceCreator<PreviewSlice> = (set, get) => ({
-  previewChannel: null,
-  previewState: 'idle',
-  previewMuted: true,
-  previewProgrammes: [],
-  previewProgrammesLoading: false,
-  previewRefreshCount: 0,
-  choosePreviewChannel: (channel) => set({ previewChannel: channel }),
-  togglePreviewMuted: () => set({ previewMuted: !get().previewMuted }),
-  refreshPreviewProgrammes: () => set({ previewRefreshCount: get().previewRefreshCount + 1 }),
-});
+/**
+ * Something lies over the live view: a dialog, the settings menu, a pending PIN question, the
+ * trailer or the update banner. A native surface drawn above the page would hide it, so it hides.
+ */
+export function pageCovered(state: PlayerState): boolean {
+  return (
+    state.categoryManagerOpen ||
+    state.transferDialogOpen ||
+    state.accountPanelOpen ||
+    state.exitConfirmOpen ||
+    state.parentalGate !== null ||
+    state.pendingLockedCategory !== null ||
+    state.trailerAddress !== null ||
+    (!!state.update?.hasUpdate && !state.updateDismissed)
+  );
+}
+
+export const createPreviewSlice: SliceCreator<PreviewSlice> = (set, get, { clock }) => {
+  let box: HTMLElement | null = null;
+  let video: HTMLVideoElement | null = null;
+  let videoWaiters: ((element: HTMLVideoElement) => void)[] = [];
+
+  return {
+    previewChannel: null,
+    previewState: 'idle',
+    previewMuted: true,
+    nativePreviewActive: false,
+    desktopPreviewActive: false,
+    previewProgrammes: [],
+    previewProgrammesLoading: false,
+    previewRefreshCount: 0,
+    choosePreviewChannel: (channel) => set({ previewChannel: channel }),
+    togglePreviewMuted: () => set({ previewMuted: !get().previewMuted }),
+    refreshPreviewProgrammes: () => set({ previewRefreshCount: get().previewRefreshCount + 1 }),
+
+    attachPreviewBox(element) {
+      box = element;
+    },
+    attachPreviewVideo(element) {
+      video = element;
+      if (!element) return;
+      const waiting = videoWaiters;
+      videoWaiters = [];
+      for (const resolve of waiting) resolve(element);
+    },
+    previewBox: () => box,
+    currentPreviewVideo: () => video,
+    previewVideo(waitMs = 1000) {
+      if (video) return Promise.resolve(video);
+      return new Promise((resolve) => {
+        const timer = clock.setTimeout(() => {
+          videoWaiters = videoWaiters.filter((entry) => entry !== done);
+          resolve(null);
+        }, waitMs);
+        const done = (element: HTMLVideoElement) => {
+          clock.clearTimeout(timer);
+          resolve(element);
+        };
+        videoWaiters.push(done);
+      });
+    },
+  };
+};
