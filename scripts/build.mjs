@@ -5,6 +5,10 @@ import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
+// A test runner's NODE_ENV ("test") would otherwise bundle development React into the site;
+// only an explicit development build keeps it.
+if (process.env.NODE_ENV !== 'development') process.env.NODE_ENV = 'production';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // SITE_OUT_DIR lets the browser tests build a development variant beside the real one.
 const dist = path.resolve(root, process.env.SITE_OUT_DIR ?? 'dist');
