@@ -119,3 +119,38 @@ export function isAccountInfoName(name: string | null | undefined): boolean {
   if (!text) return false;
   return ACCOUNT_INFO_PATTERNS.some((pattern) => pattern.test(text));
 }
+
+function guideText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+}
+
+function guideStamp(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * A guide entry as the screen may draw it: a record whose texts are texts and whose stamps are
+ * numbers; fields of any other type are left out, and a value that is no record gives undefined.
+ */
+export function readEpgEntry(value: unknown): EpgEntry | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const entry: EpgEntry = { title: guideText(record.title) ?? '' };
+  const description = guideText(record.description);
+  if (description !== undefined) entry.description = description;
+  const start = guideText(record.start);
+  if (start !== undefined) entry.start = start;
+  const end = guideText(record.end);
+  if (end !== undefined) entry.end = end;
+  const startTs = guideStamp(record.startTs);
+  if (startTs !== undefined) entry.startTs = startTs;
+  const stopTs = guideStamp(record.stopTs);
+  if (stopTs !== undefined) entry.stopTs = stopTs;
+  return entry;
+}
+
+/** A list of guide entries, each checked; entries that are no record are dropped. */
+export function readEpgEntries(value: unknown[]): EpgEntry[] {
+  return value.map(readEpgEntry).filter((entry): entry is EpgEntry => entry !== undefined);
+}

@@ -3,7 +3,7 @@
  * shell, the Android shell's direct client or the gateway. The session's token decides.
  */
 import { desktopDirectCatalog, hasAndroidDirect, hasDesktopDirect } from './bridge';
-import type { CatalogReply, CatalogRequest } from './catalog';
+import { readEpgEntries, type CatalogReply, type CatalogRequest, type EpgEntry } from './catalog';
 import { androidDirectClient } from './directClient';
 import { gatewayCatalog } from './gateway';
 import { ANDROID_DIRECT_TOKEN, DESKTOP_DIRECT_TOKEN } from './session';
@@ -44,9 +44,20 @@ export function shellReplyStatus(reply: CatalogReply): number {
   return reply.ok === true ? 200 : 502;
 }
 
+// Carries no cause: callers show a failure's own message, and a shape error has none for the viewer.
+// Guide entries are drawn as they come by several views, so their fields are checked here, once.
 function asReply(value: unknown): CatalogReply {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('reply is not a record');
-  return value as CatalogReply;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new CatalogUnavailable(undefined);
+  const reply = value as CatalogReply;
+  if (Array.isArray(reply.epg)) reply.epg = readEpgEntries(reply.epg);
+  if (reply.epgMap && typeof reply.epgMap === 'object' && !Array.isArray(reply.epgMap)) {
+    const epgMap: Record<string, EpgEntry[]> = {};
+    for (const [id, list] of Object.entries(reply.epgMap as Record<string, unknown>)) {
+      if (Array.isArray(list)) epgMap[id] = readEpgEntries(list);
+    }
+    reply.epgMap = epgMap;
+  }
+  return reply;
 }
 
 /**

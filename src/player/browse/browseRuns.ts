@@ -9,7 +9,7 @@ import { categoriesCacheKey, categoryMemoKey, itemMemoKey, itemsCacheKey } from 
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { isCategoryLocked } from '../../storage/parental';
-import { checkedCategories, checkedItems, failureText, sessionScope, withoutAccountInfo } from './browseSlice';
+import { checkedCategories, checkedItems, failureText, replyError, sessionScope, withoutAccountInfo } from './browseSlice';
 import { displayedItems, PAGE_SIZE, visibleCategories } from './derived';
 import { CATALOG_ZONES, isCatalogZone } from './types';
 
@@ -191,7 +191,7 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
         return;
       }
       if (!reply.ok) {
-        if (!run.cancelled) set({ error: reply.error || 'Impossible de charger ce catalogue.' });
+        if (!run.cancelled) set({ error: replyError(reply, 'Impossible de charger ce catalogue.') });
         return;
       }
       const categories = withoutAccountInfo(Array.isArray(reply.categories) ? checkedCategories(reply.categories) : known);

@@ -30,6 +30,11 @@ export function failureText(error: unknown): string {
   return typeof message === 'string' && message.trim() ? message : NETWORK_ERROR;
 }
 
+/** A negative reply's own text when it carries one; peers have been seen sending codes and records there. */
+export function replyError(reply: { error?: unknown }, fallback: string): string {
+  return typeof reply.error === 'string' && reply.error.trim() !== '' ? reply.error : fallback;
+}
+
 export const withoutAccountInfo = <T extends { name: string }>(list: readonly T[]): T[] => list.filter((entry) => !isAccountInfoName(entry.name));
 
 /**
@@ -174,7 +179,7 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
           return;
         }
         if (!reply.ok) {
-          if (stillSelected()) set({ error: reply.error || 'Impossible de charger les flux de ce bouquet.' });
+          if (stillSelected()) set({ error: replyError(reply, 'Impossible de charger les flux de ce bouquet.') });
         } else {
           const list = checkedItems(reply.items);
           memo.itemMemo.set(memoKey, list);
