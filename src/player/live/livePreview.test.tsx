@@ -466,6 +466,16 @@ describe('the browser preview', () => {
     expect(store.getState().previewState).toBe(state);
   });
 
+  it.each([
+    ['fills in the saved profile’s credentials of a channel read back from the cache', [{ id: 'srv-1', label: 'Salon', serverUrl: 'http://tv.example', username: 'alice', password: 'pa ss' }], 'loading', 'http://tv.example/live/alice/pa%20ss/5.m3u8'],
+    ['falls back without credentials to fill in', [], 'fallback', undefined],
+  ])('%s', async (_case, profiles, state, source) => {
+    const { store, world } = mountPreview('browser', { profiles, items: [channel('5', { streamUrl: 'http://tv.example/live/{user}/{password}/5.m3u8' })] });
+    await settle();
+    expect(store.getState().previewState).toBe(state);
+    expect(world.hls.instances[0]?.source).toBe(source);
+  });
+
   it('falls back when the engine cannot be fetched', async () => {
     const world = createFakeWorld();
     world.playback.loadHls.mockRejectedValue(new Error('chunk'));

@@ -6,6 +6,7 @@
  * flag, so only the latest run ever changes the box.
  */
 import type { CatalogItem } from '../../services/catalog';
+import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import type { HlsInstance } from '../playback/hlsEngine';
 import { playNatively } from '../playback/nativePlayback';
 import type { PlayerServices } from '../services';
@@ -129,6 +130,15 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
   let seen: readonly unknown[] = [];
 
   const live = (run: PreviewRun) => !run.cancelled && current === run;
+
+  // Channels read back from the device cache keep their addresses without the provider's
+  // credentials; they are filled in as full playback does, else the preview cannot play.
+  const resolveStream = createStreamResolver({
+    credentials: () => {
+      const state = get();
+      return sessionStreamCredentials(state.session ?? undefined, state.profiles, state.pageCredentials());
+    },
+  });
 
   function wait(run: PreviewRun, ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -339,7 +349,12 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     current = run;
     set({ previewState: 'loading' });
     const engine = kind === 'android' ? playOnAndroid : kind === 'desktop' ? playOnDesktop : playInBrowser;
-    void engine(run, channel).catch(() => fallBack(run));
+    void (async () => {
+      const resolution = await resolveStream(channel);
+      if (!live(run)) return;
+      if (!resolution.ok) return fallBack(run);
+      await engine(run, resolution.item);
+    })().catch(() => fallBack(run));
   }
 
   const unsubscribe = store.subscribe(() => evaluate());
