@@ -491,9 +491,10 @@ async function killedDuringExports(): Promise<void> {
   };
   const writers = Promise.all(Array.from({ length: 50 }, worker));
   await new Promise((resolve) => setTimeout(resolve, 1500));
+  // Set first, so that the writers stop after the requests in flight instead of knocking on a closed port.
+  killed = true;
   gateway.child.kill('SIGKILL');
   await new Promise<void>((resolve) => gateway.child.once('exit', () => resolve()));
-  killed = true;
   await writers;
 
   gateway = await startPeer('gateway', env);
@@ -504,7 +505,7 @@ async function killedDuringExports(): Promise<void> {
   }
   const session = await timed(base, '/api/player/catalog', { mode: 'items', kind: 'live', categoryId: '1' }, auth);
   recordsLost += lost + (session.ok ? 0 : 1);
-  row('pannes', 'SIGKILL pendant 50 exports simultanés : codes répondus ok puis perdus', `${lost} / ${answeredOk.length}`, lost === 0 && answeredOk.length > 0, `${cut} requêtes coupées par l’arrêt`);
+  row('pannes', 'SIGKILL pendant 50 exports simultanés : codes répondus ok puis perdus', `${lost} / ${answeredOk.length}`, lost === 0 && answeredOk.length > 0, `${cut} requêtes en vol coupées par l’arrêt`);
   row('pannes', 'SIGKILL : session ouverte avant, après redémarrage sur le même fichier', session.ok ? 'toujours valide' : `perdue (${session.status})`, session.ok);
   await stopPeer(gateway);
   await provider.close();
