@@ -8,6 +8,7 @@ import { CatalogUnavailable } from '../../services/requestCatalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { filmMemoKey, seriesMemoKey } from '../../storage/catalogueCache';
 import { PAGE_SIZE } from '../browse/derived';
+import { replyError } from '../browse/browseSlice';
 import type { GetState, SliceCreator } from '../store';
 import { firstSeasonNumber } from './episodes';
 
@@ -104,7 +105,7 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
             return;
           }
           if (!reply.ok || !reply.series) {
-            if (open()) set({ error: reply.error || SERIES_REFUSED, seriesLoading: false });
+            if (open()) set({ error: replyError(reply, SERIES_REFUSED), seriesLoading: false });
             return;
           }
           memo.seriesMemo.set(key, reply.series);

@@ -517,3 +517,35 @@ describe('sign-in against bad peers', () => {
     expect(errors).toEqual([]);
   });
 });
+
+// ---- series details ----
+
+describe('series detail answers', () => {
+  it.each([
+    ['an error that is a record', { ok: false, error: { code: 500 } }, 'Impossible de charger les épisodes de cette série.'],
+    ['its own error', { ok: false, error: 'Série retirée du catalogue.' }, 'Série retirée du catalogue.'],
+    ['ok without the series', { ok: true }, 'Impossible de charger les épisodes de cette série.'],
+  ])('a series answer with %s shows its text', async (_case, seriesReply, text) => {
+    const world = createFakeWorld(await signedInDevice());
+    const shows = [{ id: 's9', name: 'Série 9', kind: 'series', categoryId: 's1', streamUrl: '' }];
+    world.services.requestCatalog = (token, request) =>
+      requestCatalog(
+        token,
+        request,
+        routes({
+          gatewayCatalog: async (_t, r) => ({
+            status: 200,
+            reply: (r.mode === 'series_info' ? seriesReply : { ok: true, categories: [{ id: 's1', name: 'Drames' }], activeCategoryId: 's1', items: r.kind === 'series' ? shows : [] }) as CatalogReply,
+          }),
+        }),
+      );
+    const user = await mountSignedIn(world);
+    await user.click(screen.getByRole('button', { name: SERIES_CARD }));
+    await user.click(await screen.findByRole('button', { name: 'Série 9' }));
+    expect(within(await screen.findByRole('alert')).getByText(text)).toBeDefined();
+    // The retry asks again and lands on the same text, with the screen still there.
+    await user.click(screen.getByRole('button', { name: 'Réessayer le chargement' }));
+    expect(within(await screen.findByRole('alert')).getByText(text)).toBeDefined();
+    expect(errors).toEqual([]);
+  });
+});
