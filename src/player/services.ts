@@ -167,6 +167,9 @@ export interface PlayerServices {
   page: PageEvents;
 }
 
+/** The longest wait for the desktop shell to stop its native stream. */
+export const NATIVE_STOP_WAIT_MS = 4000;
+
 export const browserClock: Clock = {
   now: () => Date.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -201,7 +204,16 @@ export function createBrowserServices(): PlayerServices {
       gatewaySignOut: (token) => gatewaySignOut(token),
     },
     shell: {
-      stopNativeStream: () => desktopStopNativeStream(),
+      // Sign-in and playback wait for the shell to stop its stream; a shell that never answers
+      // must not freeze them.
+      stopNativeStream: () =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, NATIVE_STOP_WAIT_MS);
+          void desktopStopNativeStream().finally(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        }),
       async exitApp() {
         if (typeof androidPlugin()?.exitApp === 'function') {
           await androidExitApp();
