@@ -1,10 +1,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerStaticSite } from './static-site';
 
+const STYLES = '.card{color:#fff}\n'.repeat(400);
 let dist: string;
 let app: FastifyInstance;
 
@@ -18,6 +20,8 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'sw.js'), '// worker');
   await writeFile(path.join(dist, 'fallback-redirect.js'), '// redirect');
   await writeFile(path.join(dist, 'assets', 'main-abc.js'), '// entry');
+  await writeFile(path.join(dist, 'assets', 'styles-abc.css'), STYLES);
+  await writeFile(path.join(dist, 'assets', 'clip-abc.mp4'), 'not really a video');
   app = Fastify();
   await registerStaticSite(app, dist);
 });
@@ -50,5 +54,35 @@ describe('static site', () => {
     const asset = await app.inject({ url: '/assets/gone.js' });
     expect(asset.statusCode).toBe(404);
     expect(asset.body).toBe('Introuvable');
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+  ] as const)('sends text compressed for accept-encoding %s', async (accepted, encoding, decode) => {
+    for (let round = 0; round < 2; round += 1) {
+      const response = await app.inject({ url: '/assets/styles-abc.css', headers: { 'accept-encoding': accepted } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers.vary).toBe('Accept-Encoding');
+      expect(response.rawPayload.length).toBeLessThan(STYLES.length / 10);
+      expect(decode(response.rawPayload).toString()).toBe(STYLES);
+    }
+    const page = await app.inject({ url: '/faq', headers: { 'accept-encoding': accepted } });
+    expect(page.headers['content-encoding']).toBe(encoding);
+    expect(decode(page.rawPayload).toString()).toBe('faq');
+  });
+
+  it('sends files as they are to a browser that accepts no compression, and media always', async () => {
+    for (const headers of [{}, { 'accept-encoding': 'identity' }, { 'accept-encoding': 'br;q=0, gzip;q=0' }]) {
+      const response = await app.inject({ url: '/assets/styles-abc.css', headers });
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.body).toBe(STYLES);
+    }
+    const clip = await app.inject({ url: '/assets/clip-abc.mp4', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(clip.headers['content-encoding']).toBeUndefined();
+    expect(clip.headers.vary).toBeUndefined();
+    expect(clip.body).toBe('not really a video');
   });
 });

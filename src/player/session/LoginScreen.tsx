@@ -212,7 +212,7 @@ export function LoginScreen() {
           >
             Mode Démo 4K (Tester sans identifiants)
           </button>
-          <p className="mt-3 flex items-center justify-center gap-1.5 text-xs text-slate-500">
+          <p className="mt-3 flex items-center justify-center gap-1.5 text-xs text-slate-400">
             <ShieldCheck aria-hidden="true" className="h-3.5 w-3.5" />
             Media3 • mpv GPU • HLS 4K
           </p>
