@@ -61,10 +61,14 @@ describe('hand-over to the shells', () => {
 
   afterEach(() => stop?.());
 
+  const FRAME = { left: 10, top: 20, width: 640, height: 360 };
+
   function open() {
     store = createPlayerStore(world.services);
     stop = store.getState().start();
     store.setState({ session: { token: 'bearer-x', account: ACCOUNT, serverLabel: 'Salon' }, bootstrappedToken: 'bearer-x' });
+    // The overlay's frame, as laid out on screen.
+    store.getState().attachFrameBox({ getBoundingClientRect: () => FRAME } as unknown as HTMLElement);
   }
 
   it('gives the Android player the MPEG-TS address, the playlist and the titles, then leaves a way back', async () => {
@@ -106,11 +110,11 @@ describe('hand-over to the shells', () => {
     expect(store.getState().gpuAvailable).toBe(true);
     store.getState().startPlayback(channel(7), 0);
     await settle();
-    expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(channel(7).nativeStreamUrl, 'Chaîne 7', null, true, 'auto', 0);
+    expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(channel(7).nativeStreamUrl, 'Chaîne 7', { ...FRAME, visible: true }, true, 'auto', 0);
     expect(store.getState()).toMatchObject({ embedded: true, status: '● En lecture (mpv Direct3D 11) • MPEG-TS' });
     store.getState().togglePreferTs();
     await settle();
-    expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(channel(7).streamUrl, 'Chaîne 7', null, true, 'auto', 0);
+    expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(channel(7).streamUrl, 'Chaîne 7', { ...FRAME, visible: true }, true, 'auto', 0);
     expect(store.getState().status).toBe('● En lecture (mpv Direct3D 11) • HLS');
   });
 
