@@ -1,3 +1,4 @@
+import { createElementSlot } from '../elementSlot';
 import type { CatalogItem, EpgEntry } from '../../services/catalog';
 import type { PlayerState, SliceCreator } from '../store';
 
@@ -49,8 +50,7 @@ export function pageCovered(state: PlayerState): boolean {
 
 export const createPreviewSlice: SliceCreator<PreviewSlice> = (set, get, { clock }) => {
   let box: HTMLElement | null = null;
-  let video: HTMLVideoElement | null = null;
-  let videoWaiters: ((element: HTMLVideoElement) => void)[] = [];
+  const videoSlot = createElementSlot<HTMLVideoElement>(clock);
 
   return {
     previewChannel: null,
@@ -68,28 +68,9 @@ export const createPreviewSlice: SliceCreator<PreviewSlice> = (set, get, { clock
     attachPreviewBox(element) {
       box = element;
     },
-    attachPreviewVideo(element) {
-      video = element;
-      if (!element) return;
-      const waiting = videoWaiters;
-      videoWaiters = [];
-      for (const resolve of waiting) resolve(element);
-    },
+    attachPreviewVideo: (element) => videoSlot.attach(element),
     previewBox: () => box,
-    currentPreviewVideo: () => video,
-    previewVideo(waitMs = 1000) {
-      if (video) return Promise.resolve(video);
-      return new Promise((resolve) => {
-        const timer = clock.setTimeout(() => {
-          videoWaiters = videoWaiters.filter((entry) => entry !== done);
-          resolve(null);
-        }, waitMs);
-        const done = (element: HTMLVideoElement) => {
-          clock.clearTimeout(timer);
-          resolve(element);
-        };
-        videoWaiters.push(done);
-      });
-    },
+    currentPreviewVideo: () => videoSlot.current(),
+    previewVideo: (waitMs = 1000) => videoSlot.wait(waitMs),
   };
 };

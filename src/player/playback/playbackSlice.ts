@@ -13,6 +13,7 @@ import type { HlsInstance } from './hlsEngine';
 import { countdownFor, currentResumeEntry, episodeToItem, nextEpisode, zapList, zapTarget, type EpisodeContext } from '../resume/zapping';
 import type { GetState, PlayerState, SetState, SliceCreator } from '../store';
 import type { PlayerServices } from '../services';
+import { createElementSlot } from '../elementSlot';
 import { STATUS, videoStatusOnPlaying } from './playbackRun';
 
 export interface QualityLevel {
@@ -165,7 +166,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
   let toastTimer: unknown;
   let lastSaveAt = Number.NEGATIVE_INFINITY;
   let lastRequested: { item: CatalogItem; start: number } | undefined;
-  let videoWaiters: ((element: HTMLVideoElement) => void)[] = [];
+  const videoSlot = createElementSlot<HTMLVideoElement>(clock);
   let detachVideoEvents: (() => void) | undefined;
   let resolutionToken = 0;
   // The series, season and poster the queue was built from, for naming the episodes that follow.
@@ -394,30 +395,13 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       detachVideoEvents?.();
       detachVideoEvents = undefined;
       video = element;
-      if (element) {
-        detachVideoEvents = bindVideoEvents(element, get, set);
-        const waiting = videoWaiters;
-        videoWaiters = [];
-        for (const resolve of waiting) resolve(element);
-      }
+      if (element) detachVideoEvents = bindVideoEvents(element, get, set);
+      videoSlot.attach(element);
     },
     attachFrameBox(element) {
       frameBox = element;
     },
-    videoElement(waitMs = 1500) {
-      if (video) return Promise.resolve(video);
-      return new Promise((resolve) => {
-        const timer = clock.setTimeout(() => {
-          videoWaiters = videoWaiters.filter((entry) => entry !== done);
-          resolve(null);
-        }, waitMs);
-        const done = (element: HTMLVideoElement) => {
-          clock.clearTimeout(timer);
-          resolve(element);
-        };
-        videoWaiters.push(done);
-      });
-    },
+    videoElement: (waitMs = 1500) => videoSlot.wait(waitMs),
     currentVideoElement: () => video,
     currentFrameBox: () => frameBox,
     setHlsInstance(instance) {
