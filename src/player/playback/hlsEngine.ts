@@ -18,6 +18,12 @@ export interface HlsInstance {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   startLoad(): void;
+  /**
+   * Stopping and detaching keep an instance alive but idle, off the element; engines that can
+   * do this are parked between channels instead of destroyed (see the playback run).
+   */
+  stopLoad?(): void;
+  detachMedia?(): void;
   recoverMediaError(): void;
   destroy(): void;
   on(event: string, listener: (event: string, data: any) => void): void;
@@ -32,7 +38,7 @@ export interface HlsInstance {
 
 export interface HlsModule {
   isSupported(): boolean;
-  Events: { MANIFEST_PARSED: string; AUDIO_TRACKS_UPDATED: string; SUBTITLE_TRACKS_UPDATED: string; ERROR: string };
+  Events: { MANIFEST_PARSED: string; AUDIO_TRACKS_UPDATED: string; SUBTITLE_TRACKS_UPDATED: string; ERROR: string; FRAG_BUFFERED?: string };
   ErrorTypes: { NETWORK_ERROR: string; MEDIA_ERROR: string };
   create(config: Record<string, unknown>): HlsInstance;
 }

@@ -7,10 +7,17 @@
 import type { CatalogItem } from '../../services/catalog';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
-import { hlsSettings, resumesAt, type HlsInstance } from './hlsEngine';
+import { hlsSettings, resumesAt, type HlsInstance, type HlsModule } from './hlsEngine';
 import { upcomingEpisode, type MediaTrack, type QualityLevel } from './playbackSlice';
 
 export const STALL_WATCHDOG_MS = 4500;
+
+/**
+ * How long a superseded engine may stay parked when no next engine buffers anything (a stop,
+ * a direct file, a failing stream), and how many may wait at once while the viewer zaps fast.
+ */
+const PARKED_ENGINE_MS = 8000;
+const MAX_PARKED_ENGINES = 2;
 
 export const STATUS = {
   connectingLive: 'Connexion rapide au direct...',
@@ -48,6 +55,36 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
   const set = store.setState;
   const { clock } = services;
   let current: Run | undefined;
+  let parked: HlsInstance[] = [];
+  let loadedHls: HlsModule | undefined;
+  let parkedTimer: unknown;
+
+  // The engine's transmuxing worker is shared by its instances and ends with the last one, and
+  // starting it again costs about as much as the rest of a zap. So a superseded engine is
+  // stopped and taken off the element at once, but destroyed only once the next engine has
+  // buffered its first fragment, by which time it holds the worker itself. Its events still
+  // reach only its cancelled run, so it never touches the screen again.
+  function park(engine: HlsInstance): void {
+    if (!engine.stopLoad || !engine.detachMedia) return engine.destroy();
+    try {
+      engine.stopLoad();
+      engine.detachMedia();
+    } catch {
+      return engine.destroy();
+    }
+    parked.push(engine);
+    while (parked.length > MAX_PARKED_ENGINES) parked.shift()!.destroy();
+    if (parkedTimer !== undefined) clock.clearTimeout(parkedTimer);
+    parkedTimer = clock.setTimeout(releaseParked, PARKED_ENGINE_MS);
+  }
+
+  function releaseParked(): void {
+    if (parkedTimer !== undefined) clock.clearTimeout(parkedTimer);
+    parkedTimer = undefined;
+    const engines = parked;
+    parked = [];
+    for (const engine of engines) engine.destroy();
+  }
 
   function cancel(): void {
     if (!current) return;
@@ -55,8 +92,12 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     current = undefined;
     run.cancelled = true;
     if (run.watchdog !== undefined) clock.clearTimeout(run.watchdog);
-    run.engine?.destroy();
-    if (get().hlsInstance() === run.engine) get().setHlsInstance(null);
+    const engine = run.engine;
+    run.engine = null;
+    // An engine the screen no longer holds was destroyed by the screen's own teardown.
+    if (!engine || get().hlsInstance() !== engine) return;
+    get().setHlsInstance(null);
+    park(engine);
   }
 
   function armWatchdog(run: Run): void {
@@ -90,14 +131,24 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     });
     const playback = services.playback;
     if (playback.androidPresent() || (playback.desktopNativePresent() && get().gpuAvailable)) {
+      releaseParked();
       await startNativePlayback(item, startPosition);
       return;
     }
     set({ embedded: false });
-    await services.shell.stopNativeStream().catch(() => undefined);
-    if (run.cancelled) return;
-    const video = await get().videoElement();
-    if (run.cancelled || !video) return;
+    // Up to the engine's first request the run goes on without yielding where it need not:
+    // every yield lets the screen render the new item first, which a viewer feels on each zap.
+    // Only the desktop shell can have a stream of its own playing that must stop first.
+    const stopping = services.shell.stopNativeStream().catch(() => undefined);
+    if (playback.desktopNativePresent()) {
+      await stopping;
+      if (run.cancelled) return;
+    }
+    let video = get().currentVideoElement();
+    if (!video) {
+      video = await get().videoElement();
+      if (run.cancelled || !video) return;
+    }
 
     get().teardownBrowserEngine();
     set({ status: item.kind === 'live' ? STATUS.connectingLive : STATUS.loading });
@@ -106,13 +157,15 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     }
 
     if (item.streamUrl.includes('.m3u8')) {
-      let Hls;
-      try {
-        Hls = await playback.loadHls();
-      } catch {
-        Hls = undefined;
+      let Hls = loadedHls;
+      if (!Hls) {
+        try {
+          Hls = loadedHls = await playback.loadHls();
+        } catch {
+          Hls = undefined;
+        }
+        if (run.cancelled) return;
       }
-      if (run.cancelled) return;
       if (Hls?.isSupported()) {
         const engine = Hls.create(hlsSettings(item, startPosition));
         run.engine = engine;
@@ -131,6 +184,11 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
           if (!live()) return;
           set({ subtitleTracks: mediaTracks(engine.subtitleTracks ?? [], 'ST'), selectedSubtitleTrack: engine.subtitleTrack });
         });
+        if (Hls.Events.FRAG_BUFFERED) {
+          engine.on(Hls.Events.FRAG_BUFFERED, () => {
+            if (live() && parked.length > 0) releaseParked();
+          });
+        }
         engine.on(Hls.Events.ERROR, (_event, data: { fatal?: boolean; type?: string }) => {
           if (!live() || !data?.fatal) return;
           // Recovery without a count limit: the engine's own retries have already run.
@@ -151,6 +209,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     }
 
     // A direct source: files, and playlists where the browser plays HLS itself.
+    releaseParked();
     const resumeAt = resumesAt(item, startPosition);
     if (resumeAt !== undefined) {
       video.addEventListener(
@@ -174,7 +233,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
   function start(): void {
     cancel();
     const item = get().currentItem;
-    if (!item || !item.streamUrl) return;
+    if (!item || !item.streamUrl) return releaseParked();
     const run: Run = { cancelled: false, watchdog: undefined, engine: null };
     current = run;
     void play(run, item, get().startPosition).catch(() => undefined);
@@ -213,6 +272,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     unsubscribe();
     stopPoll();
     cancel();
+    releaseParked();
   };
 }
 
