@@ -26,7 +26,7 @@ export const ChannelRow = memo(function ChannelRow({ channel, position, previewe
   return (
     <li
       data-previewed={previewed ? 'true' : undefined}
-      className={`group relative flex items-stretch overflow-hidden rounded-xl border transition ${
+      className={`group relative flex items-stretch overflow-hidden rounded-xl border transition [contain-intrinsic-size:auto_54px] [content-visibility:auto] ${
         previewed ? 'border-indigo-400/50 bg-indigo-500/10' : 'border-slate-800 bg-slate-900/80 hover:border-slate-600'
       }`}
     >

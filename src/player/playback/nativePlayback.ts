@@ -109,9 +109,6 @@ export function createNativeStarter(store: PlayerStore, services: PlayerServices
     get().teardownBrowserEngine();
     set({ status: 'Chargement GPU 4K...', notice: '' });
     const android = services.playback.androidPresent();
-    // The desktop picture is drawn inside the overlay's frame: give the overlay a moment to lay
-    // it out, so the start carries its rectangle.
-    if (!android && !get().currentFrameBox()) await get().videoElement(500);
     const state = get();
     const { playlist, currentIndex } = android ? buildNativePlaylist(item, currentZapList(state), state.preferTs) : { playlist: undefined, currentIndex: undefined };
     // Not cancelled: with fast zapping, the last answer to arrive wins, as the shell's player does.
