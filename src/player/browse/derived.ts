@@ -57,9 +57,47 @@ export function pageOf<T>(list: readonly T[], visibleCount: number): { page: T[]
  * milliseconds. An index is never changed once built (merging makes a new one), so its names
  * are kept beside it for as long as it lives.
  */
+interface NameChunk {
+  /** Lower-cased names, one per line. */
+  text: string;
+  /** Where each name starts in the text. */
+  starts: Int32Array;
+  /** Position in the index of the chunk's first name. */
+  first: number;
+}
+
 interface IndexNames {
   keys: string[];
   lowered: string[];
+  /** The names as search texts, built at the first search and extended by merges. */
+  chunks?: NameChunk[];
+}
+
+function chunkOf(names: readonly string[], first: number): NameChunk {
+  const starts = new Int32Array(names.length);
+  let offset = 0;
+  names.forEach((name, position) => {
+    starts[position] = offset;
+    offset += name.length + 1;
+  });
+  return { text: names.join('\n'), starts, first };
+}
+
+function chunksOf(names: IndexNames): NameChunk[] {
+  names.chunks ??= [chunkOf(names.lowered, 0)];
+  return names.chunks;
+}
+
+/** The name holding the text offset: the last one starting at or before it. */
+function entryAt(starts: Int32Array, offset: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= offset) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 const indexNames = new WeakMap<SearchIndex, IndexNames>();
@@ -83,8 +121,8 @@ export function mergeIntoIndex(index: SearchIndex, list: readonly CatalogItem[])
   const next: SearchIndex = new Map(index);
   // The names are carried over rather than rebuilt, so the first keystroke after a category
   // load does not pay for the whole index again.
-  const before = index.size === 0 ? { keys: [], lowered: [] } : indexNames.get(index);
-  const names = before && { keys: before.keys.slice(), lowered: before.lowered.slice() };
+  const before: IndexNames | undefined = index.size === 0 ? { keys: [], lowered: [] } : indexNames.get(index);
+  const names: IndexNames | undefined = before && { keys: before.keys.slice(), lowered: before.lowered.slice() };
   let renamed: Map<string, string> | null = null;
   for (const item of list) {
     if (isAccountInfoName(item.name)) continue;
@@ -105,6 +143,10 @@ export function mergeIntoIndex(index: SearchIndex, list: readonly CatalogItem[])
         const lowered = renamed.get(names.keys[position]);
         if (lowered !== undefined) names.lowered[position] = lowered;
       }
+    } else if (before?.chunks) {
+      // New names only ever go at the end: one more small chunk, the big one stays as it is.
+      const added = names.lowered.slice(before.lowered.length);
+      names.chunks = added.length === 0 ? before.chunks : [...before.chunks, chunkOf(added, before.lowered.length)];
     }
     indexNames.set(next, names);
   }
@@ -143,7 +185,24 @@ export function globalSearch({ searchText, searchIndex, items, favourites, recen
     if (indexed.name !== item.name) renamed = true;
   }
   const results: CatalogItem[] = [];
-  const { keys, lowered } = namesOf(searchIndex);
+  const names = namesOf(searchIndex);
+  const { keys, lowered } = names;
+  if (!renamed && !query.includes('\n')) {
+    // A native substring search over many names at once, jumping to the next name after a hit.
+    for (const { text, starts, first } of chunksOf(names)) {
+      let from = 0;
+      while (results.length < SEARCH_LIMIT) {
+        const at = text.indexOf(query, from);
+        if (at < 0) break;
+        const inChunk = entryAt(starts, at);
+        const key = keys[first + inChunk];
+        results.push(newer.get(key) ?? searchIndex.get(key)!);
+        from = inChunk + 1 < starts.length ? starts[inChunk + 1] : text.length;
+      }
+      if (results.length === SEARCH_LIMIT) return results;
+    }
+    return appendOthers(results, extra, searchIndex, query);
+  }
   for (let position = 0; position < keys.length; position += 1) {
     let override: CatalogItem | undefined;
     if (renamed) override = newer.get(keys[position]);
@@ -153,6 +212,12 @@ export function globalSearch({ searchText, searchIndex, items, favourites, recen
     results.push(override ?? newer.get(key) ?? searchIndex.get(key)!);
     if (results.length === SEARCH_LIMIT) return results;
   }
+  return appendOthers(results, extra, searchIndex, query);
+}
+
+/** The listed items, favourites and recents that the index does not hold, after its own matches. */
+function appendOthers(results: CatalogItem[], extra: Map<string, CatalogItem>, searchIndex: SearchIndex, query: string): CatalogItem[] {
+  if (results.length === SEARCH_LIMIT) return results;
   for (const [key, item] of extra) {
     if (searchIndex.has(key)) continue;
     if (item.name.toLowerCase().includes(query)) {
