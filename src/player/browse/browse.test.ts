@@ -6,7 +6,7 @@ import { categoriesCacheKey } from '../../storage/catalogueCache';
 import { hashParentalPin } from '../../storage/parental';
 import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
-import { globalSearch, visibleCategories } from './derived';
+import { globalSearch, mergeIntoIndex, visibleCategories } from './derived';
 
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
 
@@ -261,6 +261,19 @@ describe('global search', () => {
       recents: [item('7', 'series', 'Sport Récent')],
     });
     expect(results === null ? null : results.map((entry) => entry.name.replace(' HD', ''))).toEqual(names);
+  });
+
+  it('finds names across merges in index order, and a renamed item under its new name only', () => {
+    const search = (searchIndex: Map<string, CatalogItem>, searchText: string) =>
+      globalSearch({ searchText, searchIndex, items: [], favourites: [], recents: [] })?.map((entry) => entry.name);
+    let index = mergeIntoIndex(new Map(), [item('1', 'vod', 'Cinéma Alpha'), item('2', 'vod', 'Sport Un')]);
+    expect(search(index, 'ciné')).toEqual(['Cinéma Alpha']);
+    index = mergeIntoIndex(index, [item('3', 'vod', 'Cinéma Bêta'), item('4', 'live', 'Cinéma Live')]);
+    expect(search(index, 'ciné')).toEqual(['Cinéma Alpha', 'Cinéma Bêta', 'Cinéma Live']);
+    expect(search(index, 'a\nsport')).toEqual([]);
+    index = mergeIntoIndex(index, [item('1', 'vod', 'Documentaire Alpha')]);
+    expect(search(index, 'ciné')).toEqual(['Cinéma Bêta', 'Cinéma Live']);
+    expect(search(index, 'alpha')).toEqual(['Documentaire Alpha']);
   });
 
   it('stops at 24 results and keeps the newest value of an item', () => {
