@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -9,6 +9,7 @@ import { registerStaticSite } from './static-site';
 const STYLES = '.card{color:#fff}\n'.repeat(400);
 let dist: string;
 let app: FastifyInstance;
+let outside: string;
 
 beforeAll(async () => {
   dist = await mkdtemp(path.join(tmpdir(), 'static-site-'));
@@ -22,6 +23,11 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'assets', 'main-abc.js'), '// entry');
   await writeFile(path.join(dist, 'assets', 'styles-abc.css'), STYLES);
   await writeFile(path.join(dist, 'assets', 'clip-abc.mp4'), 'not really a video');
+  // Links placed in the site folder at deployment, pointing outside it.
+  outside = await mkdtemp(path.join(tmpdir(), 'static-outside-'));
+  await writeFile(path.join(outside, 'secret.txt'), 'secret du serveur');
+  await symlink(path.join(outside, 'secret.txt'), path.join(dist, 'assets', 'leak-abc.js'));
+  await symlink(outside, path.join(dist, 'linked'));
   app = Fastify();
   await registerStaticSite(app, dist);
 });
@@ -29,6 +35,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await rm(dist, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
+
+describe('links out of the site folder', () => {
+  it.each(['/assets/leak-abc.js', '/linked/secret.txt'])('%s is not served', async (url) => {
+    const answer = await app.inject({ method: 'GET', url });
+    expect(answer.body).not.toContain('secret du serveur');
+    expect(answer.statusCode).toBe(404);
+  });
 });
 
 describe('static site', () => {

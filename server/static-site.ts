@@ -5,7 +5,7 @@
  * first paint) weighs six times more on a phone's connection.
  */
 import { createReadStream, type Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -118,6 +118,13 @@ async function send(request: FastifyRequest, reply: FastifyReply, file: string, 
 
 export async function registerStaticSite(app: FastifyInstance, distDir: string): Promise<void> {
   const root = path.resolve(distDir);
+  const realRoot = await realpath(root).catch(() => root);
+  // A link inside the site folder must not serve a file from outside it.
+  const servable = async (file: string): Promise<boolean> => {
+    if (!(await isFile(file))) return false;
+    const real = await realpath(file).catch(() => undefined);
+    return real !== undefined && (real === realRoot || real.startsWith(realRoot + path.sep));
+  };
   const fallbackPage = path.join(root, '404.html');
   // The browser checks the worker for updates by its address; a stale copy would pin an old release.
   const workerScript = path.join(root, 'sw.js');
@@ -132,16 +139,16 @@ export async function registerStaticSite(app: FastifyInstance, distDir: string):
       }
       const target = resolveInside(root, urlPath);
       if (target) {
-        if (urlPath.startsWith('/assets/') && (await isFile(target))) return send(request, reply, target, IMMUTABLE_CACHE);
-        if (!urlPath.endsWith('/') && (await isFile(target))) {
+        if (urlPath.startsWith('/assets/') && (await servable(target))) return send(request, reply, target, IMMUTABLE_CACHE);
+        if (!urlPath.endsWith('/') && (await servable(target))) {
           return send(request, reply, target, target.endsWith('.html') || target === workerScript ? PAGE_CACHE : FILE_CACHE);
         }
         const index = path.join(target, 'index.html');
-        if (await isFile(index)) return send(request, reply, index, PAGE_CACHE);
+        if (await servable(index)) return send(request, reply, index, PAGE_CACHE);
       }
       if (urlPath.startsWith('/assets/')) return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
       // A path without its own page gets the page that sends the visitor to the start page.
-      if (await isFile(fallbackPage)) return send(request, reply, fallbackPage, PAGE_CACHE, 404);
+      if (await servable(fallbackPage)) return send(request, reply, fallbackPage, PAGE_CACHE, 404);
       return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
     },
   });
