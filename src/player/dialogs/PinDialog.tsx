@@ -71,6 +71,13 @@ function PinPanel({ categoryName, expectedHash, onSuccess, onCancel }: Omit<PinD
               setDigits(pinDigits(event.target.value));
               setError('');
             }}
+            onKeyDown={(event) => {
+              // The field always holds the focus, and the screen's keys leave typing targets alone,
+              // so Escape would otherwise never reach the back action that cancels this dialog.
+              if (event.key !== 'Escape') return;
+              event.preventDefault();
+              onCancel();
+            }}
             className="w-full rounded-xl border border-slate-700 bg-slate-950 py-3 text-center text-2xl tracking-[0.5em] text-white placeholder:text-slate-600 focus:border-indigo-400"
           />
           {error ? (

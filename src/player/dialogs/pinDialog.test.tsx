@@ -58,6 +58,10 @@ describe('PIN dialog', () => {
   it.each([
     ['“Annuler”', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Annuler' }))],
     ['a click outside the panel', (user: ReturnType<typeof userEvent.setup>) => user.click((pinDialog() as HTMLElement).parentElement as HTMLElement)],
+    ['Escape in the field', async (user: ReturnType<typeof userEvent.setup>) => {
+      pinField().focus();
+      await user.keyboard('{Escape}');
+    }],
   ])('%s cancels: nothing opens and the screen stays locked', async (_case, cancel) => {
     const { user, store } = waitingForPin();
     await user.type(pinField(), '12');
