@@ -53,7 +53,7 @@ export function ItemFilter() {
   const setItemFilter = usePlayer((state) => state.setItemFilter);
   const placeholder = PLACEHOLDERS[zone] ?? 'Filtrer...';
   return (
-    <div className="relative w-full shrink-0 sm:w-44 lg:w-64 xl:w-72">
+    <div className="relative w-full shrink-0 sm:w-44 lg:w-48 xl:w-72">
       <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500" />
       <input
         type="search"
