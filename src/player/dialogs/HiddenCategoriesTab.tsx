@@ -1,7 +1,8 @@
-import { Eye, EyeOff, Lock, LockOpen, Search } from 'lucide-react';
+import { Eye, EyeOff, Lock, LockOpen } from 'lucide-react';
 import { useMemo } from 'react';
 import type { CatalogCategory, ContentKind } from '../../services/catalog';
 import { withoutAccountInfo } from '../browse/browseSlice';
+import { SearchField } from '../layout/SearchField';
 import { usePlayer } from '../store';
 import { isLockShown, searchCategories } from './categoryManagerRules';
 
@@ -74,19 +75,7 @@ export function HiddenCategoriesTab({ zone, onZone, search, onSearch }: HiddenCa
         </button>
       </div>
 
-      <div className="relative">
-        <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500" />
-        <input
-          type="search"
-          value={search}
-          placeholder="Rechercher un bouquet à masquer ou verrouiller..."
-          aria-label="Rechercher un bouquet à masquer ou verrouiller..."
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => onSearch(event.target.value)}
-          className="w-full rounded-xl border border-slate-700 bg-slate-950 py-2 pr-3 pl-9 text-sm text-white placeholder:text-slate-500 focus:border-indigo-400"
-        />
-      </div>
+      <SearchField value={search} placeholder="Rechercher un bouquet à masquer ou verrouiller..." onChange={onSearch} />
 
       {categories.length === 0 ? (
         <p className="rounded-xl border border-dashed border-slate-700 p-4 text-center text-sm text-slate-400">

@@ -1,8 +1,9 @@
-import { Lock, Search, ShieldCheck } from 'lucide-react';
+import { Lock, ShieldCheck } from 'lucide-react';
 import { isAccountInfoName, type CatalogCategory } from '../../services/catalog';
 import { selectedCategoryName } from '../browse/derived';
 import { isCategoryLocked } from '../../storage/parental';
 import { usePlayer } from '../store';
+import { SearchField } from './SearchField';
 
 interface CategoryColumnProps {
   visible: readonly CatalogCategory[];
@@ -42,19 +43,7 @@ export function CategoryColumn({ visible, filtered, displayedCount, expanded, on
         <span className="shrink-0 text-xs font-medium text-indigo-300">{expanded ? 'Masquer ▲' : `Catégories (${visible.length}) ▼`}</span>
       </button>
       <div className={`${expanded ? 'flex' : 'hidden'} min-h-0 flex-col gap-2 p-2 sm:flex`}>
-        <div className="relative">
-          <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500" />
-          <input
-            type="search"
-            value={categoryFilter}
-            placeholder="Catégories..."
-            aria-label="Catégories..."
-            autoComplete="off"
-            spellCheck={false}
-            onChange={(event) => setCategoryFilter(event.target.value)}
-            className="w-full rounded-xl border border-slate-800 bg-slate-900 py-2 pr-3 pl-9 text-sm text-white placeholder:text-slate-500 focus:border-indigo-400 focus:outline-none focus-visible:outline-2 focus-visible:outline-indigo-400"
-          />
-        </div>
+        <SearchField value={categoryFilter} placeholder="Catégories..." onChange={setCategoryFilter} />
         <button
           type="button"
           onClick={openCategoryManager}

@@ -1,7 +1,7 @@
 import type { CatalogCategory } from '../../services/catalog';
 import { usePlayer } from '../store';
 import { BouquetList } from './BouquetList';
-import { SearchField } from './SearchField';
+import { SearchField } from '../layout/SearchField';
 
 /** The wide screens' bouquet column. */
 export function BouquetColumn({ visibleCount, filtered, displayedCount }: { visibleCount: number; filtered: readonly CatalogCategory[]; displayedCount: number }) {

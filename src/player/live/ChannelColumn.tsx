@@ -7,7 +7,7 @@ import { useNowMs } from '../layout/useClockText';
 import { usePlayer } from '../store';
 import { BouquetList } from './BouquetList';
 import { ChannelRow, type ChannelRowActions } from './ChannelRow';
-import { SearchField } from './SearchField';
+import { SearchField } from '../layout/SearchField';
 import { isWideScreen } from './viewport';
 
 interface ChannelColumnProps {

@@ -1,6 +1,6 @@
 import { Search } from 'lucide-react';
 
-/** The bouquet filter fields; both write the one category filter the zones share. */
+/** A filter field of the browse screens and dialogs: the placeholder is also its accessible name. */
 export function SearchField({ value, placeholder, onChange }: { value: string; placeholder: string; onChange(text: string): void }) {
   return (
     <div className="relative">
