@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { isTypingTarget } from '../playback/playerKeys';
 
 /**
  * Focuses `target` as the dialog appears and, when it goes, hands the focus back to what held it
@@ -20,13 +21,19 @@ export function useDialogFocus(target: RefObject<HTMLElement | null>): void {
 
 /**
  * The dimmed backdrop of a modal panel. A click that starts and ends on the backdrop itself
- * dismisses; one that starts inside the panel (a text selection dragged out) does not.
+ * dismisses; one that starts inside the panel (a text selection dragged out) does not. Escape
+ * typed in one of the panel's fields dismisses too: the screen's own keys leave fields alone.
  */
 export function ModalOverlay({ onDismiss, layer, children }: { onDismiss: () => void; layer: 'manager' | 'pin'; children: ReactNode }) {
   const pressedOnBackdrop = useRef(false);
   return (
     <div
       className={`fixed inset-0 flex items-center justify-center bg-black/70 p-2 sm:p-4 ${layer === 'pin' ? 'z-[60]' : 'z-50'}`}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented || !isTypingTarget(event.target)) return;
+        event.preventDefault();
+        onDismiss();
+      }}
       onPointerDown={(event) => {
         pressedOnBackdrop.current = event.target === event.currentTarget;
       }}

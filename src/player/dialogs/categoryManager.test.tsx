@@ -97,6 +97,13 @@ describe('category manager, bouquets', () => {
     expect(store.getState()).toMatchObject({ parentalUnlocked: true, pendingLockedCategory: null, selectedCategoryId: 'l4' });
   });
 
+  it('closes on Escape typed in its search field', async () => {
+    const { user, dialog } = openManager();
+    await user.type(screen.getByRole('searchbox'), 'fr');
+    await user.keyboard('{Escape}');
+    expect(dialog(MANAGER)).toBeNull();
+  });
+
   it('closes on a click outside its panel, not on one inside', async () => {
     const { user, store } = openManager();
     await user.click(screen.getByText('Masquez les pays inutiles et verrouillez les catégories sensibles par code PIN.'));
