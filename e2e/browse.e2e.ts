@@ -6,8 +6,6 @@
  * The journeys share one browser page and run in order: each starts where the previous one left
  * the viewer, as a real session would.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
@@ -15,10 +13,8 @@ import { isAccountInfoName } from '../src/services/catalog';
 import { LIVE_CATEGORY } from './provider/catalog';
 import { startTestProvider, type TestProvider } from './provider/server';
 import { launchChromium } from './support/browser';
+import { builtSite } from './support/stack';
 
-// E2E_SITE_DIR points at another production build, for a checkout whose dist/ is being rebuilt
-// by someone else while the journeys run.
-const site = process.env.E2E_SITE_DIR ? path.resolve(process.env.E2E_SITE_DIR) : fileURLToPath(new URL('../dist/', import.meta.url));
 
 let browser: Browser;
 let provider: TestProvider;
@@ -42,7 +38,7 @@ declare global {
 
 beforeAll(async () => {
   [browser, provider] = await Promise.all([launchChromium(), startTestProvider()]);
-  gateway = await startGateway({ site: path.resolve(site) });
+  gateway = await startGateway({ site: builtSite });
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   // Registered before the site's scripts run, so every long task of the session is seen.
   await context.addInitScript(() => {

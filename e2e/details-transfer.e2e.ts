@@ -3,28 +3,26 @@
  * a film with its trailer, a series with an episode played, and settings moved from one
  * browser to another with a six-digit code.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
-import { startTestProvider, type TestProvider } from './provider/server';
-import { launchChromium } from './support/browser';
+import type { RunningGateway } from '../server/gateway/testing/gateway';
+import type { TestProvider } from './provider/server';
+import { startViewerStack, type ViewerStack } from './support/stack';
 
-const site = fileURLToPath(new URL('../dist/', import.meta.url));
 const EMBED_HOST = 'https://www.youtube-nocookie.com';
 
 let browser: Browser;
 let provider: TestProvider;
 let gateway: RunningGateway;
+let stack: ViewerStack | undefined;
 
 beforeAll(async () => {
-  [browser, provider] = await Promise.all([launchChromium(), startTestProvider()]);
-  gateway = await startGateway({ site: path.resolve(site) });
+  stack = await startViewerStack();
+  ({ browser, provider, gateway } = stack);
 });
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), provider?.close(), gateway?.close()]);
+  await stack?.close();
 });
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {

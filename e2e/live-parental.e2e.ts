@@ -18,10 +18,8 @@ import { isAccountInfoName } from '../src/services/catalog';
 import { LIVE_CATEGORY } from './provider/catalog';
 import { startTestProvider, type TestProvider } from './provider/server';
 import { launchChromium } from './support/browser';
+import { builtSite } from './support/stack';
 
-// E2E_SITE_DIR points at another production build, for a checkout whose dist/ is being rebuilt
-// by someone else while the journeys run.
-const site = process.env.E2E_SITE_DIR ? path.resolve(process.env.E2E_SITE_DIR) : fileURLToPath(new URL('../dist/', import.meta.url));
 const shots = fileURLToPath(new URL('../test-results/', import.meta.url));
 
 const PIN = '2580';
@@ -42,7 +40,7 @@ let gateway: RunningGateway;
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   [browser, provider] = await Promise.all([launchChromium(), startTestProvider()]);
-  gateway = await startGateway({ site: path.resolve(site) });
+  gateway = await startGateway({ site: builtSite });
 });
 
 afterAll(async () => {

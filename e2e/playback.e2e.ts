@@ -15,16 +15,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
 import { startTestProvider, type TestProvider } from './provider/server';
 import { launchChromium } from './support/browser';
+import { builtSite } from './support/stack';
 
-// E2E_SITE_DIR points at another production build, for a checkout whose dist/ is being rebuilt
-// by someone else while the journeys run.
-const site = process.env.E2E_SITE_DIR ? path.resolve(process.env.E2E_SITE_DIR) : fileURLToPath(new URL('../dist/', import.meta.url));
 
 const LONG_CLIP_SECONDS = 60;
 
@@ -79,7 +76,7 @@ beforeAll(async () => {
   makeLongClip(clip);
   [browser, provider, clipServer] = await Promise.all([launchChromium(), startTestProvider(), serveFile(clip)]);
   clipUrl = `http://127.0.0.1:${(clipServer.address() as AddressInfo).port}/long.mp4`;
-  gateway = await startGateway({ site: path.resolve(site) });
+  gateway = await startGateway({ site: builtSite });
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   // Films and episodes of the provider all get the long clip.
   await context.route(/\/(movie|series)\/[^/]+\/[^/]+\/[^/]+\.[A-Za-z0-9]+$/, (route) => route.continue({ url: clipUrl }));

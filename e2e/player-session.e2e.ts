@@ -4,26 +4,25 @@
  * announced by the version file.
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
-import { startTestProvider, type TestProvider } from './provider/server';
-import { launchChromium } from './support/browser';
+import type { RunningGateway } from '../server/gateway/testing/gateway';
+import type { TestProvider } from './provider/server';
+import { builtSite, startViewerStack, type ViewerStack } from './support/stack';
 
-const site = fileURLToPath(new URL('../dist/', import.meta.url));
 
 let browser: Browser;
 let provider: TestProvider;
 let gateway: RunningGateway;
+let stack: ViewerStack | undefined;
 
 beforeAll(async () => {
-  [browser, provider] = await Promise.all([launchChromium(), startTestProvider()]);
-  gateway = await startGateway({ site: path.resolve(site) });
+  stack = await startViewerStack();
+  ({ browser, provider, gateway } = stack);
 });
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), provider?.close(), gateway?.close()]);
+  await stack?.close();
 });
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
@@ -70,7 +69,7 @@ describe('signing in through the gateway', () => {
       await settings(page).click();
       await page.getByRole('button', { name: 'Changer de compte / Déconnexion' }).click();
       await page.getByText('Mes profils enregistrés (1)').waitFor();
-      await page.screenshot({ path: path.join(site, '..', 'test-results', 'login-with-profile.png') }).catch(() => undefined);
+      await page.screenshot({ path: path.join(builtSite, '..', 'test-results', 'login-with-profile.png') }).catch(() => undefined);
       await page.getByRole('button', { name: /^Salon TV/ }).click();
       await settings(page).waitFor();
       expect(problems).toEqual([]);

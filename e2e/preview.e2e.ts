@@ -5,29 +5,27 @@
  * shell, whose preview surface is given the box and whose full-screen player gets the playlist.
  * The shells are fakes installed before the page loads, recording every call.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
-import { startTestProvider, type TestProvider } from './provider/server';
-import { launchChromium } from './support/browser';
+import type { RunningGateway } from '../server/gateway/testing/gateway';
+import type { TestProvider } from './provider/server';
+import { startViewerStack, type ViewerStack } from './support/stack';
 
 // E2E_SITE_DIR points at another production build, for a checkout whose dist/ is being rebuilt
 // by someone else while the journeys run.
-const site = process.env.E2E_SITE_DIR ? path.resolve(process.env.E2E_SITE_DIR) : fileURLToPath(new URL('../dist/', import.meta.url));
 
 let browser: Browser;
 let provider: TestProvider;
 let gateway: RunningGateway;
+let stack: ViewerStack | undefined;
 
 beforeAll(async () => {
-  [browser, provider] = await Promise.all([launchChromium(), startTestProvider()]);
-  gateway = await startGateway({ site: path.resolve(site) });
+  stack = await startViewerStack();
+  ({ browser, provider, gateway } = stack);
 });
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), provider?.close(), gateway?.close()]);
+  await stack?.close();
 });
 
 interface ShellCall {
