@@ -136,12 +136,13 @@ describe('resume points', () => {
 describe('saved profiles', () => {
   it('updates the profile of the same address and user, trailing slash or not, and moves it first', async () => {
     const { storage, tick } = setup();
-    let ref = await storage.storeProfile([], ' Salon ', 'http://prov.example:8080', ' alice ', ' pw1 ');
+    let ref = storage.storeProfile([], ' Salon ', 'http://prov.example:8080', ' alice ', ' pw1 ');
     const firstId = ref.id;
     tick(10);
-    ref = await storage.storeProfile(ref.profiles, '', 'http://other.example', 'bob', 'pw2');
+    ref = storage.storeProfile(ref.profiles, '', 'http://other.example', 'bob', 'pw2');
     tick(10);
-    ref = await storage.storeProfile(ref.profiles, 'Chambre', 'http://prov.example:8080///', 'alice', 'pw3');
+    ref = storage.storeProfile(ref.profiles, 'Chambre', 'http://prov.example:8080///', 'alice', 'pw3');
+    await ref.saved;
     expect(ref).toMatchObject({ id: firstId, label: 'Chambre' });
     expect(ref.profiles.map((p) => [p.label, p.serverUrl, p.username, p.password])).toEqual([
       ['Chambre', 'http://prov.example:8080', 'alice', 'pw3'],
@@ -156,7 +157,9 @@ describe('saved profiles', () => {
     let profiles: Awaited<ReturnType<typeof storage.loadProfiles>> = [];
     for (let n = 1; n <= 9; n += 1) {
       tick();
-      profiles = (await storage.storeProfile(profiles, `P${n}`, `http://s${n}.example`, 'u', `pw${n}`)).profiles;
+      const stored = storage.storeProfile(profiles, `P${n}`, `http://s${n}.example`, 'u', `pw${n}`);
+      await stored.saved;
+      profiles = stored.profiles;
     }
     expect(profiles.map((p) => p.label)).toEqual(['P9', 'P8', 'P7', 'P6', 'P5', 'P4', 'P3', 'P2']);
     expect(await vault.read('srv-1700000000001')).toBeUndefined();
@@ -165,8 +168,11 @@ describe('saved profiles', () => {
 
   it('removes a profile and its password', async () => {
     const { storage, vault } = setup();
-    const { id, profiles } = await storage.storeProfile([], 'A', 'http://a.example', 'u', 'pw');
-    expect(await storage.removeProfile(profiles, id)).toEqual([]);
+    const { id, profiles, saved } = storage.storeProfile([], 'A', 'http://a.example', 'u', 'pw');
+    await saved;
+    const removal = storage.removeProfile(profiles, id);
+    expect(removal.profiles).toEqual([]);
+    await removal.saved;
     expect(await storage.loadProfiles()).toEqual([]);
     expect(await vault.read(id)).toBeUndefined();
   });
@@ -176,7 +182,7 @@ describe('saved profiles', () => {
     const { storage, store, vault } = setup({ [STORAGE_KEYS.servers]: JSON.stringify([legacy, { id: 7 }, 'junk']) });
     const profiles = await storage.loadProfiles();
     expect(profiles).toEqual([legacy]);
-    await storage.storeProfile(profiles, 'Nouveau', 'http://b.example', 'v', 'pw-b');
+    await storage.storeProfile(profiles, 'Nouveau', 'http://b.example', 'v', 'pw-b').saved;
     expect(store.read(STORAGE_KEYS.servers)).not.toContain('inline-pw');
     expect(await vault.read('srv-1')).toBe('inline-pw');
     expect((await storage.loadProfiles()).map((p) => p.password)).toEqual(['pw-b', 'inline-pw']);

@@ -63,10 +63,19 @@ export interface ImportableSettings {
   aspect: string;
 }
 
-export interface StoredProfileRef {
+/**
+ * A change of the saved profiles. The list is final at once (device storage is written before
+ * this returns); only the vault's share of the change takes longer, and `saved` settles when it
+ * is done. Callers take the list at once, so a second change made meanwhile starts from it.
+ */
+export interface ProfileChange {
+  profiles: ServerProfile[];
+  saved: Promise<void>;
+}
+
+export interface StoredProfileRef extends ProfileChange {
   id: string;
   label: string;
-  profiles: ServerProfile[];
 }
 
 export interface PlayerStorage {
@@ -74,8 +83,8 @@ export interface PlayerStorage {
   storeSession(session: PlayerSession): Promise<void>;
   clearSession(): Promise<void>;
   loadProfiles(): Promise<ServerProfile[]>;
-  storeProfile(current: ServerProfile[], label: string, serverUrl: string, username: string, password: string): Promise<StoredProfileRef>;
-  removeProfile(current: ServerProfile[], id: string): Promise<ServerProfile[]>;
+  storeProfile(current: ServerProfile[], label: string, serverUrl: string, username: string, password: string): StoredProfileRef;
+  removeProfile(current: ServerProfile[], id: string): ProfileChange;
   loadFavourites(): CatalogItem[];
   loadWatchlist(): CatalogItem[];
   loadRecents(): CatalogItem[];
@@ -149,16 +158,17 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
     return stored;
   };
 
-  const writeProfiles = async (profiles: ServerProfile[], dropped: readonly ServerProfile[] = []): Promise<void> => {
+  /** Writes the list at once; the promise settles when the vault holds the passwords. */
+  const writeProfiles = (profiles: ServerProfile[], dropped: readonly ServerProfile[] = []): Promise<void> => {
     const records: StoredProfileRecord[] = profiles.map(({ password: _password, ...rest }) => rest);
     writeJson(STORAGE_KEYS.servers, records);
     const keptIds = new Set(profiles.map((profile) => profile.id));
-    await Promise.all([
+    return Promise.all([
       // Empty passwords are ones the vault lost (memory fallback after a reload): keep
       // whatever the vault still has rather than overwrite it.
       ...profiles.filter((profile) => profile.password !== '').map((profile) => vaultWrite(profile.id, profile.password)),
       ...dropped.filter((profile) => !keptIds.has(profile.id)).map((profile) => vaultRemove(profile.id)),
-    ]);
+    ]).then(() => undefined);
   };
 
   return {
@@ -206,16 +216,14 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
       );
     },
 
-    async storeProfile(current, label, serverUrl, username, password) {
+    storeProfile(current, label, serverUrl, username, password) {
       const { profile, profiles, dropped } = upsertProfile(current, { label, serverUrl, username, password }, now());
-      await writeProfiles(profiles, dropped);
-      return { id: profile.id, label: profile.label, profiles };
+      return { id: profile.id, label: profile.label, profiles, saved: writeProfiles(profiles, dropped) };
     },
 
-    async removeProfile(current, id) {
+    removeProfile(current, id) {
       const profiles = current.filter((profile) => profile.id !== id);
-      await writeProfiles(profiles, current.filter((profile) => profile.id === id));
-      return profiles;
+      return { profiles, saved: writeProfiles(profiles, current.filter((profile) => profile.id === id)) };
     },
 
     loadFavourites: () => loadItems(STORAGE_KEYS.favourites),

@@ -87,7 +87,9 @@ describe('secrets on the device after a sign-in', () => {
     const store = createMemoryKeyValueStore();
     const storage = createPlayerStorage({ store, vault: createBrowserVault({ indexedDb }), now: () => 1_700_000_000_000 });
 
-    const { id, label, profiles } = await storage.storeProfile([], 'Salon', server, username, password);
+    const stored = storage.storeProfile([], 'Salon', server, username, password);
+    await stored.saved;
+    const { id, label, profiles } = stored;
     await storage.storeSession({
       token,
       account: { mode: 'standard', username, status: 'Active', maxConnections: '1', expiresAt: null },
@@ -123,7 +125,7 @@ describe('secrets on the device after a sign-in', () => {
     const storage = createPlayerStorage({ store, vault: createBrowserVault({ indexedDb }) });
     const profiles = await storage.loadProfiles();
     expect(profiles[0].password).toBe(password);
-    await storage.removeProfile([...profiles, { ...profiles[0], id: 'srv-2' }], 'srv-2');
+    await storage.removeProfile([...profiles, { ...profiles[0], id: 'srv-2' }], 'srv-2').saved;
     expect(store.read(STORAGE_KEYS.servers)).not.toContain(password);
     const reloaded = createPlayerStorage({ store, vault: createBrowserVault({ indexedDb }) });
     expect((await reloaded.loadProfiles())[0].password).toBe(password);

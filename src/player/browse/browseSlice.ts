@@ -285,7 +285,9 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
       if (state.openFilmItem) return get().closeFilm();
       if (state.zone === 'series' && state.openSeriesItem) return get().closeSeries();
       if (state.view === 'browse') return set({ view: 'home', itemFilter: '' });
-      set({ exitConfirmOpen: true });
+      // Only the signed-in screen draws the question; armed on the login screen, it would pop up
+      // right after the next sign-in.
+      if (state.session) set({ exitConfirmOpen: true });
     },
   };
 };

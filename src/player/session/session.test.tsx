@@ -83,6 +83,25 @@ describe('gateway sign-in', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Connexion refusée. Vérifiez vos identifiants.'));
   });
 
+  it.each([
+    ['the gateway', 'gateway', { status: 403, reply: { ok: false, error: { code: 'ACCOUNT_BANNED' } } }],
+    ['the gateway', 'gateway', { status: 401, reply: { ok: false, error: 42 } }],
+    ['the desktop shell', 'desktop', { ok: false, error: { message: 'x' } }],
+    ['the Android shell', 'android', { ok: false, error: ['incorrect'] }],
+  ])('shows the fallback text when %s refuses with an error that is not text (case %#)', async (_peer, path, answer) => {
+    const world = createFakeWorld();
+    world.auth.hasDesktopDirect.mockReturnValue(path === 'desktop');
+    world.auth.hasAndroidDirect.mockReturnValue(path === 'android');
+    world.auth.desktopSignIn.mockResolvedValue(answer);
+    world.auth.directSignIn.mockResolvedValue(answer);
+    world.auth.gatewaySignIn.mockResolvedValue(path === 'gateway' ? answer : gatewayAnswer({ ok: false, error: { code: 'X' } } as never, 403));
+    const { user } = mount(world);
+    await fillForm(user, { server: 'tv.example:8080', user: 'alice', pass: 'secret' });
+    await submit(user);
+    expect((await screen.findByRole('alert')).textContent).toBe('Connexion refusée. Vérifiez vos identifiants.');
+    expect(screen.getByRole('button', { name: 'Entrer dans Quorvalind TV' })).toBeDefined();
+  });
+
   it('shows the failure’s own message when the gateway cannot be reached', async () => {
     const world = createFakeWorld();
     world.auth.gatewaySignIn.mockRejectedValueOnce(new Error('Impossible de joindre le serveur Quorvalind TV. Vérifiez votre connexion Internet.'));
@@ -185,7 +204,9 @@ describe('saved profiles', () => {
   async function withProfiles(world: FakeWorld, count: number) {
     let profiles = await world.services.storage.loadProfiles();
     for (let index = 0; index < count; index += 1) {
-      profiles = (await world.services.storage.storeProfile(profiles, `Profil ${index + 1}`, `http://tv${index}.example`, `user${index}`, `pass${index}`)).profiles;
+      const stored = world.services.storage.storeProfile(profiles, `Profil ${index + 1}`, `http://tv${index}.example`, `user${index}`, `pass${index}`);
+      await stored.saved;
+      profiles = stored.profiles;
     }
     return profiles;
   }
@@ -262,7 +283,11 @@ describe('demonstration', () => {
 describe('restore and sign-out', () => {
   async function storedSession(world: FakeWorld, token: string, profile?: { username: string }) {
     let profiles = await world.services.storage.loadProfiles();
-    if (profile) profiles = (await world.services.storage.storeProfile(profiles, 'Salon', 'http://tv.example', profile.username, 'pw')).profiles;
+    if (profile) {
+      const stored = world.services.storage.storeProfile(profiles, 'Salon', 'http://tv.example', profile.username, 'pw');
+      await stored.saved;
+      profiles = stored.profiles;
+    }
     await world.services.storage.storeSession({ token, account: ACCOUNT, serverLabel: 'Salon' });
     return profiles;
   }
@@ -333,8 +358,10 @@ describe('restore and sign-out', () => {
 describe('account panel and exit', () => {
   it('switches profile from the panel and marks the active one', async () => {
     const world = createFakeWorld();
-    let profiles = (await world.services.storage.storeProfile([], 'Salon', 'http://a.example', 'alice', 'pa')).profiles;
-    profiles = (await world.services.storage.storeProfile(profiles, 'Chambre', 'http://b.example', 'bob', 'pb')).profiles;
+    const first = world.services.storage.storeProfile([], 'Salon', 'http://a.example', 'alice', 'pa');
+    const second = world.services.storage.storeProfile(first.profiles, 'Chambre', 'http://b.example', 'bob', 'pb');
+    await second.saved;
+    const profiles = second.profiles;
     await world.services.storage.storeSession({ token: 'bearer-x', account: ACCOUNT, serverId: profiles[1].id, serverLabel: 'Salon' });
     const { user } = mount(world);
     await signedInTitle();
@@ -345,6 +372,22 @@ describe('account panel and exit', () => {
     await user.click(within(panel).getByRole('button', { name: /Chambre/ }));
     expect((await signedInTitle()).textContent).toBe('Chambre');
     expect(world.auth.gatewaySignIn).toHaveBeenCalledWith({ serverUrl: 'http://b.example', username: 'bob', password: 'pb' });
+  });
+
+  it.each([
+    ['the Escape key', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['the shell’s back button', async () => act(() => void window.dispatchEvent(new Event('quorvalind:back')))],
+  ])('does not ask to quit after a sign-in when %s was pressed on the login screen', async (_case, pressBack) => {
+    const { user } = mount();
+    await screen.findByRole('button', { name: 'Entrer dans Quorvalind TV' });
+    await pressBack(user);
+    await fillForm(user, { server: 'tv.example', user: 'alice', pass: 'secret' });
+    await submit(user);
+    await signedInTitle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    // The question still comes where it belongs: back on the signed-in home view.
+    await user.click(screen.getByRole('button', { name: 'Quitter' }));
+    expect(screen.getByRole('alertdialog', { name: 'Quitter Quorvalind TV ?' })).toBeDefined();
   });
 
   it('asks before quitting, and asks the browser to close when no shell can', async () => {

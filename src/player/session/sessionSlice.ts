@@ -74,6 +74,12 @@ function isGatewayBearer(token: string): boolean {
   return token !== DEMO_TOKEN && token !== ANDROID_DIRECT_TOKEN && token !== DESKTOP_DIRECT_TOKEN;
 }
 
+/** A refusal's own text; peers and shells have been seen sending codes and records there. */
+function refusalText(reply: AuthReply | undefined): string {
+  const error: unknown = reply && typeof reply === 'object' ? reply.error : undefined;
+  return typeof error === 'string' && error.trim() !== '' ? error : SIGN_IN_REFUSED;
+}
+
 function failureMessage(error: unknown): string {
   const message = error && typeof error === 'object' && 'message' in error ? (error as { message: unknown }).message : undefined;
   return typeof message === 'string' && message.trim() ? message : CONNECTION_ERROR;
@@ -97,7 +103,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
     if (auth.hasDesktopDirect()) return auth.desktopSignIn(credentials);
     if (auth.hasAndroidDirect()) {
       const direct = await auth.directSignIn(credentials);
-      if (direct.ok || /incorrect/i.test(direct.error ?? '')) return direct;
+      if (direct.ok || (typeof direct.error === 'string' && /incorrect/i.test(direct.error))) return direct;
       // The provider could not be reached from the device: the gateway may still reach it.
       try {
         const fallback = await auth.gatewaySignIn(credentials);
@@ -134,9 +140,9 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
     async signIn(input) {
       set({ busy: true, loginError: '', accountPanelOpen: false });
       try {
-        get().teardownBrowserEngine();
-        set({ embedded: false });
-        await shell.stopNativeStream();
+        // Ended before any peer is asked, so a refused switch keeps the old session with nothing
+        // half-playing; the desktop shell's own stream is stopped and waited for here.
+        await get().stopPlayback();
 
         const credentials: Credentials = {
           serverUrl: normaliseServerUrl(input.serverUrl),
@@ -148,18 +154,21 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
         if (!credentials.password) return set({ loginError: 'Veuillez renseigner votre Mot de passe (champ 3).' });
 
         const reply = await askForReply(credentials);
-        if (!acceptedSession(reply)) return set({ loginError: reply?.error || SIGN_IN_REFUSED });
+        if (!acceptedSession(reply)) return set({ loginError: refusalText(reply) });
 
         let serverId = input.serverId;
         let label = input.label?.trim() ?? '';
         if (input.saveProfile) {
           label = label || DEFAULT_PROFILE_LABEL;
-          const saved = await storage.storeProfile(get().profiles, label, credentials.serverUrl, credentials.username, credentials.password);
-          set({ profiles: saved.profiles });
-          serverId = saved.id;
+          const stored = storage.storeProfile(get().profiles, label, credentials.serverUrl, credentials.username, credentials.password);
+          set({ profiles: stored.profiles });
+          serverId = stored.id;
+          await stored.saved;
         }
 
         get().resetCatalogueState();
+        // Something may have been started while the peer was answering.
+        void get().stopPlayback();
         const session: PlayerSession = {
           token: reply.token,
           account: reply.account,
@@ -216,9 +225,9 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
 
     async signOut() {
       const token = get().session?.token;
-      get().teardownBrowserEngine();
-      set({ embedded: false, accountPanelOpen: false });
-      void shell.stopNativeStream().catch(() => undefined);
+      // Not waited for: the desktop shell's stream stops in the background.
+      void get().stopPlayback();
+      set({ accountPanelOpen: false, exitConfirmOpen: false });
       if (auth.hasDesktopDirect()) void auth.desktopSignOut().catch(() => undefined);
       if (auth.hasAndroidDirect()) void auth.directSignIn({ logout: true }).catch(() => undefined);
       // The bearer token dies on the server too, so a copy of it is worth nothing.
@@ -230,7 +239,10 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
     },
 
     async removeProfile(id) {
-      set({ profiles: await storage.removeProfile(get().profiles, id) });
+      // The list changes at once: a second deletion made while the vault works starts from it.
+      const change = storage.removeProfile(get().profiles, id);
+      set({ profiles: change.profiles });
+      await change.saved;
     },
 
     toggleAccountPanel() {
