@@ -102,6 +102,33 @@ describe('warm-up after sign-in', () => {
     expect(catalogue.requests()).toEqual([]);
   });
 
+  it('runs again when the same direct profile is chosen again, but not after a catalogue refresh', async () => {
+    const catalogue = controlledCatalogue(world);
+    world.auth.hasAndroidDirect.mockReturnValue(true);
+    const profile = { id: 'srv-1', label: 'Salon', serverUrl: 'http://tv.example', username: 'alice', password: 'pw' };
+    open({ token: 'android-direct', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' }, true);
+    store.setState({ profiles: [profile] });
+    await settle(350);
+    catalogue.answer(0, { ok: true, categories: [cat('l1'), cat('l2')] });
+    await settle(0);
+    catalogue.answer(1, { ok: true, categories: [cat('v1')] });
+    await settle(0);
+    catalogue.answer(2, { ok: true, categories: [cat('s1'), cat('s2'), cat('s3')] });
+    await settle(0);
+    expect(store.getState().categoryCounts).toEqual({ live: 2, vod: 1, series: 3 });
+
+    await store.getState().signIn({ ...profile, serverId: profile.id, saveProfile: false });
+    expect(store.getState().session?.token).toBe('android-direct');
+    await settle(1000);
+    // The warm start from the indexed store is enough here: the first run stored all three kinds.
+    expect(store.getState().categoryCounts).toEqual({ live: 2, vod: 1, series: 3 });
+
+    await store.getState().refreshCatalogue();
+    const asked = catalogue.requests().length;
+    await settle(1000);
+    expect(catalogue.requests()).toHaveLength(asked);
+  });
+
   it('fills the demonstration counts and index without any request', async () => {
     controlledCatalogue(world);
     open({ token: 'ymtxx-omoa', account: { ...ACCOUNT, mode: 'demo' }, serverLabel: 'Espace Démo 4K' }, true);
@@ -311,6 +338,55 @@ describe('now-programme prefetch', () => {
     store.getState().openZone('live');
     await settle(500);
     expect(catalogue.requests().filter((request) => request.mode === 'epg_batch')).toHaveLength(2);
+  });
+});
+
+describe('now-programme prefetch with a batch in flight', () => {
+  const channels = [item('0'), item('1'), item('2')];
+
+  /** The live zone listing three channels, their batch sent and not yet answered. */
+  async function batchInFlight() {
+    const catalogue = controlledCatalogue(world);
+    open();
+    store.getState().openZone('live');
+    await settle(0);
+    catalogue.answer(0, { ok: true, categories: [cat('c1'), cat('c2')], activeCategoryId: 'c1', items: channels });
+    await settle(450);
+    const batches = () => catalogue.requests().filter((request) => request.mode === 'epg_batch');
+    expect(batches()).toHaveLength(1);
+    const answerBatch = () =>
+      catalogue.answer(catalogue.requests().indexOf(batches()[0]), { ok: true, epgMap: { '0': [{ title: 'Journal' }], '2': [{ title: 'Météo' }] } });
+    return { batches, answerBatch };
+  }
+
+  it.each([
+    ['a channel is starred', () => store.getState().toggleFavourite(channels[0])],
+    ['a channel is recorded as played', () => store.getState().recordRecent(channels[1])],
+    ['the list moves to another bouquet', () => store.setState({ items: [item('2'), item('3')] })],
+  ])('shows its programmes when %s meanwhile', async (_case, meanwhile) => {
+    const { answerBatch } = await batchInFlight();
+    meanwhile();
+    await settle(450);
+    answerBatch();
+    await settle(0);
+    expect(store.getState().channelNow).toEqual({ '0': { title: 'Journal' }, '2': { title: 'Météo' } });
+  });
+
+  it('still asks again for a filtered list once the ten minutes are over', async () => {
+    const { batches } = await batchInFlight();
+    await settle(600_001);
+    expect(batches()).toHaveLength(1);
+    store.getState().setItemFilter('Chaîne');
+    await settle(450);
+    expect(batches()).toHaveLength(2);
+  });
+
+  it('drops the answer when the session ended meanwhile', async () => {
+    const { answerBatch } = await batchInFlight();
+    await store.getState().signOut();
+    answerBatch();
+    await settle(0);
+    expect(store.getState().channelNow).toEqual({});
   });
 });
 

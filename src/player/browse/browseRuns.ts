@@ -10,7 +10,7 @@ import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { isCategoryLocked } from '../../storage/parental';
 import { checkedCategories, checkedItems, failureText, replyError, sessionScope, withoutAccountInfo } from './browseSlice';
-import { displayedItems, PAGE_SIZE, visibleCategories } from './derived';
+import { displayedItems, PAGE_SIZE, visibleCategories, zoneSource } from './derived';
 import { CATALOG_ZONES, isCatalogZone } from './types';
 
 export const WARM_UP_DELAY_MS = 350;
@@ -49,15 +49,16 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
 
   // ---- Warm-up after a session opens ----
   let warmUp: Run | undefined;
-  let warmUpKey = '';
 
+  /**
+   * Runs for each new session, the same token again included: a sign-in with the same direct
+   * profile opens a new session with the same token, after the counts were emptied. The
+   * token check only keeps a session that was opened already bootstrapped from asking again.
+   */
   function startWarmUp(): void {
     const state = get();
     const session = state.session;
     const scope = sessionScope(get);
-    const key = session ? `${session.token}\n${scope}` : '';
-    if (key === warmUpKey) return;
-    warmUpKey = key;
     warmUp?.cancel();
     warmUp = undefined;
     if (!session || !scope || session.token === state.bootstrappedToken) return;
@@ -239,11 +240,19 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
 
   // ---- Now-programme prefetch ----
   let prefetchTimer: unknown;
-  let prefetchRun = 0;
+  let disposed = false;
+
+  /**
+   * Whether the listed entries changed. The favourites and recents feed the live zone's list
+   * only through their own zones; elsewhere their changes (a star, a start) are no new list, and
+   * a run for them would throw away the answer in flight while its channels stay marked as asked.
+   */
+  function listedChanged(state: PlayerState, previous: PlayerState): boolean {
+    if (state.itemFilter !== previous.itemFilter) return true;
+    return zoneSource(state) !== zoneSource(previous);
+  }
 
   function startPrefetch(): void {
-    prefetchRun += 1;
-    const runId = prefetchRun;
     if (prefetchTimer !== undefined) clock.clearTimeout(prefetchTimer);
     prefetchTimer = undefined;
     const state = get();
@@ -272,7 +281,10 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
       void services
         .requestCatalog(token, { mode: 'epg_batch', kind: 'live', streamIds: due })
         .then(({ status, reply }) => {
-          if (runId !== prefetchRun || status !== 200 || !reply.ok || !reply.epgMap || typeof reply.epgMap !== 'object') return;
+          // Kept even when a newer run started: its channels count as asked for ten minutes,
+          // and a programme belongs to its channel whatever list shows now. Only another
+          // session's screen must not get it.
+          if (disposed || get().session !== session || status !== 200 || !reply.ok || !reply.epgMap || typeof reply.epgMap !== 'object') return;
           const channelNow = { ...get().channelNow };
           for (const [id, list] of Object.entries(reply.epgMap)) {
             if (Array.isArray(list) && list.length > 0 && list[0] && typeof list[0] === 'object') channelNow[id] = list[0];
@@ -285,16 +297,15 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
 
   // ---- Triggers ----
   const unsubscribe = store.subscribe((state, previous) => {
-    if (state.session !== previous.session || state.bootstrappedToken !== previous.bootstrappedToken) startWarmUp();
+    // The warm-up follows the session only: the token it records, or forgets on a catalogue
+    // refresh, does not start it again by itself.
+    if (state.session !== previous.session) startWarmUp();
     if (state.session?.token !== previous.session?.token || state.view !== previous.view || state.zone !== previous.zone) startZoneLoad();
     if (
       state.session?.token !== previous.session?.token ||
       state.view !== previous.view ||
       state.zone !== previous.zone ||
-      state.items !== previous.items ||
-      state.favourites !== previous.favourites ||
-      state.recents !== previous.recents ||
-      state.itemFilter !== previous.itemFilter
+      listedChanged(state, previous)
     ) {
       startPrefetch();
     }
@@ -315,7 +326,7 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
     unsubscribe();
     warmUp?.cancel();
     zoneLoad?.cancel();
-    prefetchRun += 1;
+    disposed = true;
     if (prefetchTimer !== undefined) clock.clearTimeout(prefetchTimer);
   };
 }
