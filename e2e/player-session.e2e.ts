@@ -95,6 +95,56 @@ describe('signing in through the gateway', () => {
   });
 });
 
+describe('leaving a session', () => {
+  it('ends the channel of the mini player at sign-out, and Escape on the login screen asks nothing after', async () => {
+    const { context, page, problems } = await newPage();
+    try {
+      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
+      await page.keyboard.press('Escape');
+      await signInWithForm(page, 'Salon TV');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+      await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
+      const row = page.locator('[data-testid="channel-list"] li').filter({ has: page.getByRole('button', { name: 'Quorvalind Info HD', exact: true }) });
+      await row.getByRole('button', { name: 'Lancer en Plein Écran 4K' }).click();
+      const overlay = page.getByTestId('playback-overlay');
+      await overlay.waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('region', { name: 'Mini-lecteur' }).waitFor();
+
+      await settings(page).click();
+      await page.getByRole('button', { name: 'Changer de compte / Déconnexion' }).click();
+      await page.getByRole('button', { name: /^Salon TV/ }).click();
+      await settings(page).waitFor();
+      expect(await overlay.count()).toBe(0);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the fallback text for a refusal whose error is a code', async () => {
+    const { context, page } = await newPage();
+    try {
+      await page.route('**/api/player/auth', (route) =>
+        route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, error: { code: 'ACCOUNT_BLOCKED' } }) }),
+      );
+      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
+      await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url);
+      await page.getByLabel('2. Identifiant *').fill(provider.username);
+      await page.getByLabel('3. Mot de passe *').fill(provider.password);
+      await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe('Connexion refusée. Vérifiez vos identifiants.');
+      expect(await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('demonstration', () => {
   it('opens without credentials and is forgotten by a reload', async () => {
     const { context, page, problems } = await newPage();
