@@ -51,9 +51,9 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
   let warmUp: Run | undefined;
 
   /**
-   * Runs for each new session, the same token again included: a sign-in with the same direct
-   * profile opens a new session with the same token, after the counts were emptied. The
-   * token check only keeps a session that was opened already bootstrapped from asking again.
+   * Runs for each new session, the same token again included: signing in again with the same
+   * direct profile opens a new session with the same token, after the counts were emptied. The
+   * token check only skips a token that the warm-up served and that nothing has forgotten since.
    */
   function startWarmUp(): void {
     const state = get();
