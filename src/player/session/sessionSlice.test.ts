@@ -124,7 +124,7 @@ describe('profile changes while the vault is slow', () => {
     open();
     await vi.waitFor(async () => {
       await settle(200);
-      expect(useLabels()).toEqual(['Cuisine', 'Chambre', 'Salon']);
+      expect(shownLabels()).toEqual(['Cuisine', 'Chambre', 'Salon']);
     });
   }
 
@@ -136,7 +136,7 @@ describe('profile changes while the vault is slow', () => {
     expect(done).toBe(true);
   }
 
-  const useLabels = () => store.getState().profiles.map((profile) => profile.label);
+  const shownLabels = () => store.getState().profiles.map((profile) => profile.label);
   const storedLabels = async () => {
     const reloaded = createPlayerStorage({ store: world.store, vault: world.vault });
     const reading = reloaded.loadProfiles();
@@ -150,7 +150,7 @@ describe('profile changes while the vault is slow', () => {
     await settle(50);
     const second = store.getState().removeProfile('srv-2');
     await untilSettled(Promise.all([first, second]));
-    expect(useLabels()).toEqual(['Cuisine']);
+    expect(shownLabels()).toEqual(['Cuisine']);
     expect(await storedLabels()).toEqual(['Cuisine']);
   });
 
@@ -160,7 +160,7 @@ describe('profile changes while the vault is slow', () => {
     await settle(50);
     const removal = store.getState().removeProfile('srv-1');
     await untilSettled(Promise.all([signingIn, removal]));
-    expect(useLabels()).toEqual(['Bureau', 'Cuisine', 'Chambre']);
+    expect(shownLabels()).toEqual(['Bureau', 'Cuisine', 'Chambre']);
     expect(await storedLabels()).toEqual(['Bureau', 'Cuisine', 'Chambre']);
     expect(store.getState().session?.serverLabel).toBe('Bureau');
   });
