@@ -224,7 +224,7 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     mode: 'standard' | 'demo',
     log: FastifyBaseLogger,
   ): Promise<{ status: number; reply: AuthReply }> {
-    const client = createDirectProviderClient(context.fetch.httpGet, { now, onUnreadableAnswer: unreadableAnswerLog(log, credentials.password) });
+    const client = createDirectProviderClient(context.fetch.httpGet, { now, onUnreadableAnswer: unreadableAnswerLog(log, credentials.password.trim()) });
     const answer = await client.directSignIn(credentials);
     if (!answer.ok || !answer.account) {
       // A refused address is the viewer's input turned down, not a provider failing: a 5xx here
