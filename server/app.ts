@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gatewayPlugin, prepareGateway, registerSecurityHeaders, type GatewayOptions } from './gateway/plugin';
+import { registerShellCors } from './gateway/shellCors';
 import { registerStaticSite } from './static-site';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +27,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...gateway?.serverOptions,
   });
   registerSecurityHeaders(app);
+  if (gateway) registerShellCors(app, gateway.settings.shellOrigins);
   if (gateway) await app.register(gatewayPlugin, gateway);
   await registerStaticSite(app, options.distDir ?? path.join(projectRoot, 'dist'));
   return app;

@@ -76,7 +76,8 @@ describe('sign-in', () => {
     ['a wrong password', () => undefined, { password: 'faux' }, 401, 'Identifiant ou mot de passe incorrect.'],
     ['an empty field', () => undefined, { username: '  ' }, 400, 'Veuillez renseigner l’URL du serveur, votre identifiant et votre mot de passe.'],
     ['a provider answering 500', () => provider.setFault({ kind: 'status', status: 500 }), {}, 502, 'Le serveur multimédia a répondu HTTP 500.'],
-    ['a provider answering no JSON', () => provider.setFault({ kind: 'non-json' }), {}, 502, /JSON|token/],
+    ['a provider answering no JSON', () => provider.setFault({ kind: 'non-json' }), {}, 502, 'Réponse illisible du serveur multimédia.'],
+    ['a lone surrogate in the password', () => undefined, { password: `${TEST_PASSWORD}\uD83D` }, 401, 'Identifiant ou mot de passe incorrect.'],
     ['an unreachable provider', () => undefined, { serverUrl: 'http://127.0.0.1:1' }, 502, 'Le serveur multimédia a répondu HTTP erreur.'],
   ])('refuses %s with the direct client’s text', async (_, arrange, change, status, error) => {
     const instance = await gateway();
@@ -144,6 +145,34 @@ describe('catalogue', () => {
       status: 502,
       json: { ok: false, error: 'Le serveur multimédia a répondu HTTP 500.' },
     });
+  });
+
+  it('a provider answering an HTML page: a French text for the viewer, the parser’s message in the log only', async () => {
+    let logs = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const instance = await gateway({ logStream });
+    const token = await signIn(instance.url);
+    provider.setFault({ kind: 'non-json' });
+    for (const request of [{ mode: 'bootstrap', kind: 'live' }, { mode: 'series_info', seriesId: '7001' }]) {
+      expect(await catalog(instance.url, token, request)).toMatchObject({ status: 502, json: { ok: false, error: 'Réponse illisible du serveur multimédia.' } });
+    }
+    const lines = logs.split('\n').filter((line) => line.includes('PROVIDER_NOT_JSON'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/JSON/);
+    expect(logs).not.toContain(TEST_PASSWORD);
+  });
+
+  it('a lone surrogate in a requested id is sent to the provider, not thrown back as an engine text', async () => {
+    const instance = await gateway();
+    const token = await signIn(instance.url);
+    const answer = await catalog(instance.url, token, { mode: 'items', kind: 'live', categoryId: '1\uDC00' });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ ok: true, activeCategoryId: '1\uDC00', items: [] });
   });
 
   it.each([

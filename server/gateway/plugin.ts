@@ -6,10 +6,10 @@
 import { randomInt } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
-import { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { videoSiteEmbedHost } from '../../src/config';
 import { ACCOUNT_REFUSED, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, createDirectProviderClient } from '../../src/services/directClient';
-import { normaliseServerUrl } from '../../src/services/providerText';
+import { encodeCredential, normaliseServerUrl } from '../../src/services/providerText';
 import type { AuthReply } from '../../src/services/session';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type GuardedFetch } from './addressGuard';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
@@ -184,6 +184,18 @@ export function serverAddressProblem(typed: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Where the direct client reports a provider answer that is not JSON: the parser's message
+ * quotes the start of the body, which a provider's error page may fill with what it was sent.
+ */
+function unreadableAnswerLog(log: FastifyBaseLogger, password: string): (parserMessage: string) => void {
+  const forms = [password, encodeCredential(password)].filter((form) => form.length > 0);
+  return (parserMessage) => {
+    const parser = forms.reduce((text, form) => text.split(form).join('…'), parserMessage);
+    log.warn({ code: 'PROVIDER_NOT_JSON', parser }, 'provider answer not JSON');
+  };
+}
+
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ ok: false, error });
 }
@@ -207,8 +219,12 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     if (context.ownsStore) await store.close();
   });
 
-  async function openSession(credentials: { serverUrl: string; username: string; password: string }, mode: 'standard' | 'demo'): Promise<{ status: number; reply: AuthReply }> {
-    const client = createDirectProviderClient(context.fetch.httpGet, { now });
+  async function openSession(
+    credentials: { serverUrl: string; username: string; password: string },
+    mode: 'standard' | 'demo',
+    log: FastifyBaseLogger,
+  ): Promise<{ status: number; reply: AuthReply }> {
+    const client = createDirectProviderClient(context.fetch.httpGet, { now, onUnreadableAnswer: unreadableAnswerLog(log, credentials.password.trim()) });
     const answer = await client.directSignIn(credentials);
     if (!answer.ok || !answer.account) {
       // A refused address is the viewer's input turned down, not a provider failing: a 5xx here
@@ -295,12 +311,12 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         }
         if (body.mode === 'demo') {
           if (!settings.demo) return fail(reply, 503, DEMO_UNAVAILABLE);
-          const { status, reply: answer } = await openSession(settings.demo, 'demo');
+          const { status, reply: answer } = await openSession(settings.demo, 'demo', request.log);
           return reply.code(status === 200 ? 200 : 503).send(answer);
         }
         const addressProblem = serverAddressProblem(body.serverUrl);
         if (addressProblem) return fail(reply, 400, addressProblem);
-        const { status, reply: answer } = await openSession(body, 'standard');
+        const { status, reply: answer } = await openSession(body, 'standard', request.log);
         return reply.code(status).send(answer);
       });
 
@@ -317,7 +333,7 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
           await store.deleteSession(session.id);
           return fail(reply, 401, SESSION_EXPIRED);
         }
-        const client = createDirectProviderClient(context.fetch.httpGet, { now });
+        const client = createDirectProviderClient(context.fetch.httpGet, { now, onUnreadableAnswer: unreadableAnswerLog(request.log, password) });
         client.seedDirectCredentials({ serverUrl: session.serverUrl, username: session.username, password });
         const answer = await client.directQuery(checked.value);
         return reply.code(answer.ok ? 200 : 502).send(answer);

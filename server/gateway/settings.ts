@@ -28,6 +28,11 @@ export interface GatewaySettings {
   providerMaxRedirects: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /**
+   * Origins of the shells' local pages, each "scheme://host[:port]", that may call the gateway
+   * and read the version file across origins. Never a wildcard and never "null".
+   */
+  shellOrigins: string[];
   /** Milliseconds since the epoch; tests hand in a controlled clock. */
   now: () => number;
 }
@@ -59,6 +64,29 @@ function trustProxyOf(raw: string | undefined): GatewaySettings['trustProxy'] {
   return raw.split(',').map((part) => part.trim()).filter(Boolean);
 }
 
+/**
+ * Where the shells serve their local copy of the site from: the Android shell under its own
+ * scheme, the desktop shell under "app:", and shells that serve it as https://localhost.
+ */
+export const DEFAULT_SHELL_ORIGINS: readonly string[] = ['quorvalind://localhost', 'app://quorvalind', 'https://localhost'];
+
+/**
+ * An origin list of exact "scheme://host[:port]" entries, lower-cased as browsers send them.
+ * A wildcard or "null" would let any page (a sandboxed frame sends "null") read the answers.
+ */
+function shellOriginsOf(raw: string | undefined): string[] {
+  if (raw === undefined) return [...DEFAULT_SHELL_ORIGINS];
+  if (raw.toLowerCase() === 'none') return [];
+  const origins: string[] = [];
+  for (const entry of raw.split(',').map((part) => part.trim()).filter(Boolean)) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i.test(entry)) {
+      throw new SettingsError(`Réglage SHELL_ORIGINS invalide : « ${entry} » (origine exacte « schéma://hôte[:port] » attendue, sans chemin ni joker).`);
+    }
+    origins.push(entry.toLowerCase());
+  }
+  return [...new Set(origins)];
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<GatewaySettings> = {}): GatewaySettings {
   const demoServer = text(env, 'DEMO_SERVER_URL');
   const demoUser = text(env, 'DEMO_USERNAME');
@@ -82,6 +110,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     providerMaxRedirects: 3,
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 30000),
     headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS', 10000),
+    shellOrigins: shellOriginsOf(text(env, 'SHELL_ORIGINS')),
     now: Date.now,
     ...overrides,
   };

@@ -95,10 +95,9 @@ describe('directSignIn', () => {
     expect(await createDirectProviderClient(httpGet).directSignIn(ACCOUNT)).toEqual({ ok: false, error });
   });
 
-  it('reports a body that is not JSON with the parser’s message', async () => {
+  it('reports a body that is not JSON with a French text, not the parser’s English', async () => {
     const reply = await createDirectProviderClient(async () => ({ status: 200, body: '<html>' })).directSignIn(ACCOUNT);
-    expect(reply.ok).toBe(false);
-    expect(reply.error).toMatch(/JSON|token/i);
+    expect(reply).toEqual({ ok: false, error: 'Réponse illisible du serveur multimédia.' });
   });
 
   it('keeps the previous credentials after a failed sign-in and forgets them on logout', async () => {
@@ -276,10 +275,46 @@ describe('directQuery failures', () => {
     ['a provider status', async () => ({ status: 500, body: '{}' }), 'Le serveur multimédia a répondu HTTP 500.'],
     ['no answer', async () => undefined, 'Le serveur multimédia a répondu HTTP erreur.'],
     ['a failure without a message', async () => ({ status: 200, get body(): string { throw new Error(''); } }), 'Erreur chargement direct Android.'],
+    ['an HTML page', async () => ({ status: 200, body: '<html><body>Maintenance</body></html>' }), 'Réponse illisible du serveur multimédia.'],
+    ['a body cut short', async () => ({ status: 200, body: '[{"category_id":"1","categ' }), 'Réponse illisible du serveur multimédia.'],
   ])('a list query with %s', async (_, httpGet, error) => {
     const client = createDirectProviderClient(httpGet);
     client.seedDirectCredentials(ACCOUNT);
     expect(await client.directQuery({ mode: 'bootstrap', kind: 'series' })).toEqual({ ok: false, error });
+  });
+
+  it('an answer that is no JSON gives the viewer a French text and its parser message to the log hook only', async () => {
+    const told: string[] = [];
+    const html = async () => ({ status: 200, body: '<!DOCTYPE html><title>502 Bad Gateway</title>' });
+    const client = createDirectProviderClient(html, { onUnreadableAnswer: (message) => told.push(message) });
+    const signIn = await client.directSignIn(ACCOUNT);
+    expect(signIn).toEqual({ ok: false, error: 'Réponse illisible du serveur multimédia.' });
+    client.seedDirectCredentials(ACCOUNT);
+    expect(await client.directQuery({ mode: 'series_info', seriesId: '1' })).toEqual({ ok: false, error: 'Réponse illisible du serveur multimédia.' });
+    expect(told).toHaveLength(2);
+    expect(told[0]).toMatch(/JSON/);
+  });
+
+  // Half of an emoji left by a broken paste: no UTF-8 form, so encodeURIComponent throws on it.
+  it.each<[string, { username: string; password: string }, string, string]>([
+    ['a lone high surrogate in the password', { username: 'lea', password: 'mot\uD83Dpasse' }, 'lea', 'mot%EF%BF%BDpasse'],
+    ['a lone low surrogate in the user name', { username: '\uDE00lea', password: 'pw' }, '%EF%BF%BDlea', 'pw'],
+    ['a whole emoji beside a lone half', { username: 'lea\uD83D\uDE00', password: '\uDE00\uD83D' }, 'lea%F0%9F%98%80', '%EF%BF%BD%EF%BF%BD'],
+  ])('%s is sent as U+FFFD: sign-in and every query answer, none fails', async (_, typed, u, p) => {
+    const { httpGet, urls } = memoryProvider({
+      '': { user_info: { auth: 1 } },
+      get_live_categories: [{ category_id: '1', category_name: 'Infos' }],
+      get_live_streams: [{ stream_id: 9, name: 'Une' }],
+    });
+    const client = createDirectProviderClient(httpGet);
+    expect(await client.directSignIn({ serverUrl: SERVER, ...typed })).toMatchObject({ ok: true, token: 'android-direct' });
+    const reply = await client.directQuery({ mode: 'bootstrap', kind: 'live' });
+    expect(reply).toMatchObject({ ok: true, activeCategoryId: '1' });
+    expect(reply.items![0].streamUrl).toBe(`${SERVER}/live/${u}/${p}/9.m3u8`);
+    expect(urls[0]).toBe(`${SERVER}/player_api.php?username=${u}&password=${p}`);
+    // A guide id with a lone surrogate is the request's own input; it must not break the query either.
+    expect(await client.directQuery({ mode: 'epg', streamId: '1\uD800' })).toEqual({ ok: true, epg: [] });
+    expect(urls.at(-1)).toContain('stream_id=1%EF%BF%BD');
   });
 
   it('a request keeps the credentials it started with', async () => {
@@ -499,7 +534,7 @@ describe('against the test provider', () => {
 
   it.each([
     ['a status 500', { kind: 'status', status: 500 } as const, 'Le serveur multimédia a répondu HTTP 500.'],
-    ['a body that is not JSON', { kind: 'non-json' } as const, expect.stringMatching(/JSON|token/i)],
+    ['a body that is not JSON', { kind: 'non-json' } as const, 'Réponse illisible du serveur multimédia.'],
   ])('a list query answered with %s fails with its text', async (_, fault, error) => {
     provider.setFault(fault);
     expect(await client.directQuery({ mode: 'bootstrap', kind: 'vod' })).toEqual({ ok: false, error });

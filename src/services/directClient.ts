@@ -19,7 +19,7 @@ import {
   type SeriesSeason,
   type VodInfo,
 } from './catalog';
-import { decodeProviderText, encodeCredential, foldLineBreaks, normaliseServerUrl } from './providerText';
+import { decodeProviderText, encodeCredential, encodeQueryValue, foldLineBreaks, normaliseServerUrl } from './providerText';
 import { ANDROID_DIRECT_TOKEN, type AuthReply, type PlayerAccount } from './session';
 
 export { decodeProviderText, foldLineBreaks, normaliseServerUrl } from './providerText';
@@ -59,6 +59,11 @@ export interface DirectProviderClient {
 export interface DirectClientOptions {
   /** Milliseconds since the epoch; the guide's "already ended" rule reads it. */
   now?: () => number;
+  /**
+   * Told the parser's own message when a provider answer is not JSON (an HTML error page, say).
+   * The viewer gets a French text; the gateway puts this in its log.
+   */
+  onUnreadableAnswer?: (parserMessage: string) => void;
 }
 
 export const MISSING_SIGN_IN_FIELDS = 'Veuillez renseigner l’URL du serveur, votre identifiant et votre mot de passe.';
@@ -66,6 +71,7 @@ export const ACCOUNT_REFUSED = 'Identifiant ou mot de passe incorrect.';
 export const DIRECT_SIGN_IN_FAILED = 'Erreur de connexion directe au serveur.';
 export const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
 export const DIRECT_QUERY_FAILED = 'Erreur chargement direct Android.';
+export const PROVIDER_UNREADABLE = 'Réponse illisible du serveur multimédia.';
 export const providerHttpError = (status: number | 'erreur'): string => `Le serveur multimédia a répondu HTTP ${status}.`;
 
 const MAX_CATEGORIES = 1200;
@@ -162,8 +168,8 @@ function addressesFor(credentials: DirectCredentials): Addresses {
 }
 
 function actionUrl(addresses: Addresses, action: string, params: Record<string, string> = {}): string {
-  let url = `${addresses.base}&action=${encodeURIComponent(action)}`;
-  for (const [key, value] of Object.entries(params)) url += `&${key}=${encodeURIComponent(value)}`;
+  let url = `${addresses.base}&action=${encodeQueryValue(action)}`;
+  for (const [key, value] of Object.entries(params)) url += `&${key}=${encodeQueryValue(value)}`;
   return url;
 }
 
@@ -373,7 +379,14 @@ export function createDirectProviderClient(httpGet: HttpGet, options: DirectClie
     }
     if (!answer) throw new Error(providerHttpError('erreur'));
     if (!(answer.status >= 200 && answer.status < 300)) throw new Error(providerHttpError(answer.status));
-    return JSON.parse(answer.body) as unknown;
+    const body = answer.body;
+    try {
+      return JSON.parse(body) as unknown;
+    } catch (error) {
+      // The parser's text is English and quotes the body: the log's, never the viewer's.
+      options.onUnreadableAnswer?.(errorMessage(error));
+      throw new Error(PROVIDER_UNREADABLE);
+    }
   }
 
   async function directSignIn(args: DirectSignInArgs): Promise<AuthReply> {
@@ -476,11 +489,11 @@ export function createDirectProviderClient(httpGet: HttpGet, options: DirectClie
     // One set of credentials per request: a sign-in or sign-out meanwhile must not mix addresses.
     const current = credentials;
     if (!current) return { ok: false, status: 401, error: SESSION_EXPIRED };
-    const addresses = addressesFor(current);
     const input = (isRecord(request) ? request : {}) as Partial<CatalogRequest> & Json;
     const kind = kindOf(input.kind);
     const mode = input.mode === undefined || input.mode === null ? 'bootstrap' : asText(input.mode);
     try {
+      const addresses = addressesFor(current);
       switch (mode) {
         case 'epg': {
           const id = asText(input.streamId).trim();

@@ -59,6 +59,17 @@ describe('transfer calls', () => {
     expect(await importTransferCode('123456', answering(status, JSON.stringify(body)))).toEqual({ ok: false, error: importError });
   });
 
+  it.each<[string, unknown]>([
+    ['an empty list', []],
+    ['the payload wrapped in a list', [payload]],
+    ['a text', 'payload'],
+    ['a number', 42],
+    ['null', null],
+  ])('an import whose payload is %s is refused', async (_case, received) => {
+    const fetchImpl = answering(200, JSON.stringify({ ok: true, payload: received }));
+    expect(await importTransferCode('123456', fetchImpl)).toEqual({ ok: false, error: 'Code invalide ou expiré.' });
+  });
+
   it('reports an unreachable gateway or a body that is not JSON in one text', async () => {
     const offline: FetchLike = async () => {
       throw new TypeError('Failed to fetch');

@@ -151,8 +151,9 @@ export async function importTransferCode(code: string, fetchImpl: FetchLike = de
   } catch {
     return { ok: false, error: SYNC_UNREACHABLE };
   }
+  // A list is an object too, and would be merged as settings with nothing in them.
   const payload = body.payload;
-  if (status < 200 || status > 299 || body.ok !== true || !payload || typeof payload !== 'object') {
+  if (status < 200 || status > 299 || body.ok !== true || !payload || typeof payload !== 'object' || Array.isArray(payload)) {
     return { ok: false, error: text(body.error) ?? IMPORT_REFUSED };
   }
   return { ok: true, payload: payload as TransferPayload };

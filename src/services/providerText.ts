@@ -58,5 +58,14 @@ export function decodeProviderText(value: unknown): string {
  * encodeURIComponent leaves exactly letters, digits and - _ . ! ~ * ' ( ) unescaped.
  */
 export function encodeCredential(value: string): string {
-  return encodeURIComponent(value);
+  return encodeQueryValue(value);
+}
+
+/**
+ * A text as a URL query component. A lone surrogate (a half of an emoji left by a broken
+ * paste) has no UTF-8 form and makes encodeURIComponent throw; it is sent as U+FFFD, as the
+ * browser's own URL parser does, so the provider answers instead of the request failing.
+ */
+export function encodeQueryValue(value: string): string {
+  return encodeURIComponent(value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
 }

@@ -105,3 +105,33 @@ describe('requestCatalog failures', () => {
     await expect(requestCatalog('desktop-direct', REQUEST)).rejects.toBeInstanceOf(CatalogUnavailable);
   });
 });
+
+describe('details of the wrong shape', () => {
+  const wrongSeries = {
+    name: 7,
+    plot: { text: 'x' },
+    cast: ['A', 'B'],
+    seasons: [{ seasonNumber: 3, episodes: [{ id: 31, title: 'Trois', streamUrl: 's/31.mp4' }] }, { seasonNumber: 1 }, { seasonNumber: 2, episodes: 'x' }],
+  };
+  const checkedSeries = {
+    name: '7',
+    plot: '',
+    seasons: [{ seasonNumber: 3, episodes: [{ id: '31', episodeNum: 1, title: 'Trois', containerExtension: 'mp4', streamUrl: 's/31.mp4' }] }],
+  };
+
+  it.each<[string, (reply: unknown) => Promise<{ reply: CatalogReply }>]>([
+    ['the desktop shell', (reply) => {
+      installShells({ desktop: { directAuth: async () => ({ ok: true }), directCatalog: async () => reply } });
+      return requestCatalog('desktop-direct', { mode: 'series_info', seriesId: '1' });
+    }],
+    ['the gateway', (reply) => {
+      stubGateway(200, JSON.stringify(reply));
+      return requestCatalog('bearer-0123456789abcdef', { mode: 'series_info', seriesId: '1' });
+    }],
+  ])('are read field by field from %s', async (_, answer) => {
+    expect((await answer({ ok: true, series: wrongSeries })).reply).toEqual({ ok: true, series: checkedSeries });
+    expect((await answer({ ok: true, series: [wrongSeries] })).reply.series).toBeUndefined();
+    expect((await answer({ ok: true, vod: { name: 'F', director: 1999, plot: { a: 1 }, genre: null } })).reply).toEqual({ ok: true, vod: { name: 'F', director: '1999', plot: '' } });
+    expect((await answer({ ok: true, vod: 'F' })).reply).toEqual({ ok: true, vod: null });
+  });
+});

@@ -3,7 +3,7 @@
  * shell, the Android shell's direct client or the gateway. The session's token decides.
  */
 import { desktopDirectCatalog, hasAndroidDirect, hasDesktopDirect } from './bridge';
-import { readEpgEntries, type CatalogReply, type CatalogRequest, type EpgEntry } from './catalog';
+import { readEpgEntries, readSeriesInfo, readVodInfo, type CatalogReply, type CatalogRequest, type EpgEntry } from './catalog';
 import { androidDirectClient } from './directClient';
 import { gatewayCatalog } from './gateway';
 import { ANDROID_DIRECT_TOKEN, DESKTOP_DIRECT_TOKEN } from './session';
@@ -45,7 +45,8 @@ export function shellReplyStatus(reply: CatalogReply): number {
 }
 
 // Carries no cause: callers show a failure's own message, and a shape error has none for the viewer.
-// Guide entries are drawn as they come by several views, so their fields are checked here, once.
+// Guide entries and details are drawn as they come by several views, so their fields are checked
+// here, once, whichever source answered.
 function asReply(value: unknown): CatalogReply {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new CatalogUnavailable(undefined);
   const reply = value as CatalogReply;
@@ -57,6 +58,10 @@ function asReply(value: unknown): CatalogReply {
     }
     reply.epgMap = epgMap;
   }
+  // Details of the wrong shape count as none: the film opens from its own data, the series
+  // detail shows its refusal text.
+  if ('vod' in reply) reply.vod = readVodInfo(reply.vod) ?? null;
+  if ('series' in reply) reply.series = readSeriesInfo(reply.series);
   return reply;
 }
 

@@ -132,6 +132,24 @@ describe('installers', () => {
     expect(unsubscribe).toHaveBeenCalled();
   });
 
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['null', null],
+    ['a bare true', true],
+    ['a text', 'ok'],
+    ['a list', [{ ok: true }]],
+  ])('turn a shell answering %s into a failure with the installer text', async (_, answer) => {
+    w.Media3Player = { downloadUpdateSilent: vi.fn().mockResolvedValue(answer) };
+    w.quorvalindDesktop = { downloadAndInstallUpdate: vi.fn().mockResolvedValue(answer) };
+    expect(await downloadAndroidUpdate('https://x/a.apk', '3.5.0')).toEqual({ ok: false, error: 'Erreur lors du téléchargement silencieux.' });
+    expect(await installDesktopUpdate('https://x/a.exe')).toEqual({ ok: false, error: 'Erreur lors du téléchargement de la mise à jour.' });
+  });
+
+  it('read only a true ok as success, and only a text as the error', async () => {
+    w.quorvalindDesktop = { downloadAndInstallUpdate: vi.fn().mockResolvedValue({ ok: 'yes', error: { message: 'x' }, relaunching: 'soon' }) };
+    expect(await installDesktopUpdate('https://x')).toEqual({ ok: false });
+  });
+
   it('return the desktop answer as it comes', async () => {
     w.quorvalindDesktop = { downloadAndInstallUpdate: vi.fn().mockResolvedValue({ ok: true, relaunching: true }) };
     expect(await installDesktopUpdate('https://x')).toEqual({ ok: true, relaunching: true });

@@ -111,9 +111,25 @@ export async function checkForUpdate(services: UpdateCheckServices = {}): Promis
 export const canSilentUpdateAndroid = (): boolean => hasAndroidInstaller();
 export const canInstallUpdateDesktop = (): boolean => hasDesktopInstaller();
 
+const ANDROID_FAILED = 'Erreur lors du téléchargement silencieux.';
+const DESKTOP_FAILED = 'Erreur lors du téléchargement de la mise à jour.';
+
 function failureText(error: unknown, fallback: string): string {
   const message = error && typeof error === 'object' && 'message' in error ? (error as { message: unknown }).message : error;
   return typeof message === 'string' && message.trim() ? message : fallback;
+}
+
+/**
+ * A shell's answer as an install result. Shells of older builds answer nothing at all, or a
+ * bare value; that is a failure with the installer's own text, never a crash of the banner.
+ */
+function installResultOf(answer: unknown, fallback: string): InstallResult {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { ok: false, error: fallback };
+  const record = answer as Record<string, unknown>;
+  const result: InstallResult = { ok: record.ok === true };
+  if (typeof record.error === 'string' && record.error.trim()) result.error = record.error;
+  if (record.relaunching === true) result.relaunching = true;
+  return result;
 }
 
 export async function downloadAndroidUpdate(
@@ -130,9 +146,9 @@ export async function downloadAndroidUpdate(
     if (onProgress && typeof plugin.addListener === 'function') {
       subscription = await plugin.addListener('apkDownloadProgress', onProgress);
     }
-    return (await plugin.downloadUpdateSilent({ url, version })) as InstallResult;
+    return installResultOf(await plugin.downloadUpdateSilent({ url, version }), ANDROID_FAILED);
   } catch (error) {
-    return { ok: false, error: failureText(error, 'Erreur lors du téléchargement silencieux.') };
+    return { ok: false, error: failureText(error, ANDROID_FAILED) };
   } finally {
     try {
       await subscription?.remove();
@@ -153,9 +169,9 @@ export async function installDesktopUpdate(url: string, onProgress?: (progress: 
       const handle = bridge.onUpdateProgress(onProgress);
       if (typeof handle === 'function') unsubscribe = handle;
     }
-    return (await bridge.downloadAndInstallUpdate(url)) as InstallResult;
+    return installResultOf(await bridge.downloadAndInstallUpdate(url), DESKTOP_FAILED);
   } catch (error) {
-    return { ok: false, error: failureText(error, 'Erreur lors du téléchargement de la mise à jour.') };
+    return { ok: false, error: failureText(error, DESKTOP_FAILED) };
   } finally {
     try {
       unsubscribe?.();

@@ -8,6 +8,7 @@ import { buildApp } from '../../app';
 import { registerStaticSite } from '../../static-site';
 import { gatewayPlugin, prepareGateway, registerSecurityHeaders, type GatewayOptions } from '../plugin';
 import type { GatewaySettings } from '../settings';
+import { registerShellCors } from '../shellCors';
 import type { GatewayStore } from '../store';
 
 export interface RunningGateway {
@@ -60,6 +61,7 @@ async function withLogger(stream: Writable, distDir: string, options: GatewayOpt
     ...gateway.serverOptions,
   });
   registerSecurityHeaders(app);
+  registerShellCors(app, gateway.settings.shellOrigins);
   await app.register(gatewayPlugin, gateway);
   await registerStaticSite(app, distDir);
   return app;

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../../e2e/provider/server';
+import { ACCOUNT_REFUSED } from '../../../src/services/directClient';
 import { REFUSED_ADDRESS, REFUSED_SCHEME } from '../addressGuard';
 import { GENERATED_KEY_NAME, sessionIdOf } from '../keys';
 import { IMPORTS_SUSPENDED, INVALID_CODE, INVALID_SERVER_ADDRESS, TOO_MANY_IMPORTS } from '../plugin';
@@ -260,6 +261,21 @@ export const HOSTILE_CASES: HostileCase[] = [
     },
   },
   { group: 'Injection d’en-têtes', name: 'a line break in the server address', kind: 'json', status: 400, error: INVALID_SERVER_ADDRESS, run: (b) => postJson(b.base, '/api/player/auth', { mode: 'standard', serverUrl: `${b.provider.url}\r\nHost: evil.example`, username: TEST_USERNAME, password: secretPassword(b) }) },
+
+  // Texts with no UTF-8 form: half of a surrogate pair, which encodeURIComponent refuses to encode.
+  ...(
+    [
+      ['a lone high surrogate in the password', (b: HostileBench) => ({ username: TEST_USERNAME, password: `${secretPassword(b)}\uD83D` })],
+      ['a lone low surrogate in the user name', (b: HostileBench) => ({ username: `\uDE00${TEST_USERNAME}`, password: secretPassword(b) })],
+    ] as const
+  ).map<HostileCase>(([name, typed]) => ({
+    group: 'Texte mal formé',
+    name,
+    kind: 'json',
+    status: 401,
+    error: ACCOUNT_REFUSED,
+    run: (b) => postJson(b.base, '/api/player/auth', { mode: 'standard', serverUrl: b.provider.url, ...typed(b) }),
+  })),
 
   // Paths that try to leave the site folder. Sent raw: a client would tidy them first.
   ...(

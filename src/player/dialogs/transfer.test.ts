@@ -76,6 +76,18 @@ describe('an exported transfer code', () => {
     const [payload] = vi.mocked(world.services.sync.exportTransferCode).mock.calls[0];
     expect(payload.favorites[0].streamUrl).toBe(`${SERVER}/movie/{user}/{password}/12345.mp4`);
   });
+
+  it('still goes out when a saved password holds half of an emoji, with that password hidden as the provider saw it', async () => {
+    const world = createFakeWorld();
+    const store = createPlayerStore(world.services);
+    // What the direct client sent for "mot\uD83Dpasse": the lone half as U+FFFD, percent-encoded.
+    const item: CatalogItem = { id: '9', kind: 'live', name: 'N', categoryId: 'c', streamUrl: `${SERVER}/play.php?username=u&password=mot%EF%BF%BDpasse&stream=9` };
+    store.setState({ session: SESSION, profiles: [{ ...PROFILE, username: 'u', password: 'mot\uD83Dpasse' }] });
+    const result = await store.getState().sendTransferCode({ favorites: [item], watchlist: [], hiddenMap: { live: [], vod: [], series: [] }, aspectRatio: 'auto' });
+    expect(result.ok).toBe(true);
+    const [payload] = vi.mocked(world.services.sync.exportTransferCode).mock.calls[0];
+    expect(payload.favorites[0].streamUrl).toBe(`${SERVER}/play.php?username={user}&password={password}&stream=9`);
+  });
 });
 
 describe('an imported transfer code', () => {

@@ -7,6 +7,7 @@
 import type { CatalogItem } from '../../services/catalog';
 import type { TransferPayload } from '../../services/gateway';
 import type { HiddenCategoryMap } from '../../storage/records';
+import { encodeCredential } from '../../services/providerText';
 import { PASSWORD_PLACEHOLDER, USER_PLACEHOLDER, redactItem } from '../../storage/redaction';
 
 export interface KnownCredential {
@@ -26,7 +27,8 @@ function base64Forms(value: string): string[] {
 /** The ways a secret can be written inside an address: as typed, percent-encoded, Base64. */
 export function credentialForms(secret: string): string[] {
   if (!secret) return [];
-  const encoded = encodeURIComponent(secret);
+  // As the direct client writes it into addresses.
+  const encoded = encodeCredential(secret);
   const forms = [secret, encoded, encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()), ...base64Forms(secret)];
   return [...new Set(forms.filter((form) => form !== ''))];
 }

@@ -73,6 +73,20 @@ describe('update banner', () => {
     expect(screen.getByRole('link', { name: 'Télécharger via le navigateur' }).getAttribute('href')).toBe(NEWER.downloadUrl);
   });
 
+  it.each([
+    ['desktop', 'canInstallDesktop', 'installDesktop', 'Téléchargement impossible. Veuillez réessayer.'],
+    ['Android', 'canSilentAndroid', 'downloadAndroid', 'Téléchargement silencieux impossible.'],
+  ] as const)('an empty answer of the %s installer shows its failure text and the browser link', async (_, can, install, text) => {
+    const world = withUpdate();
+    world.updates[can].mockReturnValue(true);
+    world.updates[install].mockResolvedValue(undefined as never);
+    const user = mount(world);
+    await user.click(await screen.findByRole('button', { name: 'Mettre à jour maintenant (v3.5.0)' }));
+    expect(await screen.findByText(text)).toBeDefined();
+    expect(screen.getByRole('link', { name: 'Télécharger via le navigateur' }).getAttribute('href')).toBe(NEWER.downloadUrl);
+    expect(screen.getByRole('button', { name: 'Mettre à jour maintenant (v3.5.0)' })).toMatchObject({ disabled: false });
+  });
+
   it('opens an address that is not https in a new context instead of installing', async () => {
     const world = withUpdate({ ...NEWER, downloadUrl: 'http://dl.example/setup.exe' });
     world.updates.canInstallDesktop.mockReturnValue(true);

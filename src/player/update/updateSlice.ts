@@ -67,7 +67,7 @@ export const createUpdateSlice: SliceCreator<UpdateSlice> = (set, get, { updates
       set({ installBusy: true, installProgress: STARTING });
       const result = await updates.installDesktop(url, onProgress).catch(() => ({ ok: false as const, error: undefined, relaunching: false }));
       set({ installBusy: false });
-      if (!result.ok) set({ installError: result.error || 'Téléchargement impossible. Veuillez réessayer.' });
+      if (!result?.ok) set({ installError: result?.error || 'Téléchargement impossible. Veuillez réessayer.' });
       else
         set({
           installSuccess: result.relaunching
@@ -80,7 +80,7 @@ export const createUpdateSlice: SliceCreator<UpdateSlice> = (set, get, { updates
       set({ installBusy: true, installProgress: STARTING });
       const result = await updates.downloadAndroid(url, info.latestVersion, onProgress).catch(() => ({ ok: false as const, error: undefined }));
       set({ installBusy: false });
-      if (!result.ok) set({ installError: result.error || 'Téléchargement silencieux impossible.' });
+      if (!result?.ok) set({ installError: result?.error || 'Téléchargement silencieux impossible.' });
       else
         set({
           installSuccess: `✓ v${info.latestVersion} téléchargée silencieusement sans quitter l’application ! Touchez la notification Android en haut de l’écran pour installer en 1 geste.`,
