@@ -3,7 +3,7 @@
  * value damaged on the device (or written by an older build) never reaches the screen.
  */
 import type { CatalogCategory, CatalogItem, ContentKind } from '../services/catalog';
-import type { PlayerAccount, ServerProfile } from '../services/session';
+import { readPlayerAccount, type PlayerAccount, type ServerProfile } from '../services/session';
 
 export interface ResumeEntry {
   time: number;
@@ -118,20 +118,6 @@ export function readHiddenCategoryMap(value: unknown): HiddenCategoryMap {
   return { live: idArray(record.live), vod: idArray(record.vod), series: idArray(record.series) };
 }
 
-function readAccount(value: unknown): PlayerAccount | undefined {
-  const record = asObject(value);
-  if (!record) return undefined;
-  const text = (field: unknown, fallback: string) => (typeof field === 'string' ? field : typeof field === 'number' ? String(field) : fallback);
-  const expiresAt = typeof record.expiresAt === 'number' && Number.isFinite(record.expiresAt) ? record.expiresAt : null;
-  return {
-    mode: text(record.mode, 'standard'),
-    username: text(record.username, ''),
-    status: text(record.status, 'Active'),
-    maxConnections: text(record.maxConnections, '1'),
-    expiresAt,
-  };
-}
-
 /** The session record as stored: its token may be absent (kept in the vault instead). */
 export interface StoredSessionRecord {
   token?: string;
@@ -142,7 +128,7 @@ export interface StoredSessionRecord {
 
 export function readSessionRecord(value: unknown): StoredSessionRecord | undefined {
   const record = asObject(value);
-  const account = record ? readAccount(record.account) : undefined;
+  const account = record ? readPlayerAccount(record.account) : undefined;
   if (!record || !account) return undefined;
   const session: StoredSessionRecord = { account };
   if (typeof record.token === 'string' && record.token !== '') session.token = record.token;

@@ -390,6 +390,50 @@ describe('now-programme prefetch with a batch in flight', () => {
   });
 });
 
+describe('now-programmes across sessions', () => {
+  const channels = [item('0'), item('1'), item('2')];
+  const OTHER = { id: 'srv-2', label: 'Chalet', serverUrl: 'http://autre.example', username: 'bruno', password: 'pw' };
+  const signInOther = () => store.getState().signIn({ ...OTHER, serverId: OTHER.id, saveProfile: false });
+
+  /** Opens the live zone on the three channels and answers the batch that follows. */
+  async function liveWithProgrammes(catalogue: ReturnType<typeof controlledCatalogue>, programme: string) {
+    store.getState().openZone('live');
+    await settle(0);
+    catalogue.answer(catalogue.pending.length - 1, { ok: true, categories: [cat('c1')], activeCategoryId: 'c1', items: channels });
+    await settle(450);
+    const batches = catalogue.requests().filter((request) => request.mode === 'epg_batch');
+    catalogue.answer(catalogue.requests().lastIndexOf(batches[batches.length - 1]), { ok: true, epgMap: { '1': [{ title: programme }] } });
+    await settle(0);
+    return batches.length;
+  }
+
+  it.each([
+    ['signs out, then another account signs in', async () => {
+      await store.getState().signOut();
+      await signInOther();
+    }],
+    ['switches to another profile', signInOther],
+    ['signs out, then opens the demonstration', async () => {
+      await store.getState().signOut();
+      await store.getState().enterDemo();
+    }],
+  ])('forgets the programmes and asks again at once when the viewer %s', async (_case, change) => {
+    world.auth.gatewaySignIn.mockResolvedValue({ status: 200, reply: { ok: true, token: 'bearer-of-bruno', account: { ...ACCOUNT, username: 'bruno' } } });
+    world.auth.gatewayDemoSignIn.mockResolvedValue({ status: 200, reply: { ok: true, token: 'bearer-of-the-demo', account: { ...ACCOUNT, mode: 'demo' } } });
+    const catalogue = controlledCatalogue(world);
+    open();
+    expect(await liveWithProgrammes(catalogue, 'Journal d’Alice')).toBe(1);
+    expect(store.getState().channelNow).toEqual({ '1': { title: 'Journal d’Alice' } });
+
+    await change();
+    expect(store.getState().channelNow).toEqual({});
+    // Same channel ids, a minute later: the new session's rows get their own programmes.
+    await settle(60_000);
+    expect(await liveWithProgrammes(catalogue, 'Programme suivant')).toBe(2);
+    expect(store.getState().channelNow).toEqual({ '1': { title: 'Programme suivant' } });
+  });
+});
+
 describe('goBack', () => {
   it('closes the innermost thing first, then returns home, then asks to quit', async () => {
     controlledCatalogue(world);

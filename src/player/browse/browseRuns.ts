@@ -297,6 +297,11 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
 
   // ---- Triggers ----
   const unsubscribe = store.subscribe((state, previous) => {
+    // Programmes are keyed by channel id alone, and another account (or the same one on another
+    // provider) reuses the same ids: what one session learnt, or asked for, means nothing to the next.
+    if (state.session !== previous.session && (Object.keys(state.channelNow).length > 0 || Object.keys(state.nowFetchedAt).length > 0)) {
+      set({ channelNow: {}, nowFetchedAt: {} });
+    }
     // The warm-up follows the session only: the token it records, or forgets on a catalogue
     // refresh, does not start it again by itself.
     if (state.session !== previous.session) startWarmUp();

@@ -518,6 +518,66 @@ describe('sign-in against bad peers', () => {
   });
 });
 
+// ---- accounts of accepted sign-ins ----
+
+describe('accepted sign-ins whose account is badly shaped', () => {
+  type Path = 'gateway' | 'desktop shell' | 'Android direct path';
+
+  /** A world whose sign-in path answers `ok` with a good token and the given account. */
+  function acceptingWorld(path: Path, account: unknown) {
+    const world = createFakeWorld();
+    world.services.requestCatalog = async () => ({ status: 200, reply: { ok: true } });
+    if (path === 'gateway') {
+      world.auth.gatewaySignIn.mockImplementation((credentials) => gatewaySignIn(credentials, fakeFetch(() => json({ ok: true, token: BEARER, account }))));
+    } else if (path === 'desktop shell') {
+      // The bridge hands the shell's record on as it came.
+      world.auth.hasDesktopDirect.mockReturnValue(true);
+      world.auth.desktopSignIn.mockResolvedValue({ ok: true, token: DESKTOP_DIRECT_TOKEN, account });
+    } else {
+      world.auth.hasAndroidDirect.mockReturnValue(true);
+      world.auth.directSignIn.mockResolvedValue({ ok: true, token: ANDROID_DIRECT_TOKEN, account });
+    }
+    return world;
+  }
+
+  it.each([
+    ['gateway', 'a status and screens that are records', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: { code: 'active' }, maxConnections: { max: 2 } }],
+    ['gateway', 'numbers for texts, a date text for the end', 'Statut : 7 • 3 écran(s)', { ...ACCOUNT, status: 7, maxConnections: 3, expiresAt: '2030-01-01' }],
+    ['gateway', 'blank texts', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: '  ', maxConnections: '' }],
+    ['desktop shell', 'a list for the status, null screens', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: ['Actif', 'Suspendu'], maxConnections: null }],
+    ['desktop shell', 'records for the mode, the name and the screens', 'Statut : Expiré • 1 écran(s)', { mode: { demo: true }, username: { name: 'alice' }, status: 'Expiré', maxConnections: { n: 1 } }],
+    ['desktop shell', 'only a status and screens', 'Statut : Active • 4 écran(s)', { status: 'Active', maxConnections: '4' }],
+    ['Android direct path', 'a record status, endless screens', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: { text: 'Active' }, maxConnections: Number.POSITIVE_INFINITY }],
+    ['Android direct path', 'a boolean status, a function for the screens', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: true, maxConnections: () => 2 }],
+  ] as const)('the %s answering an account with %s opens the session, and the account panel reads "%s"', async (path, _shape, line, account) => {
+    const world = acceptingWorld(path, account);
+    const user = userEvent.setup();
+    render(<PlayerPage services={world.services} />);
+    await fillAndSubmit(user);
+    await user.click(await screen.findByRole('button', { name: 'Paramètres du compte et serveurs' }));
+    const panel = screen.getByRole('dialog', { name: 'Compte et serveurs' });
+    expect(within(panel).getByText(/^Statut :/).textContent).toBe(line);
+    expect(within(panel).getByRole('button', { name: /Déconnexion/ })).toBeDefined();
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['gateway', 'a list holding the account', [ACCOUNT]],
+    ['gateway', 'a number', 42],
+    ['desktop shell', 'an empty list', []],
+    ['desktop shell', 'null', null],
+    ['Android direct path', 'a list of texts', ['alice', 'Active']],
+  ] as const)('the %s answering ok with %s for the account is a refusal, shown with the fallback text', async (path, _shape, account) => {
+    const world = acceptingWorld(path, account);
+    const user = userEvent.setup();
+    render(<PlayerPage services={world.services} />);
+    await fillAndSubmit(user);
+    expect((await screen.findByRole('alert')).textContent).toBe('Connexion refusée. Vérifiez vos identifiants.');
+    expect(screen.queryByRole('button', { name: 'Paramètres du compte et serveurs' })).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
 // ---- series details ----
 
 describe('series detail answers', () => {

@@ -4,7 +4,9 @@ import {
   ANDROID_DIRECT_TOKEN,
   DEMO_TOKEN,
   DESKTOP_DIRECT_TOKEN,
+  readPlayerAccount,
   type AuthReply,
+  type PlayerAccount,
   type PlayerSession,
   type ServerProfile,
 } from '../../services/session';
@@ -66,8 +68,15 @@ export const LOCAL_DEMO_SESSION: PlayerSession = {
   account: { mode: 'demo', username: 'Démo 4K', status: 'Active', maxConnections: '2', expiresAt: null },
 };
 
-function acceptedSession(reply: AuthReply | undefined): reply is AuthReply & Required<Pick<AuthReply, 'token' | 'account'>> {
-  return !!reply && reply.ok === true && typeof reply.token === 'string' && reply.token !== '' && !!reply.account && typeof reply.account === 'object';
+/**
+ * The token and account of a sign-in that was accepted, or undefined. Shells and peers have been
+ * seen answering `ok` with an account that is no record, or whose fields are records: the
+ * account is read field by field, so the header and the account panel only ever get text.
+ */
+function acceptedSession(reply: AuthReply | undefined, typedUser = ''): { token: string; account: PlayerAccount } | undefined {
+  if (!reply || typeof reply !== 'object' || reply.ok !== true || typeof reply.token !== 'string' || reply.token === '') return undefined;
+  const account = readPlayerAccount(reply.account, typedUser);
+  return account ? { token: reply.token, account } : undefined;
 }
 
 function isGatewayBearer(token: string): boolean {
@@ -154,7 +163,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
         if (!credentials.password) return set({ loginError: 'Veuillez renseigner votre Mot de passe (champ 3).' });
 
         const reply = await askForReply(credentials);
-        if (!acceptedSession(reply)) return set({ loginError: refusalText(reply) });
+        const accepted = acceptedSession(reply, credentials.username);
+        if (!accepted) return set({ loginError: refusalText(reply) });
 
         let serverId = input.serverId;
         let label = input.label?.trim() ?? '';
@@ -170,8 +180,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
         // Something may have been started while the peer was answering.
         void get().stopPlayback();
         const session: PlayerSession = {
-          token: reply.token,
-          account: reply.account,
+          token: accepted.token,
+          account: accepted.account,
           ...(serverId ? { serverId } : {}),
           serverLabel: label || DEFAULT_PROFILE_LABEL,
         };
@@ -191,9 +201,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
         let accepted: PlayerSession | undefined;
         try {
           const { status, reply } = await auth.gatewayDemoSignIn();
-          if (status >= 200 && status < 300 && acceptedSession(reply)) {
-            accepted = { token: reply.token, account: reply.account, serverLabel: DEMO_LABEL };
-          }
+          const opened = status >= 200 && status < 300 ? acceptedSession(reply) : undefined;
+          if (opened) accepted = { ...opened, serverLabel: DEMO_LABEL };
         } catch {
           // The local demonstration opens instead.
         }
