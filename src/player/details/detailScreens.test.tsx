@@ -127,6 +127,19 @@ describe('film detail', () => {
   });
 });
 
+describe('trailer window', () => {
+  it('is headed by the series open now, not by a film whose detail was left through the zone tabs', async () => {
+    const { store, user } = mount({ zone: 'vod' });
+    act(() => store.getState().openFilm(film));
+    await answer(0, { ok: true, vod });
+    act(() => store.getState().openZone('series'));
+    act(() => store.getState().openSeries(seriesItem('s1')));
+    await answer(1, { ok: true, series: { ...info('Les Veilleurs', { 1: [episode('e11', 1)] }), youtubeTrailer: TRAILER_ID } });
+    await user.click(screen.getByRole('button', { name: 'Regarder la bande-annonce' }));
+    expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('Bande-annonce — Les Veilleurs');
+  });
+});
+
 describe('series detail', () => {
   const seasons23 = info('Les Veilleurs', { 2: [episode('e21', 1, '42 min'), episode('e22', 2)], 3: [episode('e31', 1), episode('e32', 2)] });
 

@@ -10,6 +10,7 @@ import { filmMemoKey, seriesMemoKey } from '../../storage/catalogueCache';
 import { PAGE_SIZE } from '../browse/derived';
 import { replyError } from '../browse/browseSlice';
 import type { GetState, SliceCreator } from '../store';
+import { SERIES_DETAIL_CLOSED } from './closedDetails';
 import { firstSeasonNumber } from './episodes';
 
 export const SERIES_REFUSED = 'Impossible de charger les épisodes de cette série.';
@@ -117,7 +118,7 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
     },
 
     closeSeries() {
-      set({ openSeriesItem: null, seriesInfo: null, seriesLoading: false, seriesKeptOpen: false });
+      set({ ...SERIES_DETAIL_CLOSED, seriesKeptOpen: false });
     },
 
     openFilm(item) {
