@@ -299,6 +299,17 @@ describe('PosterImage', () => {
     expect(image.getAttribute('loading')).toBe('lazy');
   });
 
+  it('tries an address that failed before once another one came between', () => {
+    const poster = (src: string) => <PosterImage src={src} alt="Arte" variant="live" />;
+    const view = render(poster('http://img.example/a.png'));
+    fireEvent.error(screen.getByRole('img', { name: 'Arte' }));
+    view.rerender(poster('http://img.example/b.png'));
+    view.rerender(poster('http://img.example/a.png'));
+    expect(screen.getByRole('img', { name: 'Arte' }).getAttribute('src')).toBe('http://img.example/a.png');
+    fireEvent.error(screen.getByRole('img', { name: 'Arte' }));
+    expect(screen.getByTestId('poster-fallback').textContent).toBe('ART');
+  });
+
   it('shows a poster’s name under a film icon when there is no image', () => {
     render(<PosterImage alt="Le Grand Bleu" variant="poster" />);
     expect(screen.getByTestId('poster-fallback').textContent).toBe('Le Grand Bleu');
