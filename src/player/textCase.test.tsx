@@ -5,7 +5,7 @@
 import { act, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SeriesEpisode } from '../services/catalog';
-import type { ServerProfile } from '../storage/records';
+import type { ServerProfile } from '../services/session';
 import { episodeToItem } from './resume/zapping';
 import type { PlayerState } from './store';
 import { catalogItem, channel, film, mountScreen } from './testing/browseFixtures';
