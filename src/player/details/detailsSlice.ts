@@ -11,7 +11,7 @@ import { PAGE_SIZE } from '../browse/derived';
 import { replyError } from '../browse/browseSlice';
 import type { GetState, SliceCreator } from '../store';
 import { SERIES_DETAIL_CLOSED } from './closedDetails';
-import { firstSeasonNumber } from './episodes';
+import { firstSeasonNumber, withDistinctSeasonNumbers } from './episodes';
 
 export const SERIES_REFUSED = 'Impossible de charger les épisodes de cette série.';
 export const SERIES_FAILED = 'Erreur chargement série.';
@@ -60,7 +60,10 @@ export function filmFallbackInfo(film: CatalogItem): VodInfo {
 export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, services) => {
   const { memo, demo } = services;
 
-  const showSeries = (info: SeriesInfo) => set({ seriesInfo: info, shownSeason: firstSeasonNumber(info), seriesLoading: false });
+  const showSeries = (answered: SeriesInfo) => {
+    const info = withDistinctSeasonNumbers(answered);
+    set({ seriesInfo: info, shownSeason: firstSeasonNumber(info), seriesLoading: false });
+  };
 
   return {
     filmInfo: null,
