@@ -121,7 +121,7 @@ describe('film detail', () => {
     expect(add.textContent).toBe('Ma Liste');
     await user.click(add);
     expect(screen.getByRole('button', { name: 'Retirer de Ma Liste' }).textContent).toBe('Dans Ma Liste');
-    expect(store.getState().watchlist).toEqual([film]);
+    expect(store.getState().watchlist).toEqual([{ ...film, listOwner: { user: 'alice' } }]);
     await user.click(screen.getByRole('button', { name: 'Retour aux films' }));
     expect(store.getState()).toMatchObject({ openFilmItem: null, filmInfo: null });
   });

@@ -169,7 +169,7 @@ describe('grid cards', () => {
     const live = channel('7');
     const { user, store } = mountScreen({ view: 'browse', zone: 'recents', recents: [live], startPlayback });
     await user.click(screen.getByRole('button', { name: 'Ajouter aux favoris' }));
-    expect(store.getState().favourites).toEqual([live]);
+    expect(store.getState().favourites).toEqual([{ ...live, listOwner: { user: 'alice' } }]);
     expect(screen.getByRole('button', { name: 'Retirer des favoris' })).toBeDefined();
     expect(startPlayback).not.toHaveBeenCalled();
     await user.click(screen.getByRole('button', { name: 'Chaîne 7' }));
