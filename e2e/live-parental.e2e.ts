@@ -185,6 +185,10 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
     expect(await textOf(page.getByRole('button', { name: /^Charger plus/ }))).toBe(`Charger plus (${general.length - 60})`);
     const firstRow = channelRows().first();
     expect(await textOf(firstRow.getByRole('button').first())).toMatch(/^01\D/);
+    // The name has the row's width but for its number, and reads in full as the row's tooltip.
+    const [rowBox, nameBox] = await Promise.all([firstRow.boundingBox(), firstRow.getByTestId('channel-name').boundingBox()]);
+    expect(nameBox!.width / rowBox!.width).toBeGreaterThan(0.75);
+    expect(await firstRow.locator('> button:first-of-type').getAttribute('title')).toBe('Quorvalind Info HD');
     // The favourite button is left out of the row on phones only.
     expect(await firstRow.getByRole('button', { name: 'Ajouter aux favoris' }).count()).toBe(width >= 640 ? 1 : 0);
     // The first channel is previewed on its own, with its programme list beside it.

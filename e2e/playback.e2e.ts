@@ -146,7 +146,8 @@ describe('watching through the gateway', () => {
     expect(await overlay().getAttribute('data-mode')).toBe('full');
     expect(await textOf(title())).toBe('1 – Quorvalind Info HD');
     await expectAdvancing();
-    expect(await textOf(page.getByTestId('overlay-top-bar'))).toContain('● Live');
+    // innerText is the text as drawn, letter case included.
+    expect(await page.getByTestId('overlay-top-bar').getByText('● Live', { exact: true }).innerText()).toBe('● Live');
     await expect.poll(async () => (await video().evaluate((element: HTMLVideoElement) => element.videoWidth)) > 0).toBe(true);
   });
 

@@ -82,6 +82,10 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
     ...createOverlaySlice(set, get, services),
     ...createLifecycleSlice(get, services, () => store),
   }));
+  // Whoever signs in or out, the lists follow the account.
+  store.subscribe((state, previous) => {
+    if (state.session !== previous.session || state.profiles !== previous.profiles) state.followListOwner();
+  });
   return store;
 }
 

@@ -4,22 +4,25 @@
  * whole and gives the value back. One instance per player screen: it holds no values, only
  * its services and the queue that keeps vault operations in call order.
  */
-import { itemKey, type CatalogItem } from '../services/catalog';
+import type { CatalogItem } from '../services/catalog';
 import type { TransferPayload } from '../services/gateway';
 import { ANDROID_DIRECT_TOKEN, DEMO_TOKEN, DESKTOP_DIRECT_TOKEN, type PlayerSession, type ServerProfile } from '../services/session';
 import type { KeyValueStore } from './keyValueStore';
 import {
   applyResumePoint,
   mergeImportedList,
+  orderResumeMap,
   recordRecentEntry,
   toggleListEntry,
   toggleWatchlistEntry,
   upsertProfile,
   withoutResumePoint,
 } from './listRules';
+import { markedFor, ownedItemKey, ownResumeView, ownView, withOwnResumeView, withOwnView, withoutOwner, type ListOwner } from './listOwners';
 import { readParentalSettings, type ParentalSettings } from './parental';
 import {
   isAspectSetting,
+  readCatalogItem,
   readCatalogItems,
   readHiddenCategoryMap,
   readProfileRecord,
@@ -88,12 +91,16 @@ export interface PlayerStorage {
   loadFavourites(): CatalogItem[];
   loadWatchlist(): CatalogItem[];
   loadRecents(): CatalogItem[];
-  toggleFavourite(current: CatalogItem[], item: CatalogItem): CatalogItem[];
-  toggleWatchlist(current: CatalogItem[], item: CatalogItem): CatalogItem[];
-  recordRecent(current: CatalogItem[], item: CatalogItem): CatalogItem[];
+  /*
+   * The list operations take and give the whole stored value. Given an owner, they act on that
+   * account's entries only, mark what they add as its own, and keep every other entry as it was.
+   */
+  toggleFavourite(current: CatalogItem[], item: CatalogItem, owner?: ListOwner): CatalogItem[];
+  toggleWatchlist(current: CatalogItem[], item: CatalogItem, owner?: ListOwner): CatalogItem[];
+  recordRecent(current: CatalogItem[], item: CatalogItem, owner?: ListOwner): CatalogItem[];
   loadResumeMap(): ResumeMap;
-  saveResumePoint(current: ResumeMap, item: CatalogItem, time: number, duration?: number | null): ResumeMap;
-  removeResumePoint(current: ResumeMap, key: string): ResumeMap;
+  saveResumePoint(current: ResumeMap, item: CatalogItem, time: number, duration?: number | null, owner?: ListOwner): ResumeMap;
+  removeResumePoint(current: ResumeMap, key: string, owner?: ListOwner): ResumeMap;
   loadAspect(): AspectSetting;
   storeAspect(aspect: string): void;
   loadHiddenCategories(): HiddenCategoryMap;
@@ -103,7 +110,7 @@ export interface PlayerStorage {
   loadLastSeenVersion(): string | undefined;
   storeLastSeenVersion(version: string): void;
   /** Gives the merged values; `aspect` is the imported one, for the screen to apply as a choice. */
-  mergeImportedSettings(current: ImportableSettings, payload: Partial<TransferPayload> | null | undefined): ImportableSettings;
+  mergeImportedSettings(current: ImportableSettings, payload: Partial<TransferPayload> | null | undefined, owner?: ListOwner): ImportableSettings;
 }
 
 export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStorageServices): PlayerStorage {
@@ -139,12 +146,13 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
     writeJson(key, stored);
     return stored;
   };
-  // No operation of this player writes one item twice into a list; a repeat comes from another
-  // build or a damaged value, and would give two cards with one identity. The first one stays.
+  // No operation of this player writes one item twice into one account's list; a repeat comes
+  // from another build or a damaged value, and would give two cards with one identity. The
+  // first one stays. Two accounts may each keep the same item.
   const loadItems = (key: string): CatalogItem[] => {
     const seen = new Set<string>();
     return (readCatalogItems(readJson(key)) ?? []).filter((item) => {
-      const identity = itemKey(item);
+      const identity = ownedItemKey(item);
       if (seen.has(identity)) return false;
       seen.add(identity);
       return true;
@@ -230,19 +238,23 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
     loadWatchlist: () => loadItems(STORAGE_KEYS.watchlist),
     loadRecents: () => loadItems(STORAGE_KEYS.recents),
 
-    toggleFavourite: (current, item) => writeItems(STORAGE_KEYS.favourites, toggleListEntry(current, item)),
-    toggleWatchlist(current, item) {
+    toggleFavourite: (current, item, owner) =>
+      writeItems(STORAGE_KEYS.favourites, withOwnView(current, owner, toggleListEntry(ownView(current, owner), markedFor(item, owner)))),
+    toggleWatchlist(current, item, owner) {
       if (item.kind === 'live') return current;
-      return writeItems(STORAGE_KEYS.watchlist, toggleWatchlistEntry(current, item));
+      return writeItems(STORAGE_KEYS.watchlist, withOwnView(current, owner, toggleWatchlistEntry(ownView(current, owner), markedFor(item, owner))));
     },
-    recordRecent: (current, item) => writeItems(STORAGE_KEYS.recents, recordRecentEntry(current, item)),
+    recordRecent: (current, item, owner) =>
+      writeItems(STORAGE_KEYS.recents, withOwnView(current, owner, recordRecentEntry(ownView(current, owner), markedFor(item, owner)))),
 
     loadResumeMap: () => readResumeMap(readJson(STORAGE_KEYS.resume)),
-    saveResumePoint(current, item, time, duration) {
-      const next = applyResumePoint(current, item, time, duration, now());
-      return next === current ? current : writeResumeMap(next);
+    saveResumePoint(current, item, time, duration, owner) {
+      const view = ownResumeView(current, owner);
+      const next = applyResumePoint(view, markedFor(item, owner), time, duration, now());
+      return next === view ? current : writeResumeMap(orderResumeMap(withOwnResumeView(current, owner, next)));
     },
-    removeResumePoint: (current, key) => writeResumeMap(withoutResumePoint(current, key)),
+    removeResumePoint: (current, key, owner) =>
+      writeResumeMap(withOwnResumeView(current, owner, withoutResumePoint(ownResumeView(current, owner), key))),
 
     loadAspect() {
       const stored = store.read(STORAGE_KEYS.aspect);
@@ -270,14 +282,22 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
       store.write(STORAGE_KEYS.lastSeenVersion, version);
     },
 
-    mergeImportedSettings(current, payload) {
+    mergeImportedSettings(current, payload, owner) {
       const next: ImportableSettings = { ...current };
       if (!payload || typeof payload !== 'object') return next;
+      // What arrives becomes the importing account's own, whoever sent it.
+      const received = (entries: unknown[]) =>
+        entries.map((entry) => {
+          const item = readCatalogItem(entry);
+          return item ? markedFor(withoutOwner(item), owner) : entry;
+        });
+      const merged = (list: CatalogItem[], entries: unknown[], keepLive: boolean) =>
+        withOwnView(list, owner, mergeImportedList(ownView(list, owner), received(entries), keepLive));
       if (Array.isArray(payload.favorites)) {
-        next.favourites = writeItems(STORAGE_KEYS.favourites, mergeImportedList(current.favourites, payload.favorites, true));
+        next.favourites = writeItems(STORAGE_KEYS.favourites, merged(current.favourites, payload.favorites, true));
       }
       if (Array.isArray(payload.watchlist)) {
-        next.watchlist = writeItems(STORAGE_KEYS.watchlist, mergeImportedList(current.watchlist, payload.watchlist, false));
+        next.watchlist = writeItems(STORAGE_KEYS.watchlist, merged(current.watchlist, payload.watchlist, false));
       }
       if (payload.hiddenCategories !== undefined && payload.hiddenCategories !== null) {
         next.hiddenCategories = readHiddenCategoryMap(payload.hiddenCategories);

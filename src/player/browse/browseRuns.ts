@@ -6,6 +6,7 @@
 import type { CatalogCategory, CatalogItem, ContentKind } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { categoriesCacheKey, categoryMemoKey, itemMemoKey, itemsCacheKey } from '../../storage/catalogueCache';
+import { SERIES_DETAIL_CLOSED } from '../details/closedDetails';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { isCategoryLocked } from '../../storage/parental';
@@ -158,7 +159,7 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
 
   async function loadZone(run: Run, token: string, zone: ContentKind): Promise<void> {
     const keepSeries = get().seriesKeptOpen;
-    set({ error: null, visibleCount: PAGE_SIZE, ...(keepSeries ? {} : { openSeriesItem: null }) });
+    set({ error: null, visibleCount: PAGE_SIZE, ...(keepSeries ? {} : SERIES_DETAIL_CLOSED) });
     const scope = sessionScope(get);
     const remembered = get().rememberedCategory[zone];
     const known = withoutAccountInfo(memo.categoryMemo.get(categoryMemoKey(token, zone)) ?? []);

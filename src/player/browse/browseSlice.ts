@@ -9,6 +9,7 @@ import { DEMO_TOKEN } from '../../services/session';
 import { cacheScope, itemMemoKey, itemsCacheKey } from '../../storage/catalogueCache';
 import { isCategoryLocked } from '../../storage/parental';
 import { readCatalogCategory, readCatalogItems } from '../../storage/records';
+import { DETAILS_CLOSED } from '../details/closedDetails';
 import type { SliceCreator, GetState } from '../store';
 import { mergeIntoIndex, PAGE_SIZE, visibleCategories } from './derived';
 import { isCatalogZone, type BrowseActions, type BrowseFields } from './types';
@@ -106,8 +107,7 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
       set({
         zone,
         itemFilter: '',
-        openFilmItem: null,
-        openSeriesItem: null,
+        ...DETAILS_CLOSED,
         seriesKeptOpen: false,
         visibleCount: PAGE_SIZE,
         view: 'browse',
@@ -136,7 +136,7 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
       set({
         selectedCategoryId: id,
         visibleCount: PAGE_SIZE,
-        ...(keepDetail ? {} : { openSeriesItem: null, openFilmItem: null }),
+        ...(keepDetail ? {} : DETAILS_CLOSED),
       });
       const { session, zone } = get();
       if (!session || !isCatalogZone(zone) || id === '') return;

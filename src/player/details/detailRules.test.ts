@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SeriesEpisode, SeriesInfo } from '../../services/catalog';
-import { episodesShown } from './episodes';
+import { episodesShown, withDistinctSeasonNumbers } from './episodes';
 import { ratingLine, ratingStars } from './ratingStars';
 import { trailerEmbedAddress } from './trailerEmbedAddress';
 
@@ -89,5 +89,23 @@ describe('episodes listed by a series detail', () => {
 
   it('lists nothing without details', () => {
     expect(episodesShown(null, 1)).toEqual([]);
+  });
+});
+
+describe('one number per season', () => {
+  const withSeasons = (numbers: number[]): SeriesInfo => ({
+    name: 'S',
+    plot: '',
+    seasons: numbers.map((seasonNumber, index) => ({ seasonNumber, episodes: [episode(`e${index}`, 1)] })),
+  });
+  const numbered = (info: SeriesInfo) => info.seasons.map((season) => [season.seasonNumber, season.episodes[0].id]);
+
+  it.each([
+    ['distinct numbers stay as they are', [2, 3], [[2, 'e0'], [3, 'e1']]],
+    ['a second season 1 comes after the highest number', [1, 1, 2, 10], [[1, 'e0'], [2, 'e2'], [10, 'e3'], [11, 'e1']]],
+    ['several repeats follow one another', [4, 4, 4], [[4, 'e0'], [5, 'e1'], [6, 'e2']]],
+    ['a season 0 or a fraction takes a free number', [0, 1.5, 1], [[1, 'e2'], [2, 'e0'], [3, 'e1']]],
+  ])('%s', (_case, numbers, expected) => {
+    expect(numbered(withDistinctSeasonNumbers(withSeasons(numbers)))).toEqual(expected);
   });
 });

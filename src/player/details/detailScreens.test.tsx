@@ -121,9 +121,22 @@ describe('film detail', () => {
     expect(add.textContent).toBe('Ma Liste');
     await user.click(add);
     expect(screen.getByRole('button', { name: 'Retirer de Ma Liste' }).textContent).toBe('Dans Ma Liste');
-    expect(store.getState().watchlist).toEqual([film]);
+    expect(store.getState().watchlist).toEqual([{ ...film, listOwner: { user: 'alice' } }]);
     await user.click(screen.getByRole('button', { name: 'Retour aux films' }));
     expect(store.getState()).toMatchObject({ openFilmItem: null, filmInfo: null });
+  });
+});
+
+describe('trailer window', () => {
+  it('is headed by the series open now, not by a film whose detail was left through the zone tabs', async () => {
+    const { store, user } = mount({ zone: 'vod' });
+    act(() => store.getState().openFilm(film));
+    await answer(0, { ok: true, vod });
+    act(() => store.getState().openZone('series'));
+    act(() => store.getState().openSeries(seriesItem('s1')));
+    await answer(1, { ok: true, series: { ...info('Les Veilleurs', { 1: [episode('e11', 1)] }), youtubeTrailer: TRAILER_ID } });
+    await user.click(screen.getByRole('button', { name: 'Regarder la bande-annonce' }));
+    expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('Bande-annonce — Les Veilleurs');
   });
 });
 
@@ -153,6 +166,37 @@ describe('series detail', () => {
       [episode('e32', 2), 0],
       [episode('e32', 2), 1200],
     ]);
+  });
+
+  it('gives each season its own tab when two come under one number', async () => {
+    // As read from a provider whose episode record has the keys "1", "2" and "special".
+    const answered: SeriesInfo = {
+      name: 'Les Moreau',
+      plot: '',
+      seasons: [
+        { seasonNumber: 1, episodes: [episode('s1e1', 1), episode('s1e2', 2)] },
+        { seasonNumber: 1, episodes: [episode('sp1', 1)] },
+        { seasonNumber: 2, episodes: [episode('s2e1', 1)] },
+      ],
+    };
+    const { store, user, playEpisode } = mount({ zone: 'series' });
+    act(() => store.getState().openSeries(seriesItem('s1')));
+    await answer(0, { ok: true, series: answered });
+
+    const tabs = () => within(screen.getByRole('group', { name: 'Saisons' })).getAllByRole('button');
+    const pressed = () => tabs().filter((tab) => tab.getAttribute('aria-pressed') === 'true').map((tab) => tab.textContent);
+    const listed = () => within(screen.getByRole('list', { name: 'Épisodes' })).getAllByRole('button').map((card) => card.textContent);
+    expect(tabs().map((tab) => tab.textContent)).toEqual(['Saison 1 (2)', 'Saison 2 (1)', 'Saison 3 (1)']);
+    expect(pressed()).toEqual(['Saison 1 (2)']);
+    expect(listed()).toEqual([expect.stringContaining('Épisode 1 • Titre s1e1'), expect.stringContaining('Épisode 2 • Titre s1e2')]);
+
+    await user.click(screen.getByRole('button', { name: 'Saison 3 (1)' }));
+    expect(pressed()).toEqual(['Saison 3 (1)']);
+    expect(listed()).toEqual([expect.stringContaining('Épisode 1 • Titre sp1')]);
+    await user.click(screen.getByRole('button', { name: 'Play (S3 • Ép.1)' }));
+    await user.click(screen.getByRole('button', { name: 'Saison 2 (1)' }));
+    expect(listed()).toEqual([expect.stringContaining('Épisode 1 • Titre s2e1')]);
+    expect(playEpisode.mock.calls).toEqual([[episode('sp1', 1), 0]]);
   });
 
   it('offers a retry after an empty answer, which shows the seasons once they come', async () => {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogItem, CatalogReply, CatalogRequest, SeriesEpisode, SeriesInfo, VodInfo } from '../../services/catalog';
 import { DEMO_TOKEN, type PlayerSession } from '../../services/session';
-import { filmMemoKey, seriesMemoKey } from '../../storage/catalogueCache';
+import { filmMemoKey, itemMemoKey, seriesMemoKey } from '../../storage/catalogueCache';
 import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 import { SERIES_FAILED, SERIES_REFUSED } from './detailsSlice';
@@ -113,6 +113,45 @@ describe('film detail', () => {
     store.getState().openSeries(seriesItem('s1'));
     expect(store.getState()).toMatchObject({ openFilmItem: null, openSeriesItem: null });
     expect(pending).toHaveLength(0);
+  });
+});
+
+describe('leaving a detail through the zone tabs or the categories', () => {
+  const closed = { openFilmItem: null, filmInfo: null, filmLoading: false, openSeriesItem: null, seriesInfo: null, seriesLoading: false };
+  const leave: [string, (state: PlayerStore) => void][] = [
+    ['opening another zone', (s) => s.getState().openZone('series')],
+    ['opening the same zone again', (s) => s.getState().openZone(s.getState().zone)],
+    ['choosing a category', (s) => void s.getState().loadCategoryItems('c2')],
+  ];
+
+  beforeEach(() => {
+    // The chosen category's items are known, so no request outlives the test.
+    for (const kind of ['vod', 'series'] as const) world.services.memo.itemMemo.set(itemMemoKey(SESSION.token, kind, 'c2'), []);
+  });
+
+  it.each(leave)('%s closes an open film with its details', async (_case, act) => {
+    open(SESSION, 'vod');
+    store.getState().openFilm(film);
+    answer(0, { ok: true, vod });
+    await flush();
+    act(store);
+    expect(store.getState()).toMatchObject(closed);
+  });
+
+  it.each(leave)('%s closes an open series with its seasons', async (_case, act) => {
+    open(SESSION, 'series');
+    store.getState().openSeries(seriesItem('A'));
+    answer(0, { ok: true, series: seriesInfo('A', [1, 2]) });
+    await flush();
+    act(store);
+    expect(store.getState()).toMatchObject(closed);
+  });
+
+  it.each(leave)('%s stops the loading mark of a detail still loading', (_case, act) => {
+    open(SESSION, 'vod');
+    store.getState().openFilm(film);
+    act(store);
+    expect(store.getState()).toMatchObject(closed);
   });
 });
 

@@ -10,7 +10,8 @@ import { filmMemoKey, seriesMemoKey } from '../../storage/catalogueCache';
 import { PAGE_SIZE } from '../browse/derived';
 import { replyError } from '../browse/browseSlice';
 import type { GetState, SliceCreator } from '../store';
-import { firstSeasonNumber } from './episodes';
+import { SERIES_DETAIL_CLOSED } from './closedDetails';
+import { firstSeasonNumber, withDistinctSeasonNumbers } from './episodes';
 
 export const SERIES_REFUSED = 'Impossible de charger les épisodes de cette série.';
 export const SERIES_FAILED = 'Erreur chargement série.';
@@ -59,7 +60,10 @@ export function filmFallbackInfo(film: CatalogItem): VodInfo {
 export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, services) => {
   const { memo, demo } = services;
 
-  const showSeries = (info: SeriesInfo) => set({ seriesInfo: info, shownSeason: firstSeasonNumber(info), seriesLoading: false });
+  const showSeries = (answered: SeriesInfo) => {
+    const info = withDistinctSeasonNumbers(answered);
+    set({ seriesInfo: info, shownSeason: firstSeasonNumber(info), seriesLoading: false });
+  };
 
   return {
     filmInfo: null,
@@ -117,7 +121,7 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
     },
 
     closeSeries() {
-      set({ openSeriesItem: null, seriesInfo: null, seriesLoading: false, seriesKeptOpen: false });
+      set({ ...SERIES_DETAIL_CLOSED, seriesKeptOpen: false });
     },
 
     openFilm(item) {

@@ -102,7 +102,7 @@ function ManagerPanel({ initialZone, onClose, memory, onMemory }: ManagerPanelPr
                 {label}
                 {tab === 'parental' && parentalEnabled ? ' ' : null}
                 {tab === 'parental' && parentalEnabled ? (
-                  <span className="rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-bold text-emerald-300 uppercase">Actif</span>
+                  <span className="rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-bold text-emerald-300">Actif</span>
                 ) : null}
               </button>
             );

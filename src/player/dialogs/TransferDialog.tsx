@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { CatalogItem } from '../../services/catalog';
 import type { ExportResult, ImportResult, TransferPayload } from '../../services/gateway';
 import type { HiddenCategoryMap } from '../../storage/records';
+import { isTypingTarget } from '../playback/playerKeys';
 import { favouriteCount, hiddenIdCount, type TransferSettings } from './transferPayload';
 
 type Tab = 'export' | 'import';
@@ -117,6 +118,13 @@ export function TransferDialog({ open, onClose, favorites, watchlist, hiddenMap,
       className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-3"
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose();
+      }}
+      onKeyDown={(event) => {
+        // The screen's keys leave fields alone, and the import tab's field holds the focus from
+        // the moment it shows, so the back key would never reach the dialog otherwise.
+        if (event.key !== 'Escape' || event.defaultPrevented || !isTypingTarget(event.target)) return;
+        event.preventDefault();
+        onClose();
       }}
     >
       <div role="dialog" aria-modal="true" aria-labelledby="transfer-title" className="flex w-full max-w-md flex-col gap-4 rounded-3xl border border-slate-700 bg-slate-950 p-5 text-slate-100 shadow-2xl">

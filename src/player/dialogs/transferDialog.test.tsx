@@ -96,6 +96,18 @@ describe('receiving a code', () => {
     expect(store.getState().hiddenCategories).toEqual(map);
   });
 
+  it('closes on Escape typed in the code field, keeping what was typed for the next opening', async () => {
+    const { user, store } = mount();
+    await user.click(importTab());
+    await user.type(codeField(), '4829');
+    expect(document.activeElement).toBe(codeField());
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.getState().transferDialogOpen).toBe(false);
+    act(() => store.getState().openTransferDialog());
+    expect(codeField().value).toBe('4829');
+  });
+
   it('keeps the typed code and the lists after a refusal', async () => {
     const { user, store } = mount({ favourites: [item('mine')] });
     await user.click(importTab());

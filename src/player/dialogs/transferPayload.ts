@@ -8,6 +8,7 @@ import type { CatalogItem } from '../../services/catalog';
 import type { TransferPayload } from '../../services/gateway';
 import type { HiddenCategoryMap } from '../../storage/records';
 import { encodeCredential } from '../../services/providerText';
+import { withoutOwner } from '../../storage/listOwners';
 import { PASSWORD_PLACEHOLDER, USER_PLACEHOLDER, redactItem } from '../../storage/redaction';
 
 export interface KnownCredential {
@@ -57,7 +58,8 @@ function replacementsFor(credentials: readonly KnownCredential[]): Map<string, s
 }
 
 function transferSafeItem(item: CatalogItem, replacements: ReadonlyMap<string, string>): CatalogItem {
-  const redacted = redactItem(item);
+  // The account mark names the user and the server; neither leaves the device.
+  const redacted = redactItem(withoutOwner(item));
   const safe: CatalogItem = { ...redacted, streamUrl: scrubAddress(redacted.streamUrl, replacements) };
   if (redacted.nativeStreamUrl !== undefined) safe.nativeStreamUrl = scrubAddress(redacted.nativeStreamUrl, replacements);
   if (redacted.poster !== undefined) safe.poster = scrubAddress(redacted.poster, replacements);

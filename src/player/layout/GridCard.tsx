@@ -48,7 +48,7 @@ function GridCardView({ item, favourite, inWatchlist, resumePoint, onAir, nowMs,
         <div className={`relative w-full overflow-hidden bg-slate-950 ${live ? 'aspect-[16/10]' : 'aspect-[2/3]'}`}>
           <PosterImage src={item.poster} alt={item.name} variant={live ? 'live' : 'poster'} />
           <span
-            className={`absolute top-2 left-2 max-w-[60%] truncate rounded-md px-1.5 py-0.5 text-[10px] font-bold tracking-wide uppercase shadow ${
+            className={`absolute top-2 left-2 max-w-[60%] truncate rounded-md px-1.5 py-0.5 text-[10px] font-bold tracking-wide shadow ${
               live ? 'bg-rose-600 text-white' : 'bg-slate-950/80 text-amber-300'
             }`}
           >

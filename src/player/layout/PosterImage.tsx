@@ -9,8 +9,15 @@ export type PosterVariant = 'live' | 'poster';
  * The parent gives the frame its shape; this fills it.
  */
 export function PosterImage({ src, alt, variant }: { src?: string; alt: string; variant: PosterVariant }) {
-  // Remembering which address failed, rather than a bare flag, lets a new address try again.
+  // The failure belongs to the address shown when it happened: any change of address forgets
+  // it, so an address that failed once is tried again when it comes back (a row reused by
+  // another item and then by the first again, or a logo server that was briefly away).
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const [lastSrc, setLastSrc] = useState(src);
+  if (lastSrc !== src) {
+    setLastSrc(src);
+    setFailedSrc(null);
+  }
   const failed = failedSrc !== null && failedSrc === src;
 
   if (!src || failed) {

@@ -169,7 +169,7 @@ describe('grid cards', () => {
     const live = channel('7');
     const { user, store } = mountScreen({ view: 'browse', zone: 'recents', recents: [live], startPlayback });
     await user.click(screen.getByRole('button', { name: 'Ajouter aux favoris' }));
-    expect(store.getState().favourites).toEqual([live]);
+    expect(store.getState().favourites).toEqual([{ ...live, listOwner: { user: 'alice' } }]);
     expect(screen.getByRole('button', { name: 'Retirer des favoris' })).toBeDefined();
     expect(startPlayback).not.toHaveBeenCalled();
     await user.click(screen.getByRole('button', { name: 'Chaîne 7' }));
@@ -297,6 +297,17 @@ describe('PosterImage', () => {
     const image = screen.getByRole('img', { name: 'France 24' });
     expect(image.getAttribute('referrerpolicy')).toBe('no-referrer');
     expect(image.getAttribute('loading')).toBe('lazy');
+  });
+
+  it('tries an address that failed before once another one came between', () => {
+    const poster = (src: string) => <PosterImage src={src} alt="Arte" variant="live" />;
+    const view = render(poster('http://img.example/a.png'));
+    fireEvent.error(screen.getByRole('img', { name: 'Arte' }));
+    view.rerender(poster('http://img.example/b.png'));
+    view.rerender(poster('http://img.example/a.png'));
+    expect(screen.getByRole('img', { name: 'Arte' }).getAttribute('src')).toBe('http://img.example/a.png');
+    fireEvent.error(screen.getByRole('img', { name: 'Arte' }));
+    expect(screen.getByTestId('poster-fallback').textContent).toBe('ART');
   });
 
   it('shows a poster’s name under a film icon when there is no image', () => {

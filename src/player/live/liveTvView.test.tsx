@@ -232,7 +232,7 @@ describe('live TV view, preview column', () => {
     const favourite = screen.getByRole('button', { name: 'Favori TV' });
     expect(favourite.getAttribute('aria-pressed')).toBe('false');
     await user.click(favourite);
-    expect(store.getState().favourites).toEqual([first]);
+    expect(store.getState().favourites).toEqual([{ ...first, listOwner: { user: 'alice' } }]);
     expect(screen.getByRole('button', { name: 'Favori TV' }).getAttribute('aria-pressed')).toBe('true');
   });
 

@@ -19,7 +19,7 @@ export function AndroidReturnBar() {
           <PosterImage src={item.poster} alt={item.name} variant={item.kind === 'live' ? 'live' : 'poster'} />
         </span>
         <span className="min-w-0 flex-1">
-          <span className="flex items-center gap-1.5 text-[11px] font-semibold uppercase tracking-wide text-red-300">
+          <span className="flex items-center gap-1.5 text-[11px] font-semibold tracking-wide text-red-300">
             <span aria-hidden="true" className="h-2 w-2 animate-pulse rounded-full bg-red-500" />
             Revenir sur la lecture
           </span>

@@ -62,7 +62,7 @@ export function NextEpisodeCard() {
     >
       <div className="flex items-start gap-2 p-4 pb-3">
         <div className="min-w-0 flex-1">
-          <p className="text-xs font-semibold uppercase tracking-wide text-indigo-300">Épisode suivant dans {countdown}s</p>
+          <p className="text-xs font-semibold tracking-wide text-indigo-300">Épisode suivant dans {countdown}s</p>
           <p className="mt-1 line-clamp-2 text-sm font-semibold text-white">
             Ép. {next.episodeNum} — {next.title}
           </p>

@@ -41,7 +41,7 @@ export function OverlayTopBar({ item, zapList, shown }: { item: CatalogItem; zap
       </button>
       <div className="min-w-0 flex-1">
         <div className="flex min-w-0 items-center gap-2">
-          {live ? <span className="shrink-0 rounded bg-red-600 px-1.5 py-0.5 text-[11px] font-bold uppercase text-white">● Live</span> : null}
+          {live ? <span className="shrink-0 rounded bg-red-600 px-1.5 py-0.5 text-[11px] font-bold text-white">● Live</span> : null}
           <h2 className="truncate text-base font-bold text-white sm:text-lg">{number > 0 ? `${number} – ${item.name}` : item.name}</h2>
           {resolution ? <span className="hidden shrink-0 rounded bg-white/15 px-1.5 py-0.5 text-[11px] font-semibold text-slate-100 sm:inline">{resolution}</span> : null}
         </div>

@@ -42,7 +42,7 @@ export function AccountPanel() {
 
       {profiles.length > 1 ? (
         <div className="border-b border-slate-800 py-2">
-          <p className="px-2 pb-1 text-xs font-semibold tracking-wide text-slate-400 uppercase">Changer de profil</p>
+          <p className="px-2 pb-1 text-xs font-semibold tracking-wide text-slate-400">Changer de profil</p>
           <ul className="max-h-40 overflow-y-auto">
             {profiles.map((profile) => {
               const active = profile.id === session.serverId;
