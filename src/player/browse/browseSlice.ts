@@ -255,7 +255,8 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
         items: [],
         selectedCategoryId: '',
         categoryCounts: {},
-        openSeriesItem: null,
+        // A detail left open would greet the next account with the last one's title.
+        ...DETAILS_CLOSED,
         seriesKeptOpen: false,
         loading: false,
         error: null,

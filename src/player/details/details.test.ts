@@ -116,12 +116,13 @@ describe('film detail', () => {
   });
 });
 
-describe('leaving a detail through the zone tabs or the categories', () => {
+describe('leaving a detail through the zone tabs, the categories or a sign-out', () => {
   const closed = { openFilmItem: null, filmInfo: null, filmLoading: false, openSeriesItem: null, seriesInfo: null, seriesLoading: false };
   const leave: [string, (state: PlayerStore) => void][] = [
     ['opening another zone', (s) => s.getState().openZone('series')],
     ['opening the same zone again', (s) => s.getState().openZone(s.getState().zone)],
     ['choosing a category', (s) => void s.getState().loadCategoryItems('c2')],
+    ['signing out', (s) => void s.getState().signOut()],
   ];
 
   beforeEach(() => {
