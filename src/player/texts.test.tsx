@@ -145,6 +145,26 @@ const onImportTab = async (mounted: Mounted) => {
   await click('Recevoir sur TV/PC')(mounted);
 };
 
+const DEMO: Partial<PlayerState> = {
+  session: { token: DEMO_TOKEN, account: { ...ACCOUNT, mode: 'demo' }, serverLabel: 'Espace Démo 4K' },
+  bootstrappedToken: DEMO_TOKEN,
+};
+const demoItem = (mounted: Mounted, id: string) => {
+  const item = mounted.store.getState().items.find((entry) => entry.id === id);
+  if (!item) throw new Error(`${id} n’est pas listé`);
+  return item;
+};
+const openDemoFilm = async (mounted: Mounted) => {
+  await does((state) => state.openZone('vod'))(mounted);
+  await settle();
+  await does((state) => state.openFilm(demoItem(mounted, 'demo-vod-bunny')))(mounted);
+};
+const openDemoSeries = async (mounted: Mounted) => {
+  await does((state) => state.openZone('series'))(mounted);
+  await settle();
+  await does((state) => state.openSeries(demoItem(mounted, 'demo-series-blender')))(mounted);
+};
+
 const CASES: Case[] = [
   // Playback run statuses and notices, as the overlay's sub-line and notice show them.
   { text: 'Connexion rapide au direct...', where: 'text', runs: true, state: SIGNED_IN, act: play(liveChannel('1')) },
@@ -381,14 +401,14 @@ const CASES: Case[] = [
     text: 'Flux de démonstration haute fluidité 60 FPS avec zapping instantané.',
     where: 'text',
     runs: true,
-    state: { session: { token: DEMO_TOKEN, account: { ...ACCOUNT, mode: 'demo' }, serverLabel: 'Espace Démo 4K' }, bootstrappedToken: DEMO_TOKEN },
+    state: DEMO,
     act: does((state) => state.openZone('live')),
   },
   {
     text: 'Programme suivant en haute définition.',
     where: 'text',
     runs: true,
-    state: { session: { token: DEMO_TOKEN, account: { ...ACCOUNT, mode: 'demo' }, serverLabel: 'Espace Démo 4K' }, bootstrappedToken: DEMO_TOKEN },
+    state: DEMO,
     act: does((state) => state.openZone('live')),
   },
   { text: 'Bande-annonce — Aperçu', where: 'text', state: SIGNED_IN, act: does((state) => state.openTrailer('https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ')) },
@@ -420,6 +440,17 @@ const CASES: Case[] = [
     world: (world) => catalogue(world, { series_info: () => Promise.reject(new Error('')) }),
     act: does((state) => state.openSeries(seriesItem)),
   },
+
+  // The demonstration's own catalogue, as its zones and details show it.
+  { text: 'Films 4K Open Source', where: 'text', runs: true, state: DEMO, act: does((state) => state.openZone('vod')) },
+  { text: 'Big Buck Bunny (Animation 60 FPS)', where: 'text', runs: true, state: DEMO, act: does((state) => state.openZone('vod')) },
+  { text: 'Animation • Test de fluidité haute fréquence', where: 'text', runs: true, state: DEMO, act: openDemoFilm },
+  { text: 'Séries Démo 4K Open Source', where: 'text', runs: true, state: DEMO, act: does((state) => state.openZone('series')) },
+  { text: 'Collection Blender Open Studios (Saison 1)', where: 'label', runs: true, state: DEMO, act: does((state) => state.openZone('series')) },
+  { text: 'Épisode 1 • Épisode 1 — Big Buck Bunny (60 FPS)', where: 'text', runs: true, state: DEMO, act: openDemoSeries },
+  { text: 'Épisode 2 • Épisode 2 — Sintel (Full HD)', where: 'text', runs: true, state: DEMO, act: openDemoSeries },
+  { text: 'Épisode 3 • Épisode 3 — Tears of Steel (Sci-Fi)', where: 'text', runs: true, state: DEMO, act: openDemoSeries },
+  { text: 'Quorvalind Test 4K Adaptive (HLS)', where: 'text', runs: true, state: DEMO, act: does((state) => state.openZone('live')) },
 
   // The category manager.
   {
