@@ -125,8 +125,10 @@ const engine = (mounted: Mounted) => mounted.world.hls.instances[0];
 /** A store action, as a view would call it. */
 const does = (action: (state: PlayerState) => unknown) => (mounted: Mounted) => act(async () => void action(mounted.store.getState()));
 const play = (item: CatalogItem) => does((state) => state.startPlayback(item, 0));
-/** Presses the button or tab that reads `text`. */
-// Fired directly: the user-event helpers wait on a timer that the faked clock never runs.
+/**
+ * Presses the button or tab that reads `text`. Fired directly: the user-event helpers wait on a
+ * timer that the faked clock never runs.
+ */
 const click = (text: string) => async (_mounted?: Mounted) => {
   await act(async () => void fireEvent.click(screen.getAllByText(text)[0].closest('button')!));
 };
