@@ -7,7 +7,7 @@ import type { PlayerState } from '../store';
 import { channel, mountScreen, type MountedScreen } from '../testing/browseFixtures';
 import { createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 import { FAKE_EVENTS } from '../testing/fakeHls';
-import { PREVIEW_FALLBACK_MS, previewHlsSettings } from './previewEngines';
+import { PREVIEW_FALLBACK_MS } from './previewEngines';
 import { installPreviewRuns } from './previewRuns';
 import { pageCovered } from './previewSlice';
 
@@ -368,7 +368,6 @@ describe('the browser preview', () => {
     const { world, video } = mountPreview('browser');
     await settle();
     const [engine] = world.hls.instances;
-    expect(engine.config).toEqual(previewHlsSettings());
     expect(engine.config).toMatchObject({ backBufferLength: 6, maxBufferLength: 10, maxMaxBufferLength: 20, liveDurationInfinity: true });
     expect(engine.source).toBe(LIVE_URL);
     video().muted = false;

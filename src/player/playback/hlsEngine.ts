@@ -81,8 +81,8 @@ export function hlsSettings(item: Pick<CatalogItem, 'kind'>, startPosition: numb
     maxBufferLength: buffer.ahead,
     maxMaxBufferLength: 30,
     abrEwmaDefaultEstimate: 6_000_000,
+    // The level playlists that a live stream keeps reloading keep the engine's own time-outs.
     manifestLoadPolicy: loadPolicy(10_000, 2),
-    playlistLoadPolicy: loadPolicy(10_000, 2),
     fragLoadPolicy: loadPolicy(12_000, 3),
     ...extra,
   };
