@@ -73,6 +73,25 @@ describe('the run rule', () => {
     expect(engines()[0].destroyed).toBe(true);
   });
 
+  it('starting the current item again leaves mini mode, records it and shows the controls, without a restart', async () => {
+    const item = channel('1');
+    store.getState().startPlayback(item, 0);
+    await settle();
+    store.getState().enterMiniPlayer();
+    await settle(4200);
+    store.setState({ recents: [channel('9')] });
+    expect(store.getState()).toMatchObject({ miniPlayer: true, controlsVisible: false });
+
+    store.getState().startPlayback(item, 0);
+    await settle();
+    expect(store.getState()).toMatchObject({ miniPlayer: false, controlsVisible: true, currentItem: { id: '1' } });
+    expect(store.getState().recents.map((entry) => entry.id)).toEqual(['1', '9']);
+    expect(engines()).toHaveLength(1);
+    expect(engines()[0].destroyed).toBe(false);
+    await settle(4200);
+    expect(store.getState().controlsVisible).toBe(false);
+  });
+
   it('ignores the late events of a superseded run', async () => {
     store.getState().startPlayback(channel('1'), 0);
     await settle();

@@ -165,7 +165,9 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
   let hideTimer: unknown;
   let toastTimer: unknown;
   let lastSaveAt = Number.NEGATIVE_INFINITY;
-  let lastRequested: { item: CatalogItem; start: number } | undefined;
+  // The last start that reached the screen: the record asked for and the item it became once its
+  // stream address was filled in, so that asking for it again is recognised.
+  let lastBegun: { requested: CatalogItem; item: CatalogItem; start: number } | undefined;
   const videoSlot = createElementSlot<HTMLVideoElement>(clock);
   let detachVideoEvents: (() => void) | undefined;
   let resolutionToken = 0;
@@ -185,7 +187,8 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     },
   });
 
-  function begin(item: CatalogItem, start: number): void {
+  function begin(requested: CatalogItem, item: CatalogItem, start: number): void {
+    lastBegun = { requested, item, start };
     // Every start opens the full overlay: a lock left from an earlier item does not carry over.
     set({ currentItem: item, startPosition: start, miniPlayer: false, screenLocked: false });
     get().recordRecent(item);
@@ -196,9 +199,13 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     ...INITIAL_PLAYBACK,
 
     startPlayback(item, startTime = 0) {
-      if (lastRequested && lastRequested.item === item && lastRequested.start === startTime && get().currentItem) return;
-      lastRequested = { item, start: startTime };
       const token = ++resolutionToken;
+      const current = get().currentItem;
+      if (current && lastBegun && lastBegun.item === current && lastBegun.start === startTime && (lastBegun.requested === item || current === item)) {
+        // The same item again: the stream goes on, but the start still opens the full overlay.
+        begin(lastBegun.requested, current, startTime);
+        return;
+      }
       void resolveStream(item).then((resolution) => {
         // A newer start wins over a slow resolution.
         if (token !== resolutionToken) return;
@@ -206,13 +213,13 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
           get().showNotice(resolution.error, 6000);
           return;
         }
-        begin(resolution.item, startTime);
+        begin(item, resolution.item, startTime);
       });
     },
 
     async stopPlayback() {
       resolutionToken += 1;
-      lastRequested = undefined;
+      lastBegun = undefined;
       get().teardownBrowserEngine();
       set({ embedded: false, zappingListOpen: false, miniPlayer: false, screenLocked: false, currentItem: null });
       try {
