@@ -58,6 +58,8 @@ export interface PlaybackFields {
 export interface PlaybackSlice extends PlaybackFields {
   startPlayback(item: CatalogItem, startTime?: number): void;
   stopPlayback(): Promise<void>;
+  /** The screen goes away: no timer of ours may fire after it, and no shell stream outlives it. */
+  releasePlaybackScreen(): void;
   teardownBrowserEngine(): void;
   showControls(): void;
   hideControls(): void;
@@ -227,6 +229,14 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       } catch {
         // Nothing plays natively for us then.
       }
+    },
+
+    releasePlaybackScreen() {
+      if (hideTimer !== undefined) clock.clearTimeout(hideTimer);
+      if (toastTimer !== undefined) clock.clearTimeout(toastTimer);
+      hideTimer = undefined;
+      toastTimer = undefined;
+      void services.shell.stopNativeStream().catch(() => undefined);
     },
 
     teardownBrowserEngine() {
