@@ -4,7 +4,8 @@ import PlayerPage from './PlayerPage';
 import { createFakeWorld } from './testing/fakeServices';
 
 function touchDevice(coarse: boolean) {
-  const lock = vi.fn(async () => undefined);
+  // Browsers refuse outside full screen; the refusal must stay silent.
+  const lock = vi.fn(() => Promise.reject(new Error('NotSupportedError')));
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: coarse && query === '(pointer: coarse)', media: query, addEventListener() {}, removeEventListener() {} }));
   Object.defineProperty(window.screen, 'orientation', { configurable: true, value: { lock } });
   return lock;
