@@ -12,6 +12,13 @@ export function PlayerDialogs() {
   const zone = usePlayer((state) => state.zone);
   const closeManager = usePlayer((state) => state.closeCategoryManager);
   const pendingCategory = usePlayer((state) => state.pendingLockedCategory);
+  const pendingStart = usePlayer((state) => state.pendingLockedStart);
+  const unlockPendingStart = usePlayer((state) => state.unlockPendingStart);
+  const cancelPendingStart = usePlayer((state) => state.cancelPendingStart);
+  const retryAt = usePlayer((state) => state.pinAttempts.retryAt);
+  const recordWrongPin = usePlayer((state) => state.recordWrongPin);
+  const recordRightPin = usePlayer((state) => state.recordRightPin);
+  const now = usePlayer((state) => state.clockNow);
   const gate = usePlayer((state) => state.parentalGate);
   const pinHash = usePlayer((state) => state.parental.pinHash);
   const unlockPendingCategory = usePlayer((state) => state.unlockPendingCategory);
@@ -26,11 +33,19 @@ export function PlayerDialogs() {
     <>
       <CategoryManagerDialog open={managerOpen} initialZone={initialZone} onClose={closeManager} />
       <PinDialog
-        open={pendingCategory !== null || gateShown}
-        categoryName={pendingCategory?.name ?? gate?.categoryName ?? ''}
+        open={pendingCategory !== null || pendingStart !== null || gateShown}
+        categoryName={pendingCategory?.name ?? pendingStart?.categoryName ?? gate?.categoryName ?? ''}
         expectedHash={pinHash}
-        onSuccess={pendingCategory ? unlockPendingCategory : passGate}
-        onCancel={pendingCategory ? cancelPendingCategory : cancelGate}
+        onSuccess={() => {
+          recordRightPin();
+          if (pendingCategory) unlockPendingCategory();
+          else if (pendingStart) unlockPendingStart();
+          else passGate();
+        }}
+        onCancel={pendingCategory ? cancelPendingCategory : pendingStart ? cancelPendingStart : cancelGate}
+        retryAt={retryAt}
+        onWrongPin={recordWrongPin}
+        now={now}
       />
     </>
   );

@@ -270,6 +270,8 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     ) {
       start();
     }
+    // A start waiting for the PIN belongs to the session that asked for it.
+    if (state.session !== previous.session && state.pendingLockedStart) set({ pendingLockedStart: null });
     // Leaving an item, or moving to a live one, ends the chaining of episodes.
     if (state.currentItem !== previous.currentItem) {
       if (!state.currentItem) set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false, episodeQueue: [] });

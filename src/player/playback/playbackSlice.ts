@@ -15,6 +15,7 @@ import type { GetState, PlayerState, SetState, SliceCreator } from '../store';
 import type { PlayerServices } from '../services';
 import { createElementSlot } from '../elementSlot';
 import { STATUS, videoStatusOnPlaying } from './playbackRun';
+import { startLockingCategory } from '../dialogs/dialogsSlice';
 
 export interface QualityLevel {
   index: number;
@@ -202,6 +203,13 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
 
     startPlayback(item, startTime = 0) {
       const token = ++resolutionToken;
+      // Every way of starting an item passes the parental lock, not only the category lists:
+      // search, recents, favourites, resume rows and zapping all come through here.
+      const locking = startLockingCategory(get(), item);
+      if (locking) {
+        get().askPinBeforeStart(item, startTime, locking.name || item.name);
+        return;
+      }
       const current = get().currentItem;
       if (current && lastBegun && lastBegun.item === current && lastBegun.start === startTime && (lastBegun.requested === item || current === item)) {
         // The same item again: the stream goes on, but the start still opens the full overlay.
