@@ -13,8 +13,8 @@ export interface PinDialogProps {
   onCancel: () => void;
   /** Until when (clock milliseconds) wrong PINs have closed the dialog to new tries; 0 for none. */
   retryAt?: number;
-  /** Told of each wrong PIN, so the wait can grow. */
-  onWrongPin?: () => void;
+  /** Decides a typed PIN, counting the wrong ones; without it the digits are only compared. */
+  onTryPin?: (digits: string, expectedHash: string) => 'accepted' | 'refused' | 'waiting';
   now?: () => number;
 }
 
@@ -36,7 +36,9 @@ function useRemainingWait(retryAt: number, now: () => number): number {
   return remaining;
 }
 
-function PinPanel({ categoryName, expectedHash, onSuccess, onCancel, retryAt = 0, onWrongPin, now = Date.now }: Omit<PinDialogProps, 'open'>) {
+const compareOnly = (digits: string, expectedHash: string) => (hashParentalPin(digits) === expectedHash ? 'accepted' : 'refused');
+
+function PinPanel({ categoryName, expectedHash, onSuccess, onCancel, retryAt = 0, onTryPin = compareOnly, now = Date.now }: Omit<PinDialogProps, 'open'>) {
   const [digits, setDigits] = useState('');
   const [error, setError] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -47,11 +49,14 @@ function PinPanel({ categoryName, expectedHash, onSuccess, onCancel, retryAt = 0
   const submit = (event: FormEvent) => {
     event.preventDefault();
     // While the wait runs no PIN is compared at all, the right one included.
-    if (retryAt - now() > 0) return;
-    if (hashParentalPin(digits) !== expectedHash) {
+    const verdict = onTryPin(digits, expectedHash);
+    if (verdict === 'waiting') {
+      setDigits('');
+      return;
+    }
+    if (verdict === 'refused') {
       setError('Code PIN incorrect.');
       setDigits('');
-      onWrongPin?.();
       field.current?.focus();
       return;
     }

@@ -16,8 +16,7 @@ export function PlayerDialogs() {
   const unlockPendingStart = usePlayer((state) => state.unlockPendingStart);
   const cancelPendingStart = usePlayer((state) => state.cancelPendingStart);
   const retryAt = usePlayer((state) => state.pinAttempts.retryAt);
-  const recordWrongPin = usePlayer((state) => state.recordWrongPin);
-  const recordRightPin = usePlayer((state) => state.recordRightPin);
+  const tryPin = usePlayer((state) => state.tryParentalPin);
   const now = usePlayer((state) => state.clockNow);
   const gate = usePlayer((state) => state.parentalGate);
   const pinHash = usePlayer((state) => state.parental.pinHash);
@@ -36,15 +35,10 @@ export function PlayerDialogs() {
         open={pendingCategory !== null || pendingStart !== null || gateShown}
         categoryName={pendingCategory?.name ?? pendingStart?.categoryName ?? gate?.categoryName ?? ''}
         expectedHash={pinHash}
-        onSuccess={() => {
-          recordRightPin();
-          if (pendingCategory) unlockPendingCategory();
-          else if (pendingStart) unlockPendingStart();
-          else passGate();
-        }}
+        onSuccess={pendingCategory ? unlockPendingCategory : pendingStart ? unlockPendingStart : passGate}
         onCancel={pendingCategory ? cancelPendingCategory : pendingStart ? cancelPendingStart : cancelGate}
         retryAt={retryAt}
-        onWrongPin={recordWrongPin}
+        onTryPin={tryPin}
         now={now}
       />
     </>

@@ -27,6 +27,8 @@ export function startLockingCategory(state: PlayerState, item: CatalogItem): Cat
   return itemLockingCategory(state.parental, state.parentalUnlocked, item, byKind);
 }
 
+export type PinTry = 'accepted' | 'refused' | 'waiting';
+
 export interface DialogsSlice {
   categoryManagerOpen: boolean;
   transferDialogOpen: boolean;
@@ -53,8 +55,12 @@ export interface DialogsSlice {
   /** The right PIN: the screen unlocks and the waiting start goes ahead. */
   unlockPendingStart(): void;
   cancelPendingStart(): void;
-  recordWrongPin(): void;
-  recordRightPin(): void;
+  /**
+   * Compares a typed PIN unless wrong PINs have closed the door for a while, and counts it.
+   * Decided here, on the state as it is at this instant, so that PINs submitted faster than the
+   * dialog re-renders are held back all the same.
+   */
+  tryParentalPin(digits: string, expectedHash: string): PinTry;
   /** The screen's clock, for the PIN dialog's wait. */
   clockNow(): number;
 
@@ -128,16 +134,22 @@ export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get, service
     cancelPendingStart() {
       set({ pendingLockedStart: null });
     },
-    recordWrongPin() {
-      const attempts = afterWrongPin(get().pinAttempts, services.clock.now());
-      set({ pinAttempts: attempts });
-      services.storage.storePinAttempts(attempts);
-    },
     clockNow: () => services.clock.now(),
-    recordRightPin() {
-      if (get().pinAttempts.failures === 0) return;
-      set({ pinAttempts: { ...NO_PIN_ATTEMPTS } });
-      services.storage.storePinAttempts({ ...NO_PIN_ATTEMPTS });
+    tryParentalPin(digits, expectedHash) {
+      const now = services.clock.now();
+      const attempts = get().pinAttempts;
+      if (attempts.retryAt > now) return 'waiting';
+      if (hashParentalPin(digits) === expectedHash) {
+        if (attempts.failures > 0) {
+          set({ pinAttempts: { ...NO_PIN_ATTEMPTS } });
+          services.storage.storePinAttempts({ ...NO_PIN_ATTEMPTS });
+        }
+        return 'accepted';
+      }
+      const next = afterWrongPin(attempts, now);
+      set({ pinAttempts: next });
+      services.storage.storePinAttempts(next);
+      return 'refused';
     },
 
     toggleHiddenCategory(kind, id) {

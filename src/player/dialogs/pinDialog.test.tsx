@@ -126,7 +126,11 @@ describe('PIN dialog after wrong PINs', () => {
   it('gives five free tries, then refuses every PIN, the right one too, for a wait that it counts down', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { store } = lockedBouquet();
-    for (let attempt = 0; attempt < 30; attempt += 1) submitPin('0000');
+    fireEvent.change(pinField(), { target: { value: '0000' } });
+    // Thirty submits in one go, faster than the dialog re-renders, as a script would send them.
+    act(() => {
+      for (let attempt = 0; attempt < 30; attempt += 1) fireEvent.submit(pinField().closest('form') as HTMLFormElement);
+    });
     expect(store.getState().pinAttempts.failures).toBe(5);
     expect(waitText()).toBe('Trop de codes PIN incorrects. Nouvel essai possible dans 30 s.');
     expect(unlockButton().disabled).toBe(true);
