@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { onShellBack } from '../services/bridge';
 import { playerKeyAction } from './playback/playerKeys';
 import { SignedInScreen } from './layout/SignedInScreen';
+import { useLandscapeLock } from './layout/useLandscapeLock';
 import { createBrowserServices, type PlayerServices } from './services';
 import { LoginScreen } from './session/LoginScreen';
 import { createPlayerStore, PlayerStoreContext, usePlayer } from './store';
@@ -21,6 +22,8 @@ function PlayerScreen() {
 /** The player screen: every route shows it. Its state lives and dies with this mount. */
 export default function PlayerPage({ services }: { services?: PlayerServices }) {
   const [store] = useState(() => createPlayerStore(services ?? createBrowserServices()));
+  // Asked at mount, before any sign-in: the login screen is laid out for landscape too.
+  useLandscapeLock();
 
   useEffect(() => store.getState().start(), [store]);
 

@@ -60,6 +60,7 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
         stopPlaybackRuns();
         stopEmbeddedRect();
         stopOverlayRuns();
+        get().releasePlaybackScreen();
       };
     },
   };

@@ -1,5 +1,5 @@
 /** Parental lock rules: which categories need the PIN before their items show. */
-import type { CatalogCategory } from '../services/catalog';
+import type { CatalogCategory, CatalogItem, ContentKind } from '../services/catalog';
 
 export interface ParentalSettings {
   enabled: boolean;
@@ -47,6 +47,76 @@ export function isCategoryLocked(
   if (!settings.enabled || parentalUnlocked) return false;
   if (settings.lockedCategoryIds.includes(category.id)) return true;
   return settings.autoLockAdult && isAdultCategoryName(category.name);
+}
+
+/**
+ * The category that keeps an item behind the PIN, whichever list the item is started from
+ * (search, recents, favourites, resume rows, zapping). Episodes play as films but carry their
+ * series' category, so a film looks in both lists. While a list the item may belong to has
+ * not been loaded, an unknown category might be adult: it is asked for (with an empty name)
+ * rather than guessed open.
+ */
+export function itemLockingCategory(
+  settings: ParentalSettings,
+  parentalUnlocked: boolean,
+  item: Pick<CatalogItem, 'kind' | 'categoryId'>,
+  categoriesByKind: Partial<Record<ContentKind, readonly CatalogCategory[]>>,
+): CatalogCategory | null {
+  if (!settings.enabled || parentalUnlocked) return null;
+  const id = item.categoryId === undefined || item.categoryId === null ? '' : String(item.categoryId);
+  if (id === '') return null;
+  const kinds: ContentKind[] = item.kind === 'vod' ? ['vod', 'series'] : [item.kind];
+  const found = kinds.flatMap((kind) => categoriesByKind[kind] ?? []).filter((category) => category.id === id);
+  if (settings.lockedCategoryIds.includes(id)) return found[0] ?? { id, name: '' };
+  if (!settings.autoLockAdult) return null;
+  const adult = found.find((category) => isAdultCategoryName(category.name));
+  if (adult) return adult;
+  if (found.length === 0 && kinds.some((kind) => !categoriesByKind[kind])) return { id, name: '' };
+  return null;
+}
+
+/** Wrong PINs in a row, and when the next try is allowed (milliseconds of the clock, 0 for now). */
+export interface PinAttempts {
+  failures: number;
+  retryAt: number;
+}
+
+export const NO_PIN_ATTEMPTS: Readonly<PinAttempts> = Object.freeze({ failures: 0, retryAt: 0 });
+
+/** Tries that a viewer who mistypes gets without waiting. */
+export const FREE_PIN_TRIES = 5;
+const FIRST_PIN_WAIT_MS = 30_000;
+const LONGEST_PIN_WAIT_MS = 15 * 60_000;
+
+/**
+ * The wait after the given number of wrong PINs in a row: none for the first few, then 30 s,
+ * doubling with each further wrong PIN up to 15 min, so that four digits cannot be tried
+ * through in an evening.
+ */
+export function pinRetryDelayMs(failures: number): number {
+  if (!Number.isFinite(failures) || failures < FREE_PIN_TRIES) return 0;
+  return Math.min(FIRST_PIN_WAIT_MS * 2 ** (failures - FREE_PIN_TRIES), LONGEST_PIN_WAIT_MS);
+}
+
+export function afterWrongPin(attempts: PinAttempts, now: number): PinAttempts {
+  const failures = attempts.failures + 1;
+  const delay = pinRetryDelayMs(failures);
+  return { failures, retryAt: delay > 0 ? now + delay : 0 };
+}
+
+/** The stored count as the screen may use it; a wait longer than the longest is cut to it. */
+export function readPinAttempts(stored: unknown, now: number): PinAttempts {
+  const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const failures = typeof record.failures === 'number' && Number.isInteger(record.failures) && record.failures > 0 ? record.failures : 0;
+  const retryAt = typeof record.retryAt === 'number' && Number.isFinite(record.retryAt) && record.retryAt > 0 ? Math.min(record.retryAt, now + LONGEST_PIN_WAIT_MS) : 0;
+  return { failures, retryAt };
+}
+
+/** The wait as the PIN dialog says it. */
+export function pinWaitText(remainingMs: number): string {
+  const seconds = Math.max(1, Math.ceil(remainingMs / 1000));
+  const wait = seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`;
+  return `Trop de codes PIN incorrects. Nouvel essai possible dans ${wait}.`;
 }
 
 function idList(value: unknown): string[] {

@@ -19,7 +19,7 @@ import {
   withoutResumePoint,
 } from './listRules';
 import { markedFor, ownedItemKey, ownResumeView, ownView, withOwnResumeView, withOwnView, withoutOwner, type ListOwner } from './listOwners';
-import { readParentalSettings, type ParentalSettings } from './parental';
+import { readParentalSettings, readPinAttempts, type ParentalSettings, type PinAttempts } from './parental';
 import {
   isAspectSetting,
   readCatalogItem,
@@ -47,6 +47,7 @@ export const STORAGE_KEYS = {
   aspect: 'quorvalind_player_aspect_v1',
   hiddenCategories: 'quorvalind_hidden_cats_v1',
   parental: 'quorvalind_parental_v1',
+  pinAttempts: 'quorvalind_parental_attempts_v1',
   lastSeenVersion: 'quorvalind_last_seen_version_v1',
 } as const;
 
@@ -107,6 +108,9 @@ export interface PlayerStorage {
   storeHiddenCategories(map: HiddenCategoryMap): void;
   loadParentalSettings(): ParentalSettings;
   storeParentalSettings(settings: ParentalSettings): void;
+  /** Kept on the device so that reloading the page gives no fresh PIN tries. */
+  loadPinAttempts(): PinAttempts;
+  storePinAttempts(attempts: PinAttempts): void;
   loadLastSeenVersion(): string | undefined;
   storeLastSeenVersion(version: string): void;
   /** Gives the merged values; `aspect` is the imported one, for the screen to apply as a choice. */
@@ -272,6 +276,11 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
     loadParentalSettings: () => readParentalSettings(readJson(STORAGE_KEYS.parental)),
     storeParentalSettings(settings) {
       writeJson(STORAGE_KEYS.parental, settings);
+    },
+    loadPinAttempts: () => readPinAttempts(readJson(STORAGE_KEYS.pinAttempts), now()),
+    storePinAttempts(attempts) {
+      if (attempts.failures === 0) store.remove(STORAGE_KEYS.pinAttempts);
+      else writeJson(STORAGE_KEYS.pinAttempts, attempts);
     },
 
     loadLastSeenVersion() {

@@ -279,6 +279,7 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
       if (state.trailerAddress) return get().closeTrailer();
       if (state.transferDialogOpen) return set({ transferDialogOpen: false });
       if (state.pendingLockedCategory) return set({ pendingLockedCategory: null });
+      if (state.pendingLockedStart) return get().cancelPendingStart();
       if (state.parentalGate) return get().cancelParentalGate();
       if (state.categoryManagerOpen) return set({ categoryManagerOpen: false });
       if (state.accountPanelOpen) return set({ accountPanelOpen: false });

@@ -1,6 +1,6 @@
 import { Lock } from 'lucide-react';
-import { useRef, useState, type FormEvent } from 'react';
-import { hashParentalPin } from '../../storage/parental';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { hashParentalPin, pinWaitText } from '../../storage/parental';
 import { pinDigits } from './categoryManagerRules';
 import { ModalOverlay, useDialogFocus } from './ModalOverlay';
 
@@ -11,6 +11,11 @@ export interface PinDialogProps {
   expectedHash: string;
   onSuccess: () => void;
   onCancel: () => void;
+  /** Until when (clock milliseconds) wrong PINs have closed the dialog to new tries; 0 for none. */
+  retryAt?: number;
+  /** Decides a typed PIN, counting the wrong ones; without it the digits are only compared. */
+  onTryPin?: (digits: string, expectedHash: string) => 'accepted' | 'refused' | 'waiting';
+  now?: () => number;
 }
 
 /** Asks for the parental PIN before a locked category opens or the control is loosened. */
@@ -19,15 +24,37 @@ export function PinDialog({ open, ...request }: PinDialogProps) {
   return open ? <PinPanel {...request} /> : null;
 }
 
-function PinPanel({ categoryName, expectedHash, onSuccess, onCancel }: Omit<PinDialogProps, 'open'>) {
+/** The time left before the next try, following the clock once a second while there is one. */
+function useRemainingWait(retryAt: number, now: () => number): number {
+  const [, tick] = useState(0);
+  const remaining = Math.max(0, retryAt - now());
+  useEffect(() => {
+    if (remaining <= 0) return;
+    const timer = setTimeout(() => tick((count) => count + 1), Math.min(1000, remaining));
+    return () => clearTimeout(timer);
+  });
+  return remaining;
+}
+
+const compareOnly = (digits: string, expectedHash: string) => (hashParentalPin(digits) === expectedHash ? 'accepted' : 'refused');
+
+function PinPanel({ categoryName, expectedHash, onSuccess, onCancel, retryAt = 0, onTryPin = compareOnly, now = Date.now }: Omit<PinDialogProps, 'open'>) {
   const [digits, setDigits] = useState('');
   const [error, setError] = useState('');
   const field = useRef<HTMLInputElement>(null);
   useDialogFocus(field);
+  const remaining = useRemainingWait(retryAt, now);
+  const waiting = remaining > 0;
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (hashParentalPin(digits) !== expectedHash) {
+    // While the wait runs no PIN is compared at all, the right one included.
+    const verdict = onTryPin(digits, expectedHash);
+    if (verdict === 'waiting') {
+      setDigits('');
+      return;
+    }
+    if (verdict === 'refused') {
       setError('Code PIN incorrect.');
       setDigits('');
       field.current?.focus();
@@ -85,11 +112,20 @@ function PinPanel({ categoryName, expectedHash, onSuccess, onCancel }: Omit<PinD
               {error}
             </p>
           ) : null}
+          {waiting ? (
+            <p data-testid="pin-wait" aria-live="polite" className="mt-2 text-sm font-medium text-amber-300">
+              {pinWaitText(remaining)}
+            </p>
+          ) : null}
           <div className="mt-5 grid grid-cols-2 gap-3">
             <button type="button" onClick={onCancel} className="rounded-xl border border-slate-600 py-2.5 font-medium text-slate-100 hover:bg-slate-800">
               Annuler
             </button>
-            <button type="submit" className="rounded-xl bg-indigo-600 py-2.5 font-semibold text-white hover:bg-indigo-500">
+            <button
+              type="submit"
+              disabled={waiting}
+              className="rounded-xl bg-indigo-600 py-2.5 font-semibold text-white hover:bg-indigo-500 disabled:cursor-not-allowed disabled:opacity-50"
+            >
               Déverrouiller
             </button>
           </div>

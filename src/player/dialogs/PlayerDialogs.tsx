@@ -12,6 +12,12 @@ export function PlayerDialogs() {
   const zone = usePlayer((state) => state.zone);
   const closeManager = usePlayer((state) => state.closeCategoryManager);
   const pendingCategory = usePlayer((state) => state.pendingLockedCategory);
+  const pendingStart = usePlayer((state) => state.pendingLockedStart);
+  const unlockPendingStart = usePlayer((state) => state.unlockPendingStart);
+  const cancelPendingStart = usePlayer((state) => state.cancelPendingStart);
+  const retryAt = usePlayer((state) => state.pinAttempts.retryAt);
+  const tryPin = usePlayer((state) => state.tryParentalPin);
+  const now = usePlayer((state) => state.clockNow);
   const gate = usePlayer((state) => state.parentalGate);
   const pinHash = usePlayer((state) => state.parental.pinHash);
   const unlockPendingCategory = usePlayer((state) => state.unlockPendingCategory);
@@ -26,11 +32,14 @@ export function PlayerDialogs() {
     <>
       <CategoryManagerDialog open={managerOpen} initialZone={initialZone} onClose={closeManager} />
       <PinDialog
-        open={pendingCategory !== null || gateShown}
-        categoryName={pendingCategory?.name ?? gate?.categoryName ?? ''}
+        open={pendingCategory !== null || pendingStart !== null || gateShown}
+        categoryName={pendingCategory?.name ?? pendingStart?.categoryName ?? gate?.categoryName ?? ''}
         expectedHash={pinHash}
-        onSuccess={pendingCategory ? unlockPendingCategory : passGate}
-        onCancel={pendingCategory ? cancelPendingCategory : cancelGate}
+        onSuccess={pendingCategory ? unlockPendingCategory : pendingStart ? unlockPendingStart : passGate}
+        onCancel={pendingCategory ? cancelPendingCategory : pendingStart ? cancelPendingStart : cancelGate}
+        retryAt={retryAt}
+        onTryPin={tryPin}
+        now={now}
       />
     </>
   );

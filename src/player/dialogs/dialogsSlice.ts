@@ -1,6 +1,7 @@
-import { isAccountInfoName, type CatalogCategory, type ContentKind } from '../../services/catalog';
-import { hashParentalPin, type ParentalSettings } from '../../storage/parental';
-import type { SliceCreator } from '../store';
+import { isAccountInfoName, type CatalogCategory, type CatalogItem, type ContentKind } from '../../services/catalog';
+import { afterWrongPin, hashParentalPin, itemLockingCategory, NO_PIN_ATTEMPTS, type ParentalSettings, type PinAttempts } from '../../storage/parental';
+import { isCatalogZone } from '../browse/types';
+import type { PlayerState, SliceCreator } from '../store';
 import { preferredOnlyHiddenIds, toggleId } from './categoryManagerRules';
 
 /** The title the PIN dialog gives a gated change of the parental tab. */
@@ -11,6 +12,23 @@ export interface ParentalGate {
   categoryName: string;
 }
 
+/** A start of an item whose category is locked, waiting for the PIN. */
+export interface PendingLockedStart {
+  item: CatalogItem;
+  startTime: number;
+  /** What the PIN dialog names: the category, else the item when its category is not known yet. */
+  categoryName: string;
+}
+
+/** The category that keeps this item behind the PIN now, from every category list the screen knows. */
+export function startLockingCategory(state: PlayerState, item: CatalogItem): CatalogCategory | null {
+  const byKind = { ...state.categoriesByKind };
+  if (isCatalogZone(state.zone) && state.categories.length > 0) byKind[state.zone] = [...(byKind[state.zone] ?? []), ...state.categories];
+  return itemLockingCategory(state.parental, state.parentalUnlocked, item, byKind);
+}
+
+export type PinTry = 'accepted' | 'refused' | 'waiting';
+
 export interface DialogsSlice {
   categoryManagerOpen: boolean;
   transferDialogOpen: boolean;
@@ -18,6 +36,9 @@ export interface DialogsSlice {
   trailerAddress: string | null;
   /** A change that loosens the parental control, waiting for the PIN. */
   parentalGate: ParentalGate | null;
+  pendingLockedStart: PendingLockedStart | null;
+  /** Wrong PINs in a row over every PIN dialog, kept on the device. */
+  pinAttempts: PinAttempts;
   openTrailer(address: string): void;
   closeTrailer(): void;
   openCategoryManager(): void;
@@ -29,6 +50,19 @@ export interface DialogsSlice {
   runBehindParentalGate(categoryName: string, change: () => void): void;
   passParentalGate(): void;
   cancelParentalGate(): void;
+
+  askPinBeforeStart(item: CatalogItem, startTime: number, categoryName: string): void;
+  /** The right PIN: the screen unlocks and the waiting start goes ahead. */
+  unlockPendingStart(): void;
+  cancelPendingStart(): void;
+  /**
+   * Compares a typed PIN unless wrong PINs have closed the door for a while, and counts it.
+   * Decided here, on the state as it is at this instant, so that PINs submitted faster than the
+   * dialog re-renders are held back all the same.
+   */
+  tryParentalPin(digits: string, expectedHash: string): PinTry;
+  /** The screen's clock, for the PIN dialog's wait. */
+  clockNow(): number;
 
   toggleHiddenCategory(kind: ContentKind, id: string): void;
   keepPreferredCategories(kind: ContentKind): void;
@@ -44,7 +78,7 @@ export interface DialogsSlice {
   saveParentalPin(pin: string, onDone?: () => void): void;
 }
 
-export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get) => {
+export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get, services) => {
   // Kept outside the state: a function is no state a view should read.
   let waitingChange: (() => void) | undefined;
 
@@ -63,6 +97,8 @@ export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get) => {
     transferDialogOpen: false,
     trailerAddress: null,
     parentalGate: null,
+    pendingLockedStart: null,
+    pinAttempts: services.storage.loadPinAttempts(),
     openTrailer: (address) => set({ trailerAddress: address }),
     closeTrailer: () => set({ trailerAddress: null }),
     openCategoryManager: () => set({ accountPanelOpen: false, categoryManagerOpen: true, ...dropGate() }),
@@ -84,6 +120,36 @@ export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get) => {
     },
     cancelParentalGate() {
       set(dropGate());
+    },
+
+    askPinBeforeStart(item, startTime, categoryName) {
+      set({ pendingLockedStart: { item, startTime, categoryName } });
+    },
+    unlockPendingStart() {
+      const pending = get().pendingLockedStart;
+      if (!pending) return;
+      set({ parentalUnlocked: true, pendingLockedStart: null });
+      get().startPlayback(pending.item, pending.startTime);
+    },
+    cancelPendingStart() {
+      set({ pendingLockedStart: null });
+    },
+    clockNow: () => services.clock.now(),
+    tryParentalPin(digits, expectedHash) {
+      const now = services.clock.now();
+      const attempts = get().pinAttempts;
+      if (attempts.retryAt > now) return 'waiting';
+      if (hashParentalPin(digits) === expectedHash) {
+        if (attempts.failures > 0) {
+          set({ pinAttempts: { ...NO_PIN_ATTEMPTS } });
+          services.storage.storePinAttempts({ ...NO_PIN_ATTEMPTS });
+        }
+        return 'accepted';
+      }
+      const next = afterWrongPin(attempts, now);
+      set({ pinAttempts: next });
+      services.storage.storePinAttempts(next);
+      return 'refused';
     },
 
     toggleHiddenCategory(kind, id) {

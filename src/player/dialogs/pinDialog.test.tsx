@@ -1,8 +1,10 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashParentalPin } from '../../storage/parental';
+import { STORAGE_KEYS } from '../../storage/playerStorage';
 import { LIVE_CATEGORIES, mountDialogs, PARENTAL_ON, PIN } from '../testing/dialogFixtures';
+import { createFakeWorld } from '../testing/fakeServices';
 import { PinDialog } from './PinDialog';
 
 const ADULT = LIVE_CATEGORIES[3];
@@ -102,5 +104,61 @@ describe('PIN dialog', () => {
     expect(document.activeElement).toBe(pinField());
     rerender(<Page open={false} />);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Bouquet' }));
+  });
+});
+
+describe('PIN dialog after wrong PINs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const submitPin = (digits: string) => {
+    fireEvent.change(pinField(), { target: { value: digits } });
+    fireEvent.submit(pinField().closest('form') as HTMLFormElement);
+  };
+  const waitText = () => screen.queryByTestId('pin-wait')?.textContent ?? null;
+  const unlockButton = () => screen.getByRole('button', { name: 'Déverrouiller' }) as HTMLButtonElement;
+
+  function lockedBouquet(world = createFakeWorld()) {
+    return mountDialogs({ view: 'browse', zone: 'live', parental: PARENTAL_ON, categories: LIVE_CATEGORIES, selectedCategoryId: 'l1', pendingLockedCategory: ADULT }, world);
+  }
+
+  it('gives five free tries, then refuses every PIN, the right one too, for a wait that it counts down', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { store } = lockedBouquet();
+    fireEvent.change(pinField(), { target: { value: '0000' } });
+    // Thirty submits in one go, faster than the dialog re-renders, as a script would send them.
+    act(() => {
+      for (let attempt = 0; attempt < 30; attempt += 1) fireEvent.submit(pinField().closest('form') as HTMLFormElement);
+    });
+    expect(store.getState().pinAttempts.failures).toBe(5);
+    expect(waitText()).toBe('Trop de codes PIN incorrects. Nouvel essai possible dans 30 s.');
+    expect(unlockButton().disabled).toBe(true);
+
+    submitPin(PIN);
+    expect(store.getState()).toMatchObject({ parentalUnlocked: false, pendingLockedCategory: ADULT });
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(waitText()).toBe('Trop de codes PIN incorrects. Nouvel essai possible dans 20 s.');
+
+    act(() => vi.advanceTimersByTime(20_000));
+    expect(waitText()).toBeNull();
+    submitPin('9999');
+    expect(waitText()).toBe('Trop de codes PIN incorrects. Nouvel essai possible dans 1 min 00 s.');
+    act(() => vi.advanceTimersByTime(60_000));
+    submitPin(PIN);
+    expect(store.getState()).toMatchObject({ parentalUnlocked: true, pendingLockedCategory: null, pinAttempts: { failures: 0, retryAt: 0 } });
+  });
+
+  it('keeps the count and the wait over a reload of the page', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const first = createFakeWorld();
+    lockedBouquet(first);
+    for (let attempt = 0; attempt < 5; attempt += 1) submitPin('0000');
+    expect(first.store.read(STORAGE_KEYS.pinAttempts)).not.toBeNull();
+    cleanup();
+    const { store } = lockedBouquet(createFakeWorld({ store: first.store, vault: first.vault }));
+    expect(waitText()).toBe('Trop de codes PIN incorrects. Nouvel essai possible dans 30 s.');
+    submitPin(PIN);
+    expect(store.getState().parentalUnlocked).toBe(false);
   });
 });

@@ -8,7 +8,6 @@ import { UpdateBanner } from '../update/UpdateBanner';
 import { BrowseView } from './BrowseView';
 import { NoticeLine } from './NoticeLine';
 import { ScreenHeader } from './ScreenHeader';
-import { useLandscapeLock } from './useLandscapeLock';
 
 /**
  * The signed-in player screen's frame. The page itself never scrolls: the header stays put
@@ -20,7 +19,6 @@ export function SignedInScreen() {
   const exitOpen = usePlayer((state) => state.exitConfirmOpen);
   const closeExit = usePlayer((state) => state.closeExitConfirm);
   const confirmExit = usePlayer((state) => state.confirmExit);
-  useLandscapeLock();
   if (!signedIn) return null;
   return (
     <div className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-100">

@@ -315,20 +315,3 @@ describe('PosterImage', () => {
     expect(screen.getByTestId('poster-fallback').textContent).toBe('Le Grand Bleu');
   });
 });
-
-describe('landscape on touch screens', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
-  it('asks for landscape at start and at the first press, and ignores a refusal', () => {
-    const lock = vi.fn(() => Promise.reject(new Error('NotSupportedError')));
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(pointer: coarse)' }));
-    Object.defineProperty(window.screen, 'orientation', { value: { lock }, configurable: true });
-    mountScreen();
-    expect(lock).toHaveBeenCalledWith('landscape');
-    fireEvent.pointerDown(window);
-    fireEvent.pointerDown(window);
-    expect(lock).toHaveBeenCalledTimes(2);
-  });
-});

@@ -38,6 +38,9 @@ export function installPreviewRuns(store: PlayerStore, services: PlayerServices)
   // evaluation of the same inputs must not supersede a request still out.
   let seen: readonly unknown[] = [];
   let evaluation = 0;
+  // The channel whose programmes the list holds: a refresh keeps them on screen while it asks,
+  // but another channel must never show them, nor hand them to a native start as its now/next.
+  let listedFor: string | undefined;
 
   function loadProgrammes(): void {
     const state = get();
@@ -50,14 +53,18 @@ export function installPreviewRuns(store: PlayerStore, services: PlayerServices)
 
     if (!session || !inLiveZone(state) || !channel) {
       // The request still out, if any, is superseded and would never turn loading off itself.
+      listedFor = undefined;
       set({ previewProgrammes: [], previewProgrammesLoading: false });
       return;
     }
     if (session.token === DEMO_TOKEN) {
+      listedFor = channel.id;
       set({ previewProgrammes: services.demo.previewGuide(Math.floor(services.clock.now() / 1000)), previewProgrammesLoading: false });
       return;
     }
-    set({ previewProgrammesLoading: true });
+    const sameChannel = listedFor === channel.id;
+    listedFor = channel.id;
+    set({ previewProgrammesLoading: true, ...(sameChannel ? {} : { previewProgrammes: [] }) });
     void (async () => {
       let programmes: EpgEntry[] = [];
       try {

@@ -43,6 +43,7 @@ export function pageCovered(state: PlayerState): boolean {
     state.exitConfirmOpen ||
     state.parentalGate !== null ||
     state.pendingLockedCategory !== null ||
+    state.pendingLockedStart !== null ||
     state.trailerAddress !== null ||
     (!!state.update?.hasUpdate && !state.updateDismissed)
   );

@@ -93,6 +93,27 @@ describe('hand-over to the shells', () => {
     expect(world.hls.instances).toHaveLength(0);
   });
 
+  it('gives the Android player no titles of the channel previewed before, while the new one’s programmes are still asked for', async () => {
+    world.playback.androidPresent.mockReturnValue(true);
+    const channels = [channel(1), channel(2)];
+    world.services.requestCatalog = vi.fn((_token: string, request: { mode: string; streamId?: string }) => {
+      if (request.mode === 'epg' && request.streamId === '2') return new Promise<never>(() => undefined);
+      if (request.mode === 'epg') return Promise.resolve({ status: 200, reply: { ok: true, epg: [{ title: 'Match en direct' }, { title: 'Après-match' }] } });
+      return Promise.resolve({ status: 200, reply: { ok: true, categories: [{ id: 'c', name: 'Sport' }], activeCategoryId: 'c', items: channels } });
+    }) as unknown as typeof world.services.requestCatalog;
+    open();
+    store.setState({ view: 'browse', zone: 'live' });
+    await settle();
+    expect(store.getState().previewChannel?.id).toBe('1');
+    expect(store.getState().previewProgrammes.map((entry) => entry.title)).toEqual(['Match en direct', 'Après-match']);
+
+    store.getState().choosePreviewChannel(channels[1]);
+    await settle();
+    store.getState().startPlayback(channels[1], 0);
+    await settle();
+    expect(world.nativePlayers.androidPlay).toHaveBeenCalledWith(expect.objectContaining({ title: 'Chaîne 2', epgNow: '', epgNext: '' }));
+  });
+
   it('leaves the browse screen with the rejection as a notice on Android', async () => {
     world.playback.androidPresent.mockReturnValue(true);
     world.nativePlayers.androidPlay.mockRejectedValue(new Error('Décodeur occupé'));

@@ -73,6 +73,25 @@ describe('the run rule', () => {
     expect(engines()[0].destroyed).toBe(true);
   });
 
+  it('starting the current item again leaves mini mode, records it and shows the controls, without a restart', async () => {
+    const item = channel('1');
+    store.getState().startPlayback(item, 0);
+    await settle();
+    store.getState().enterMiniPlayer();
+    await settle(4200);
+    store.setState({ recents: [channel('9')] });
+    expect(store.getState()).toMatchObject({ miniPlayer: true, controlsVisible: false });
+
+    store.getState().startPlayback(item, 0);
+    await settle();
+    expect(store.getState()).toMatchObject({ miniPlayer: false, controlsVisible: true, currentItem: { id: '1' } });
+    expect(store.getState().recents.map((entry) => entry.id)).toEqual(['1', '9']);
+    expect(engines()).toHaveLength(1);
+    expect(engines()[0].destroyed).toBe(false);
+    await settle(4200);
+    expect(store.getState().controlsVisible).toBe(false);
+  });
+
   it('ignores the late events of a superseded run', async () => {
     store.getState().startPlayback(channel('1'), 0);
     await settle();
@@ -102,6 +121,43 @@ describe('the run rule', () => {
     await settle();
     expect(engines()).toHaveLength(0);
     expect(store.getState().status).toBe('avant');
+  });
+});
+
+describe('the screen around the run', () => {
+  it('once the screen is gone, neither the controls nor the aspect toast change any more, and the native stream is stopped', async () => {
+    store.getState().startPlayback(film, 0);
+    await settle();
+    store.getState().cycleAspectRatio();
+    expect(store.getState()).toMatchObject({ controlsVisible: true, aspectToast: 'Aspect Ratio : 16:9' });
+    const stopsBefore = world.shell.stopNativeStream.mock.calls.length;
+    stop();
+    expect(world.shell.stopNativeStream.mock.calls.length).toBe(stopsBefore + 1);
+    await settle(5000);
+    expect(store.getState()).toMatchObject({ controlsVisible: true, aspectToast: 'Aspect Ratio : 16:9' });
+  });
+
+  it('restarts the run when a shell appears after the page has started', async () => {
+    store.getState().startPlayback(film, 0);
+    await settle();
+    expect(world.nativePlayers.androidPlay).not.toHaveBeenCalled();
+    world.playback.androidPresent.mockReturnValue(true);
+    store.getState().setSearchText('a');
+    await settle();
+    expect(world.nativePlayers.androidPlay).toHaveBeenCalledWith(expect.objectContaining({ url: film.streamUrl, title: 'Film', isLive: false }));
+    expect(store.getState()).toMatchObject({ currentItem: null, androidReturnItem: { id: 'f1' } });
+  });
+
+  it('asks a desktop shell that appears later for its GPU player, and plays the current item there', async () => {
+    world.playback.hasMpv.mockResolvedValue(true);
+    store.getState().startPlayback(film, 0);
+    await settle();
+    expect(world.playback.hasMpv).not.toHaveBeenCalled();
+    world.playback.desktopNativePresent.mockReturnValue(true);
+    store.getState().setSearchText('a');
+    await settle();
+    expect(store.getState().gpuAvailable).toBe(true);
+    expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(film.streamUrl, 'Film', null, false, 'auto', 0);
   });
 });
 

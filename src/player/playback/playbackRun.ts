@@ -239,8 +239,30 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     void play(run, item, get().startPosition).catch(() => undefined);
   }
 
+  // The shells may install their bridge after the page has started, so their presence is read
+  // again at every change of the screen's state, as the engine choice reads it at each use.
+  const shellPresence = () => `${services.playback.androidPresent()}\n${services.playback.desktopNativePresent()}`;
+  let presence = shellPresence();
+  let mpvAsked = false;
+
+  function askMpv(): void {
+    if (mpvAsked || !services.playback.desktopNativePresent()) return;
+    mpvAsked = true;
+    void services.playback
+      .hasMpv()
+      .then((available) => {
+        if (available) set({ gpuAvailable: true });
+      })
+      .catch(() => undefined);
+  }
+
   const unsubscribe = store.subscribe((state, previous) => {
+    const nowPresent = shellPresence();
+    const presenceChanged = nowPresent !== presence;
+    presence = nowPresent;
+    if (presenceChanged) askMpv();
     if (
+      presenceChanged ||
       state.currentItem !== previous.currentItem ||
       state.startPosition !== previous.startPosition ||
       state.reloadCounter !== previous.reloadCounter ||
@@ -248,6 +270,8 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     ) {
       start();
     }
+    // A start waiting for the PIN belongs to the session that asked for it.
+    if (state.session !== previous.session && state.pendingLockedStart) set({ pendingLockedStart: null });
     // Leaving an item, or moving to a live one, ends the chaining of episodes.
     if (state.currentItem !== previous.currentItem) {
       if (!state.currentItem) set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false, episodeQueue: [] });
@@ -259,14 +283,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
 
   const stopPoll = installEmbeddedPoll(store, services);
 
-  if (services.playback.desktopNativePresent()) {
-    void services.playback
-      .hasMpv()
-      .then((available) => {
-        if (available) set({ gpuAvailable: true });
-      })
-      .catch(() => undefined);
-  }
+  askMpv();
 
   return () => {
     unsubscribe();

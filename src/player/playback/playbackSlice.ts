@@ -15,6 +15,7 @@ import type { GetState, PlayerState, SetState, SliceCreator } from '../store';
 import type { PlayerServices } from '../services';
 import { createElementSlot } from '../elementSlot';
 import { STATUS, videoStatusOnPlaying } from './playbackRun';
+import { startLockingCategory } from '../dialogs/dialogsSlice';
 
 export interface QualityLevel {
   index: number;
@@ -58,6 +59,8 @@ export interface PlaybackFields {
 export interface PlaybackSlice extends PlaybackFields {
   startPlayback(item: CatalogItem, startTime?: number): void;
   stopPlayback(): Promise<void>;
+  /** The screen goes away: no timer of ours may fire after it, and no shell stream outlives it. */
+  releasePlaybackScreen(): void;
   teardownBrowserEngine(): void;
   showControls(): void;
   hideControls(): void;
@@ -165,7 +168,9 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
   let hideTimer: unknown;
   let toastTimer: unknown;
   let lastSaveAt = Number.NEGATIVE_INFINITY;
-  let lastRequested: { item: CatalogItem; start: number } | undefined;
+  // The last start that reached the screen: the record asked for and the item it became once its
+  // stream address was filled in, so that asking for it again is recognised.
+  let lastBegun: { requested: CatalogItem; item: CatalogItem; start: number } | undefined;
   const videoSlot = createElementSlot<HTMLVideoElement>(clock);
   let detachVideoEvents: (() => void) | undefined;
   let resolutionToken = 0;
@@ -185,7 +190,8 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     },
   });
 
-  function begin(item: CatalogItem, start: number): void {
+  function begin(requested: CatalogItem, item: CatalogItem, start: number): void {
+    lastBegun = { requested, item, start };
     // Every start opens the full overlay: a lock left from an earlier item does not carry over.
     set({ currentItem: item, startPosition: start, miniPlayer: false, screenLocked: false });
     get().recordRecent(item);
@@ -196,9 +202,20 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     ...INITIAL_PLAYBACK,
 
     startPlayback(item, startTime = 0) {
-      if (lastRequested && lastRequested.item === item && lastRequested.start === startTime && get().currentItem) return;
-      lastRequested = { item, start: startTime };
       const token = ++resolutionToken;
+      // Every way of starting an item passes the parental lock, not only the category lists:
+      // search, recents, favourites, resume rows and zapping all come through here.
+      const locking = startLockingCategory(get(), item);
+      if (locking) {
+        get().askPinBeforeStart(item, startTime, locking.name || item.name);
+        return;
+      }
+      const current = get().currentItem;
+      if (current && lastBegun && lastBegun.item === current && lastBegun.start === startTime && (lastBegun.requested === item || current === item)) {
+        // The same item again: the stream goes on, but the start still opens the full overlay.
+        begin(lastBegun.requested, current, startTime);
+        return;
+      }
       void resolveStream(item).then((resolution) => {
         // A newer start wins over a slow resolution.
         if (token !== resolutionToken) return;
@@ -206,13 +223,13 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
           get().showNotice(resolution.error, 6000);
           return;
         }
-        begin(resolution.item, startTime);
+        begin(item, resolution.item, startTime);
       });
     },
 
     async stopPlayback() {
       resolutionToken += 1;
-      lastRequested = undefined;
+      lastBegun = undefined;
       get().teardownBrowserEngine();
       set({ embedded: false, zappingListOpen: false, miniPlayer: false, screenLocked: false, currentItem: null });
       try {
@@ -220,6 +237,14 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       } catch {
         // Nothing plays natively for us then.
       }
+    },
+
+    releasePlaybackScreen() {
+      if (hideTimer !== undefined) clock.clearTimeout(hideTimer);
+      if (toastTimer !== undefined) clock.clearTimeout(toastTimer);
+      hideTimer = undefined;
+      toastTimer = undefined;
+      void services.shell.stopNativeStream().catch(() => undefined);
     },
 
     teardownBrowserEngine() {

@@ -41,6 +41,7 @@ const HEALTHY: Record<StorageKey, string> = {
   aspect: '16:9',
   hiddenCategories: JSON.stringify({ live: ['c9'], vod: [], series: [] }),
   parental: JSON.stringify({ enabled: false, pinHash: '', lockedCategoryIds: [], autoLockAdult: true }),
+  pinAttempts: JSON.stringify({ failures: 2, retryAt: 0 }),
   lastSeenVersion: currentAppVersion,
 };
 
@@ -51,7 +52,7 @@ const FIELD_NAMES = [
   'id', 'name', 'kind', 'categoryId', 'streamUrl', 'nativeStreamUrl', 'poster', 'quality', 'subtitle', 'rating',
   'token', 'account', 'serverId', 'serverLabel', 'label', 'serverUrl', 'username', 'password', 'mode', 'status',
   'maxConnections', 'expiresAt', 'time', 'duration', 'updatedAt', 'title', 'item', 'live', 'vod', 'series',
-  'enabled', 'pinHash', 'lockedCategoryIds', 'autoLockAdult', '__proto__', 'constructor', 'toString',
+  'enabled', 'pinHash', 'lockedCategoryIds', 'autoLockAdult', 'failures', 'retryAt', '__proto__', 'constructor', 'toString',
 ];
 
 const leaf = fc.oneof(
