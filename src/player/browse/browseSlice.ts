@@ -108,6 +108,7 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
         zone,
         itemFilter: '',
         ...DETAILS_CLOSED,
+        pendingLockedCategory: null,
         seriesKeptOpen: false,
         visibleCount: PAGE_SIZE,
         view: 'browse',
@@ -257,6 +258,7 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
         categoryCounts: {},
         // A detail left open would greet the next account with the last one's title.
         ...DETAILS_CLOSED,
+        pendingLockedCategory: null,
         seriesKeptOpen: false,
         loading: false,
         error: null,

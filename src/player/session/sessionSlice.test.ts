@@ -165,3 +165,23 @@ describe('profile changes while the vault is slow', () => {
     expect(store.getState().session?.serverLabel).toBe('Bureau');
   });
 });
+
+describe('a PIN question left open at the end of a session', () => {
+  const adult = { id: 'x1', name: 'Adultes', kind: 'live' as const };
+
+  it.each([
+    ['signing out', (player: PlayerStore) => player.getState().signOut()],
+    [
+      'switching profile',
+      (player: PlayerStore) =>
+        player.getState().signIn({ id: 'srv-2', label: 'Chambre', serverUrl: 'http://b.example', username: 'bob', password: 'pb', saveProfile: false }),
+    ],
+  ])('is dropped by %s, so the next account is not asked for the last one’s category', async (_case, leave) => {
+    open();
+    await settle();
+    store.setState({ session: { token: 'bearer-a', account: ACCOUNT, serverLabel: 'Salon' }, pendingLockedCategory: adult });
+    await leave(store);
+    await settle();
+    expect(store.getState().pendingLockedCategory).toBeNull();
+  });
+});
