@@ -174,7 +174,7 @@ describe('a PIN question left open at the end of a session', () => {
     [
       'switching profile',
       (player: PlayerStore) =>
-        player.getState().signIn({ id: 'srv-2', label: 'Chambre', serverUrl: 'http://b.example', username: 'bob', password: 'pb', saveProfile: false }),
+        player.getState().signIn({ label: 'Chambre', serverUrl: 'http://b.example', username: 'bob', password: 'pb', saveProfile: false }),
     ],
   ])('is dropped by %s, so the next account is not asked for the last one’s category', async (_case, leave) => {
     open();
