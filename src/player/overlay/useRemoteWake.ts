@@ -18,13 +18,17 @@ export function useRemoteWake(region: RefObject<HTMLElement | null>, { asleep, a
     const onKey = (event: KeyboardEvent) => {
       // Alt + left is the back key of some keyboards: it keeps its role.
       if (!WAKING_KEYS.has(event.key) || event.altKey || event.defaultPrevented) return;
+      // A dialog over the player (the PIN asked for a locked channel) keeps its keys.
+      const target = event.target as Node | null;
+      const doc = region.current?.ownerDocument;
+      if (target && doc && target !== doc.body && target !== doc.documentElement && !region.current?.contains(target)) return;
       event.preventDefault();
       showControls();
     };
     // Ahead of the remote navigation and of the focused control's own Enter.
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [asleep, showControls]);
+  }, [asleep, showControls, region]);
 
   useEffect(() => {
     const element = region.current;
