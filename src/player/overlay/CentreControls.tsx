@@ -22,6 +22,8 @@ export function CentreControls({ zapCount }: { zapCount: number }) {
       ) : null}
       <button
         type="button"
+        // Where a remote lands when the controls come back: OK then pauses, as on any player.
+        data-autofocus=""
         aria-label={playing ? 'Pause' : 'Lecture'}
         onClick={(event) => {
           keepClickInside(event);
