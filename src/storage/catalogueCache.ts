@@ -74,9 +74,11 @@ function filtered<T extends { name: string }>(values: readonly unknown[], read: 
 
 export function createCatalogueCache({ indexedDb = platformIndexedDb, now = Date.now, secrets }: CatalogueCacheServices = {}): CatalogueCache {
   // Stream addresses of cached items would otherwise keep the provider password in clear.
+  // An entry the readers will drop (no id, say) is kept as sent, so it is hidden all the same.
   const storable = (value: unknown): unknown => {
-    const item = readCatalogItem(value);
-    if (!item || asObject(value)?.streamUrl === undefined) return value;
+    const record = asObject(value);
+    if (!record || (record.streamUrl === undefined && record.nativeStreamUrl === undefined && record.poster === undefined)) return value;
+    const item = readCatalogItem(record) ?? (record as unknown as CatalogItem);
     return secrets ? secrets.redactItem(item) : redactItem(item);
   };
 
