@@ -7,7 +7,7 @@ import { FAKE_EVENTS } from '../testing/fakeHls';
 import { asVideo, FakeVideo } from '../testing/fakeVideo';
 import { hlsSettings } from './hlsEngine';
 import { playerKeyAction } from './playerKeys';
-import { STATUS } from './playbackRun';
+import { STATUS } from './statusTexts';
 
 const channel = (id: string, url = `http://tv.example/live/u/p/${id}.m3u8`): CatalogItem => ({
   id,

@@ -2,20 +2,18 @@
  * The playback controller's state and operations: what plays, how (page video element, or a
  * shell's native player), its status, tracks, picture format, controls and overlay modes, and
  * the resume, zap and episode-chaining rules that follow the run. The run itself lives in
- * playbackRun.ts; this file owns the handles (video element, frame box, timers).
+ * playbackRun.ts, and the element and engine in the overlay's media controller, which the
+ * actions here only command; this file owns the overlay's timers.
  */
 import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
-import { episodesShown, seasonShown } from '../details/episodes';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import { aspectLabel, nextAspect } from './aspect';
 import { formatPlaybackTime } from './formatPlaybackTime';
-import type { HlsInstance } from './hlsEngine';
-import { countdownFor, currentResumeEntry, episodeToItem, nextEpisode, zapList, zapTarget, type EpisodeContext } from '../resume/zapping';
-import type { GetState, PlayerState, SetState, SliceCreator } from '../store';
+import { countdownFor, currentResumeEntry, episodeToItem, zapTarget, type EpisodeContext } from '../resume/zapping';
+import type { GetState, SetState, SliceCreator } from '../store';
 import type { PlayerServices } from '../services';
-import { createElementSlot } from '../elementSlot';
-import { STATUS, videoStatusOnPlaying } from './playbackRun';
 import { startLockingCategory } from '../dialogs/dialogsSlice';
+import { currentZapList, episodeContext, shownSeasonEpisodes, upcomingEpisode } from './playbackQueue';
 
 export interface QualityLevel {
   index: number;
@@ -90,17 +88,8 @@ export interface PlaybackSlice extends PlaybackFields {
   jumpToResumePoint(): void;
   /** A command for the desktop shell's embedded player; failures are ignored. */
   sendEmbeddedCommand(command: Parameters<PlayerServices['playback']['controlEmbedded']>[0]): void;
-  /** The overlay hands in its video element and frame box as they mount and unmount. */
-  attachVideoElement(element: HTMLVideoElement | null): void;
-  attachFrameBox(element: HTMLElement | null): void;
-  /** Where the run finds the element; waits briefly for the overlay to mount it. */
-  videoElement(waitMs?: number): Promise<HTMLVideoElement | null>;
-  currentVideoElement(): HTMLVideoElement | null;
-  currentFrameBox(): HTMLElement | null;
-  setHlsInstance(instance: HlsInstance | null): void;
-  hlsInstance(): HlsInstance | null;
   /** Video-element events that the resume, countdown and status rules follow. */
-  onVideoTimeUpdate(): void;
+  onVideoTimeUpdate(position: { currentTime: number; duration: number }): void;
   onVideoEnded(): void;
   /** The one clock shared by the element and the embedded poll: true when a save may happen now. */
   claimEmbeddedSave(spacingMs: number): boolean;
@@ -109,24 +98,6 @@ export interface PlaybackSlice extends PlaybackFields {
 const CONTROLS_HIDE_MS = 4200;
 const TOAST_MS = 1800;
 const ELEMENT_SAVE_SPACING_MS = 5000;
-
-export function episodeContext(state: PlayerState): EpisodeContext {
-  const season = seasonShown(state.seriesInfo, state.shownSeason);
-  return { info: state.seriesInfo, seriesItem: state.openSeriesItem, season: season?.seasonNumber ?? null };
-}
-
-export function shownSeasonEpisodes(state: PlayerState): SeriesEpisode[] {
-  return episodesShown(state.seriesInfo, state.shownSeason);
-}
-
-/** The list that channel up/down, the overlay's numbers and the native playlist go through. */
-export function currentZapList(state: PlayerState): CatalogItem[] {
-  return zapList({ ...state, seasonEpisodes: shownSeasonEpisodes(state), episodeContext: episodeContext(state) });
-}
-
-export function upcomingEpisode(state: PlayerState): SeriesEpisode | undefined {
-  return nextEpisode(state.episodeQueue, state.currentItem);
-}
 
 export const INITIAL_PLAYBACK: PlaybackFields = {
   currentItem: null,
@@ -162,17 +133,13 @@ function embeddedCommand(services: PlayerServices, command: Parameters<PlayerSer
 
 export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, get: GetState, services) => {
   const { clock } = services;
-  let video: HTMLVideoElement | null = null;
-  let frameBox: HTMLElement | null = null;
-  let hls: HlsInstance | null = null;
+  const media = () => get().playerMedia;
   let hideTimer: unknown;
   let toastTimer: unknown;
   let lastSaveAt = Number.NEGATIVE_INFINITY;
   // The last start that reached the screen: the record asked for and the item it became once its
   // stream address was filled in, so that asking for it again is recognised.
   let lastBegun: { requested: CatalogItem; item: CatalogItem; start: number } | undefined;
-  const videoSlot = createElementSlot<HTMLVideoElement>(clock);
-  let detachVideoEvents: (() => void) | undefined;
   let resolutionToken = 0;
   // The series, season and poster the queue was built from, for naming the episodes that follow.
   let queueContext: EpisodeContext | undefined;
@@ -248,13 +215,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     },
 
     teardownBrowserEngine() {
-      hls?.destroy();
-      hls = null;
-      if (video) {
-        video.pause();
-        video.removeAttribute('src');
-        video.load();
-      }
+      media().empty();
       set({ playing: false, resolutionLabel: '' });
     },
 
@@ -295,9 +256,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
         set({ playing: !get().playing });
         return;
       }
-      if (!video) return;
-      if (video.paused) void video.play()?.catch?.(() => undefined);
-      else video.pause();
+      media().togglePause();
     },
     toggleMute() {
       if (get().embedded) {
@@ -305,34 +264,26 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
         set({ muted: !get().muted });
         return;
       }
-      if (!video) return;
-      video.muted = !video.muted;
-      set({ muted: video.muted });
+      const muted = media().toggleMuted();
+      if (muted !== undefined) set({ muted });
     },
     toggleFullscreen() {
       if (get().embedded) return embeddedCommand(services, 'toggle-fullscreen');
-      const target = frameBox ?? video;
+      const target = media().box() ?? media().element();
       void services.playback.toggleFullscreen(target).catch(() => undefined);
     },
 
     selectQuality(index) {
       set({ selectedLevel: index });
-      if (hls) hls.currentLevel = index;
+      media().selectLevel(index);
     },
     selectAudioTrack(id) {
       set({ selectedAudioTrack: id });
-      if (hls) hls.audioTrack = id;
+      media().selectAudioTrack(id);
     },
     selectSubtitleTrack(id) {
       set({ selectedSubtitleTrack: id });
-      if (hls) {
-        hls.subtitleTrack = id;
-        hls.subtitleDisplay = id >= 0;
-      }
-      if (video) {
-        const tracks = video.textTracks;
-        for (let index = 0; index < tracks.length; index += 1) tracks[index].mode = index === id ? 'showing' : 'disabled';
-      }
+      media().selectSubtitleTrack(id);
     },
 
     resyncPlayback() {
@@ -404,10 +355,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       const entry = currentResumeEntry(state.resumeMap, state.currentItem);
       if (!entry) return;
       if (state.embedded) embeddedCommand(services, { action: 'seek', value: entry.time });
-      else if (video) {
-        video.currentTime = entry.time;
-        void video.play()?.catch?.(() => undefined);
-      }
+      else media().playFrom(entry.time);
       set({ status: `● Reprise à ${formatPlaybackTime(entry.time)}` });
     },
 
@@ -415,36 +363,17 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       embeddedCommand(services, command);
     },
 
-    attachVideoElement(element) {
-      if (element === video) return;
-      detachVideoEvents?.();
-      detachVideoEvents = undefined;
-      video = element;
-      if (element) detachVideoEvents = bindVideoEvents(element, get, set);
-      videoSlot.attach(element);
-    },
-    attachFrameBox(element) {
-      frameBox = element;
-    },
-    videoElement: (waitMs = 1500) => videoSlot.wait(waitMs),
-    currentVideoElement: () => video,
-    currentFrameBox: () => frameBox,
-    setHlsInstance(instance) {
-      hls = instance;
-    },
-    hlsInstance: () => hls,
-
-    onVideoTimeUpdate() {
+    onVideoTimeUpdate({ currentTime, duration }) {
       const state = get();
       const item = state.currentItem;
-      if (!video || !item || item.kind === 'live') return;
+      if (!item || item.kind === 'live') return;
       const now = clock.now();
       if (now - lastSaveAt >= ELEMENT_SAVE_SPACING_MS) {
         lastSaveAt = now;
-        if (video.currentTime >= 15) get().saveResumePoint(item, video.currentTime, Number.isFinite(video.duration) ? video.duration : null);
+        if (currentTime >= 15) get().saveResumePoint(item, currentTime, Number.isFinite(duration) ? duration : null);
       }
       if (upcomingEpisode(state) && !state.autoAdvanceCancelled) {
-        const countdown = countdownFor(video.duration, video.currentTime);
+        const countdown = countdownFor(duration, currentTime);
         if (countdown !== state.nextEpisodeCountdown) set({ nextEpisodeCountdown: countdown });
       }
     },
@@ -462,19 +391,3 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
 };
 
 const ASPECT_VALUES = new Set(['auto', '16:9', '4:3', 'fill', 'stretch']);
-
-/** The element's own events: status texts, the playing flag, resume points and chaining. */
-function bindVideoEvents(video: HTMLVideoElement, get: GetState, set: SetState): () => void {
-  const handlers: Record<string, () => void> = {
-    playing: () => set({ playing: true, ...videoStatusOnPlaying(get().currentItem, video) }),
-    waiting: () => set({ status: STATUS.waiting }),
-    pause: () => set({ playing: false }),
-    timeupdate: () => get().onVideoTimeUpdate(),
-    ended: () => get().onVideoEnded(),
-    click: () => (get().controlsVisible ? get().hideControls() : get().showControls()),
-  };
-  for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
-  return () => {
-    for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
-  };
-}
