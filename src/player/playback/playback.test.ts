@@ -106,6 +106,24 @@ describe('the run rule', () => {
   });
 
   it.each([
+    ['another channel starts', () => store.getState().startPlayback(channel('2'), 0), ['http://tv.example/live/u/p/2.m3u8']],
+    ['the player is closed', () => void store.getState().stopPlayback(), []],
+  ])('stops a run left while the engine is still being fetched: %s', async (_case, leave, sources) => {
+    // One fetch of the engine's code for every run that asks, as the browser's loader does.
+    let deliver: () => void = () => undefined;
+    const fetched = new Promise<typeof world.hls>((resolve) => (deliver = () => resolve(world.hls)));
+    world.playback.loadHls.mockReturnValue(fetched);
+    store.getState().startPlayback(channel('1'), 0);
+    await settle();
+    leave();
+    await settle();
+    deliver();
+    await settle();
+    expect(engines().map((engine) => engine.source)).toEqual(sources);
+    expect(engines().every((engine) => !engine.destroyed)).toBe(true);
+  });
+
+  it.each([
     [5, -1],
     [6, 6],
   ])('starts a film given %s s at engine position %s; live items never seek', async (start, expected) => {
@@ -224,6 +242,16 @@ describe('direct sources', () => {
     expect(store.getState().status).toBe(STATUS.direct);
     video.fire('loadedmetadata');
     expect(video.currentTime).toBe(42);
+  });
+
+  it('never seeks the next film to the position of one left before its metadata came', async () => {
+    store.getState().startPlayback(film, 42);
+    await settle();
+    const next = { ...film, id: 'f3', streamUrl: 'http://tv.example/movie/u/p/f3.mp4' };
+    store.getState().startPlayback(next, 0);
+    await settle();
+    video.fire('loadedmetadata');
+    expect([video.src, video.currentTime]).toEqual([next.streamUrl, 0]);
   });
 
   it('says so when the browser refuses the format', async () => {
