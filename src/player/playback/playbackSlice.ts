@@ -1,13 +1,12 @@
 /**
  * The playback controller's state and operations: what plays, how (page video element, or a
- * shell's native player), its status, tracks, picture format, controls and overlay modes, and
- * the resume, zap and episode-chaining rules that follow the run. The run itself lives in
- * playbackRun.ts, and the element and engine in the overlay's media controller, which the
- * actions here only command; this file owns the overlay's timers.
+ * shell's native player), its status and tracks, and the resume, zap and episode-chaining
+ * rules that follow the run. The run itself lives in playbackRun.ts, the overlay's modes in
+ * screenModes.ts, and the element and engine in the overlay's media controller, which the
+ * actions here only command.
  */
 import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
-import { aspectLabel, nextAspect } from './aspect';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import { countdownFor, currentResumeEntry, episodeToItem, zapTarget, type EpisodeContext } from '../resume/zapping';
 import type { GetState, SetState, SliceCreator } from '../store';
@@ -42,11 +41,6 @@ export interface PlaybackFields {
   subtitleTracks: MediaTrack[];
   selectedSubtitleTrack: number;
   status: string;
-  aspectToast: string | null;
-  controlsVisible: boolean;
-  miniPlayer: boolean;
-  zappingListOpen: boolean;
-  screenLocked: boolean;
   androidReturnItem: CatalogItem | null;
   /** The season being chained, as the series detail listed it. */
   episodeQueue: SeriesEpisode[];
@@ -57,13 +51,7 @@ export interface PlaybackFields {
 export interface PlaybackSlice extends PlaybackFields {
   startPlayback(item: CatalogItem, startTime?: number): void;
   stopPlayback(): Promise<void>;
-  /** The screen goes away: no timer of ours may fire after it, and no shell stream outlives it. */
-  releasePlaybackScreen(): void;
   teardownBrowserEngine(): void;
-  showControls(): void;
-  hideControls(): void;
-  setAspectRatio(value: string, options?: { silent?: boolean }): void;
-  cycleAspectRatio(): void;
   togglePause(): void;
   toggleMute(): void;
   toggleFullscreen(): void;
@@ -72,15 +60,6 @@ export interface PlaybackSlice extends PlaybackFields {
   selectSubtitleTrack(id: number): void;
   resyncPlayback(): void;
   togglePreferTs(): void;
-  enterMiniPlayer(): void;
-  leaveMiniPlayer(): void;
-  lockScreen(): void;
-  unlockScreen(): void;
-  openZappingList(): void;
-  closeZappingList(): void;
-  toggleZappingList(): void;
-  /** The back chain's playback step; true when it did something. */
-  playbackBackStep(): boolean;
   zapBy(step: 1 | -1): void;
   playEpisode(episode: SeriesEpisode, startTime?: number): void;
   playNextEpisode(): void;
@@ -95,8 +74,6 @@ export interface PlaybackSlice extends PlaybackFields {
   claimEmbeddedSave(spacingMs: number): boolean;
 }
 
-const CONTROLS_HIDE_MS = 4200;
-const TOAST_MS = 1800;
 const ELEMENT_SAVE_SPACING_MS = 5000;
 
 export const INITIAL_PLAYBACK: PlaybackFields = {
@@ -116,26 +93,19 @@ export const INITIAL_PLAYBACK: PlaybackFields = {
   subtitleTracks: [],
   selectedSubtitleTrack: -1,
   status: '',
-  aspectToast: null,
-  controlsVisible: true,
-  miniPlayer: false,
-  zappingListOpen: false,
-  screenLocked: false,
   androidReturnItem: null,
   episodeQueue: [],
   nextEpisodeCountdown: null,
   autoAdvanceCancelled: false,
 };
 
-function embeddedCommand(services: PlayerServices, command: Parameters<PlayerServices['playback']['controlEmbedded']>[0]): void {
+export function embeddedCommand(services: PlayerServices, command: Parameters<PlayerServices['playback']['controlEmbedded']>[0]): void {
   void services.playback.controlEmbedded(command).catch(() => undefined);
 }
 
 export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, get: GetState, services) => {
   const { clock } = services;
   const media = () => get().playerMedia;
-  let hideTimer: unknown;
-  let toastTimer: unknown;
   let lastSaveAt = Number.NEGATIVE_INFINITY;
   // The last start that reached the screen: the record asked for and the item it became once its
   // stream address was filled in, so that asking for it again is recognised.
@@ -206,48 +176,9 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       }
     },
 
-    releasePlaybackScreen() {
-      if (hideTimer !== undefined) clock.clearTimeout(hideTimer);
-      if (toastTimer !== undefined) clock.clearTimeout(toastTimer);
-      hideTimer = undefined;
-      toastTimer = undefined;
-      void services.shell.stopNativeStream().catch(() => undefined);
-    },
-
     teardownBrowserEngine() {
       media().empty();
       set({ playing: false, resolutionLabel: '' });
-    },
-
-    showControls() {
-      set({ controlsVisible: true });
-      if (hideTimer !== undefined) clock.clearTimeout(hideTimer);
-      hideTimer = clock.setTimeout(() => {
-        hideTimer = undefined;
-        set({ controlsVisible: false });
-      }, CONTROLS_HIDE_MS);
-    },
-    hideControls() {
-      if (hideTimer !== undefined) clock.clearTimeout(hideTimer);
-      hideTimer = undefined;
-      set({ controlsVisible: false });
-    },
-
-    setAspectRatio(value, options = {}) {
-      set({ aspect: value });
-      if (options.silent) return;
-      set({ aspectToast: `Aspect Ratio : ${ASPECT_VALUES.has(value) ? aspectLabel(value) : value}` });
-      if (toastTimer !== undefined) clock.clearTimeout(toastTimer);
-      toastTimer = clock.setTimeout(() => {
-        toastTimer = undefined;
-        set({ aspectToast: null });
-      }, TOAST_MS);
-      get().showControls();
-      services.storage.storeAspect(value);
-      if (get().embedded) embeddedCommand(services, { action: 'set-aspect', value });
-    },
-    cycleAspectRatio() {
-      get().setAspectRatio(nextAspect(get().aspect));
     },
 
     togglePause() {
@@ -292,39 +223,6 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     togglePreferTs() {
       set({ preferTs: !get().preferTs });
       get().resyncPlayback();
-    },
-
-    enterMiniPlayer() {
-      set({ miniPlayer: true, zappingListOpen: false });
-    },
-    leaveMiniPlayer() {
-      set({ miniPlayer: false });
-      get().showControls();
-    },
-    lockScreen() {
-      set({ screenLocked: true, zappingListOpen: false });
-    },
-    unlockScreen() {
-      set({ screenLocked: false });
-      get().showControls();
-    },
-    openZappingList() {
-      set({ zappingListOpen: true });
-    },
-    closeZappingList() {
-      set({ zappingListOpen: false });
-    },
-    toggleZappingList() {
-      set({ zappingListOpen: !get().zappingListOpen });
-    },
-
-    playbackBackStep() {
-      const state = get();
-      if (!state.currentItem || state.miniPlayer || services.playback.androidPresent()) return false;
-      if (state.screenLocked) get().unlockScreen();
-      else if (state.zappingListOpen) set({ zappingListOpen: false });
-      else get().enterMiniPlayer();
-      return true;
     },
 
     zapBy(step) {
@@ -389,5 +287,3 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     },
   };
 };
-
-const ASPECT_VALUES = new Set(['auto', '16:9', '4:3', 'fill', 'stretch']);
