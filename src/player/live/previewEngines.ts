@@ -200,14 +200,13 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     set({ previewState: 'fallback' });
   }
 
-  function bindVideo(run: PreviewRun, attachment: MediaAttachment): void {
-    const onPicture = () => {
-      if (live(run)) set({ previewState: 'playing' });
-    };
+  /** The element's events last as long as the attachment, which ends with the run. */
+  function bindVideo(attachment: MediaAttachment): void {
+    const onPicture = () => set({ previewState: 'playing' });
     attachment.on('playing', onPicture);
     attachment.on('loadeddata', onPicture);
     attachment.on('error', () => {
-      if (live(run) && !get().nativePreviewActive) set({ previewState: 'fallback' });
+      if (!get().nativePreviewActive) set({ previewState: 'fallback' });
     });
   }
 
@@ -234,7 +233,7 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     after(run, PREVIEW_FALLBACK_MS, () => {
       if (!attachment.hasFrame()) set({ previewState: 'fallback' });
     });
-    bindVideo(run, attachment);
+    bindVideo(attachment);
     try {
       if (!url.includes('.m3u8')) return playSource(run, attachment, url);
       const Hls = await media.loadEngine();

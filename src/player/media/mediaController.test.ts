@@ -161,6 +161,25 @@ describe('parking', () => {
   });
 });
 
+describe('choices of level and tracks', () => {
+  it('reach the engine on screen and the element’s own text tracks, never a parked engine', () => {
+    const first = media.open(asVideo(video));
+    first.playEngine(hls, LIVE, {});
+    first.end('park');
+    media.open(asVideo(video)).playEngine(hls, NEXT, {});
+    const [parked, playing] = hls.instances;
+    video.textTracks = Object.assign([{ mode: 'disabled' }, { mode: 'showing' }], { length: 2 });
+    media.selectLevel(2);
+    media.selectAudioTrack(1);
+    media.selectSubtitleTrack(0);
+    const choices = (engine: FakeHlsInstance) => [engine.currentLevel, engine.audioTrack, engine.subtitleTrack, engine.subtitleDisplay];
+    expect({ playing: choices(playing), parked: choices(parked) }).toEqual({ playing: [2, 1, 0, true], parked: [-1, -1, -1, false] });
+    expect(video.textTracks.map((track) => track.mode)).toEqual(['showing', 'disabled']);
+    media.selectSubtitleTrack(-1);
+    expect([playing.subtitleDisplay, video.textTracks.map((track) => track.mode)]).toEqual([false, ['disabled', 'disabled']]);
+  });
+});
+
 describe('the element’s forwarded events', () => {
   it('follow the attached element, and no element that was replaced', () => {
     const heard: FakeVideo[] = [];

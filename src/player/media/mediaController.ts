@@ -7,7 +7,7 @@
  */
 import type { Clock } from '../services';
 import type { HlsInstance, HlsModule } from '../playback/hlsEngine';
-import { createElementSlot } from '../elementSlot';
+import { createElementSlot } from './elementSlot';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
 
