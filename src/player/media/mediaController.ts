@@ -48,7 +48,8 @@ export interface MediaAttachment {
   playsHlsItself(): boolean;
   /**
    * Ends the attachment. `park` keeps its engine alive off the element until the next engine
-   * has buffered (see `MediaController`); `empty` destroys it and empties the element.
+   * has buffered; `empty` destroys it and empties the element. An attachment the surface has
+   * already let go (emptied, or superseded by a newer one) only stops listening.
    */
   end(mode: 'park' | 'empty'): void;
 }
