@@ -19,11 +19,14 @@ import { createNoticeSlice, type NoticeSlice } from './layout/noticeSlice';
 import { installOverlayRuns } from './overlay/overlayRuns';
 import { createOverlaySlice, type OverlaySlice } from './overlay/overlaySlice';
 import { createPlaybackSlice, type PlaybackSlice } from './playback/playbackSlice';
+import { createScreenModesSlice, type ScreenModesSlice } from './playback/screenModes';
+import { forwardVideoEvents } from './playback/videoEvents';
+import { createMediaHandles, type MediaHandles } from './media/mediaHandles';
 import type { PlayerServices } from './services';
 import { createSessionSlice, type SessionSlice } from './session/sessionSlice';
 import { createUpdateSlice, type UpdateSlice } from './update/updateSlice';
 
-export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & TransferSlice & PlaybackSlice & PreviewSlice & UpdateSlice & NoticeSlice & OverlaySlice & LifecycleSlice;
+export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & TransferSlice & PlaybackSlice & ScreenModesSlice & PreviewSlice & UpdateSlice & NoticeSlice & OverlaySlice & MediaHandles & LifecycleSlice;
 
 export type SetState = StoreApi<PlayerState>['setState'];
 export type GetState = StoreApi<PlayerState>['getState'];
@@ -77,12 +80,16 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
     ...createDialogsSlice(set, get, services),
     ...createTransferSlice(set, get, services),
     ...createPlaybackSlice(set, get, services),
+    ...createScreenModesSlice(set, get, services),
     ...createPreviewSlice(set, get, services),
     ...createUpdateSlice(set, get, services),
     ...createNoticeSlice(set, get, services),
     ...createOverlaySlice(set, get, services),
+    ...createMediaHandles(set, get, services),
     ...createLifecycleSlice(get, services, () => store),
   }));
+  // For the store's whole life, whichever element the overlay mounts.
+  forwardVideoEvents(store);
   // Whoever signs in or out, the lists follow the account.
   store.subscribe((state, previous) => {
     if (state.session !== previous.session || state.profiles !== previous.profiles) state.followListOwner();

@@ -1,5 +1,5 @@
 import { Pause, Play, SkipBack, SkipForward, X } from 'lucide-react';
-import { upcomingEpisode } from '../playback/playbackSlice';
+import { upcomingEpisode } from '../playback/playbackQueue';
 import { usePlayer } from '../store';
 import { countdownWidth, keepClickInside, useActions } from './overlayHooks';
 

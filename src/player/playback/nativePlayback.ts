@@ -7,7 +7,7 @@ import type { NativePlaylistEntry, ScreenRect } from '../../services/bridge';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { formatPlaybackTime } from './formatPlaybackTime';
-import { currentZapList } from './playbackSlice';
+import { currentZapList } from './playbackQueue';
 
 export interface NativePlayOptions {
   preferTs?: boolean;
@@ -114,7 +114,7 @@ export function createNativeStarter(store: PlayerStore, services: PlayerServices
     // Not cancelled: with fast zapping, the last answer to arrive wins, as the shell's player does.
     const result = await playNatively(services, item, {
       preferTs: state.preferTs,
-      rect: frameRect(state.currentFrameBox()),
+      rect: frameRect(state.playerMedia.box()),
       aspectRatio: state.aspect,
       startTime: startPosition,
       playlist,
@@ -149,7 +149,7 @@ export function installEmbeddedRect(store: PlayerStore, services: PlayerServices
   function send(): void {
     const state = get();
     if (!services.playback.desktopNativePresent() || !state.embedded) return;
-    const rect = frameRect(state.currentFrameBox());
+    const rect = frameRect(state.playerMedia.box());
     if (!rect) return;
     void services.nativePlayers.setEmbeddedRect({ ...rect, visible: state.currentItem !== null && state.embedded }).catch(() => undefined);
   }
@@ -165,7 +165,7 @@ export function installEmbeddedRect(store: PlayerStore, services: PlayerServices
   }
 
   const unsubscribe = store.subscribe((state, previous) => {
-    follow(state.currentFrameBox());
+    follow(state.playerMedia.box());
     if (
       state.embedded !== previous.embedded ||
       state.currentItem !== previous.currentItem ||
