@@ -1,10 +1,11 @@
 /**
  * The playback run: whenever the current item, its start position or the reload counter
- * changes, the running run is cancelled and a new one plays the item. Every wait is followed
- * by a check of the run's cancelled flag, and every engine event checks it too, so a
- * superseded run never touches the screen.
+ * changes, the running run is aborted and a new one plays the item. Every wait is followed
+ * by a look at the run's signal, and every engine event asks it too, so a superseded run never
+ * touches the screen.
  */
 import type { CatalogItem } from '../../services/catalog';
+import { after, onEnd, sleep, whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
 import { hlsSettings, resumesAt, type HlsInstance, type HlsModule } from './hlsEngine';
@@ -43,18 +44,16 @@ export function mediaTracks(tracks: readonly { name?: string; lang?: string }[],
 }
 
 interface Run {
-  cancelled: boolean;
-  watchdog: unknown;
+  signal: AbortSignal;
   engine: HlsInstance | null;
 }
 
-export type NativeStarter = (item: CatalogItem, startPosition: number) => Promise<void>;
+export type NativeStarter = (item: CatalogItem, startPosition: number, signal: AbortSignal) => Promise<void>;
 
 export function installPlaybackRuns(store: PlayerStore, services: PlayerServices, startNativePlayback: NativeStarter): () => void {
   const get = store.getState;
   const set = store.setState;
   const { clock } = services;
-  let current: Run | undefined;
   let parked: HlsInstance[] = [];
   let loadedHls: HlsModule | undefined;
   let parkedTimer: unknown;
@@ -86,12 +85,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     for (const engine of engines) engine.destroy();
   }
 
-  function cancel(): void {
-    if (!current) return;
-    const run = current;
-    current = undefined;
-    run.cancelled = true;
-    if (run.watchdog !== undefined) clock.clearTimeout(run.watchdog);
+  function release(run: Run): void {
     const engine = run.engine;
     run.engine = null;
     // An engine the screen no longer holds was destroyed by the screen's own teardown.
@@ -101,13 +95,10 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
   }
 
   function armWatchdog(run: Run): void {
-    if (run.watchdog !== undefined) clock.clearTimeout(run.watchdog);
-    run.watchdog = clock.setTimeout(() => {
-      run.watchdog = undefined;
-      if (run.cancelled) return;
+    after(clock, STALL_WATCHDOG_MS, run.signal, () => {
       const video = get().currentVideoElement();
       if (!video || video.readyState < 3 || video.currentTime < 0.2 || video.videoWidth === 0) set({ status: STATUS.slow });
-    }, STALL_WATCHDOG_MS);
+    });
   }
 
   function playElement(video: HTMLVideoElement): Promise<void> {
@@ -132,7 +123,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     const playback = services.playback;
     if (playback.androidPresent() || (playback.desktopNativePresent() && get().gpuAvailable)) {
       releaseParked();
-      await startNativePlayback(item, startPosition);
+      await startNativePlayback(item, startPosition, run.signal);
       return;
     }
     set({ embedded: false });
@@ -142,12 +133,12 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     const stopping = services.shell.stopNativeStream().catch(() => undefined);
     if (playback.desktopNativePresent()) {
       await stopping;
-      if (run.cancelled) return;
+      if (run.signal.aborted) return;
     }
     let video = get().currentVideoElement();
     if (!video) {
       video = await get().videoElement();
-      if (run.cancelled || !video) return;
+      if (run.signal.aborted || !video) return;
     }
 
     get().teardownBrowserEngine();
@@ -164,13 +155,13 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
         } catch {
           Hls = undefined;
         }
-        if (run.cancelled) return;
+        if (run.signal.aborted) return;
       }
       if (Hls?.isSupported()) {
         const engine = Hls.create(hlsSettings(item, startPosition));
         run.engine = engine;
         get().setHlsInstance(engine);
-        const live = () => !run.cancelled;
+        const live = () => !run.signal.aborted;
         engine.on(Hls.Events.MANIFEST_PARSED, () => {
           if (!live()) return;
           set({ qualityLevels: qualityLevels(engine.levels ?? []), status: STATUS.decoding });
@@ -215,7 +206,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
       video.addEventListener(
         'loadedmetadata',
         () => {
-          if (!run.cancelled) video.currentTime = resumeAt;
+          if (!run.signal.aborted) video.currentTime = resumeAt;
         },
         { once: true },
       );
@@ -224,25 +215,23 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     armWatchdog(run);
     try {
       await playElement(video);
-      if (!run.cancelled) set({ status: STATUS.direct });
+      if (!run.signal.aborted) set({ status: STATUS.direct });
     } catch {
-      if (!run.cancelled) set({ status: STATUS.undecodable });
+      if (!run.signal.aborted) set({ status: STATUS.undecodable });
     }
   }
 
-  function start(): void {
-    cancel();
+  function start(signal: AbortSignal): Promise<void> | undefined {
     const item = get().currentItem;
-    if (!item || !item.streamUrl) return releaseParked();
-    const run: Run = { cancelled: false, watchdog: undefined, engine: null };
-    current = run;
-    void play(run, item, get().startPosition).catch(() => undefined);
+    if (!item || !item.streamUrl) {
+      releaseParked();
+      return;
+    }
+    const run: Run = { signal, engine: null };
+    onEnd(signal, () => release(run));
+    return play(run, item, get().startPosition).catch(() => undefined);
   }
 
-  // The shells may install their bridge after the page has started, so their presence is read
-  // again at every change of the screen's state, as the engine choice reads it at each use.
-  const shellPresence = () => `${services.playback.androidPresent()}\n${services.playback.desktopNativePresent()}`;
-  let presence = shellPresence();
   let mpvAsked = false;
 
   function askMpv(): void {
@@ -256,39 +245,49 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
       .catch(() => undefined);
   }
 
-  const unsubscribe = store.subscribe((state, previous) => {
-    const nowPresent = shellPresence();
-    const presenceChanged = nowPresent !== presence;
-    presence = nowPresent;
-    if (presenceChanged) askMpv();
-    if (
-      presenceChanged ||
-      state.currentItem !== previous.currentItem ||
-      state.startPosition !== previous.startPosition ||
-      state.reloadCounter !== previous.reloadCounter ||
-      state.gpuAvailable !== previous.gpuAvailable
-    ) {
-      start();
-    }
-    // A start waiting for the PIN belongs to the session that asked for it.
-    if (state.session !== previous.session && state.pendingLockedStart) set({ pendingLockedStart: null });
-    // Leaving an item, or moving to a live one, ends the chaining of episodes.
-    if (state.currentItem !== previous.currentItem) {
-      if (!state.currentItem) set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false, episodeQueue: [] });
-      else if (state.currentItem.kind === 'live' && (state.nextEpisodeCountdown !== null || state.autoAdvanceCancelled)) {
+  // The shells may install their bridge after the page has started, so their presence is read
+  // again at every change of the screen's state, as the engine choice reads it at each use.
+  const shellPresence = () => [services.playback.androidPresent(), services.playback.desktopNativePresent()];
+  const stopAsking = whenever(store, shellPresence, askMpv, { immediate: false });
+  const stopPlaying = whenever(
+    store,
+    (state) => [...shellPresence(), state.currentItem, state.startPosition, state.reloadCounter, state.gpuAvailable],
+    (_, signal) => start(signal),
+    { immediate: false },
+  );
+  // A start waiting for the PIN belongs to the session that asked for it.
+  const stopForgettingPin = whenever(
+    store,
+    (state) => [state.session],
+    () => {
+      if (get().pendingLockedStart) set({ pendingLockedStart: null });
+    },
+    { immediate: false },
+  );
+  // Leaving an item, or moving to a live one, ends the chaining of episodes.
+  const stopUnchaining = whenever(
+    store,
+    (state) => [state.currentItem],
+    ([item]) => {
+      const state = get();
+      if (!item) set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false, episodeQueue: [] });
+      else if (item.kind === 'live' && (state.nextEpisodeCountdown !== null || state.autoAdvanceCancelled)) {
         set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false });
       }
-    }
-  });
+    },
+    { immediate: false },
+  );
 
   const stopPoll = installEmbeddedPoll(store, services);
 
   askMpv();
 
   return () => {
-    unsubscribe();
+    stopAsking();
+    stopPlaying();
+    stopForgettingPin();
+    stopUnchaining();
     stopPoll();
-    cancel();
     releaseParked();
   };
 }
@@ -303,15 +302,14 @@ function installEmbeddedPoll(store: PlayerStore, services: PlayerServices): () =
   const get = store.getState;
   const set = store.setState;
   const { clock } = services;
-  let timer: unknown;
-  let key = '';
 
-  async function poll(): Promise<void> {
+  async function poll(signal: AbortSignal): Promise<void> {
     const item = get().currentItem;
     if (!item || !get().embedded || item.kind === 'live') return;
     const { time, duration } = await services.playback.getPlaybackTime();
+    if (signal.aborted) return;
     const state = get();
-    // Measured against the state as it is now: the item may have changed meanwhile.
+    // Measured against the state as it is now: the item may have been replaced by an equal one.
     if (state.currentItem !== item || !state.embedded) return;
     if (time !== null && time >= 15 && get().claimEmbeddedSave(EMBEDDED_SAVE_SPACING_MS)) {
       get().saveResumePoint(item, time, duration);
@@ -326,43 +324,23 @@ function installEmbeddedPoll(store: PlayerStore, services: PlayerServices): () =
     }
   }
 
-  function rearm(): void {
-    const state = get();
-    const active = state.embedded && !!state.currentItem && state.currentItem.kind !== 'live';
-    const interval = upcomingEpisode(state) ? 1500 : 7000;
-    const next = active ? `${interval}\n${state.autoAdvanceCancelled}\n${state.currentItem?.id}` : '';
-    if (next === key) return;
-    key = next;
-    if (timer !== undefined) clock.clearTimeout(timer);
-    timer = undefined;
-    if (!active) return;
-    const tick = () => {
-      timer = clock.setTimeout(() => {
-        void poll()
-          .catch(() => undefined)
-          .finally(() => {
-            if (key === next) tick();
-          });
-      }, interval);
-    };
-    tick();
+  async function pollEvery(interval: number, signal: AbortSignal): Promise<void> {
+    for (;;) {
+      await sleep(clock, interval, signal);
+      await poll(signal).catch(() => undefined);
+      if (signal.aborted) return;
+    }
   }
 
-  const unsubscribe = store.subscribe((state, previous) => {
-    if (
-      state.embedded !== previous.embedded ||
-      state.currentItem !== previous.currentItem ||
-      state.autoAdvanceCancelled !== previous.autoAdvanceCancelled ||
-      state.episodeQueue !== previous.episodeQueue
-    ) {
-      rearm();
-    }
-  });
-  return () => {
-    unsubscribe();
-    key = '';
-    if (timer !== undefined) clock.clearTimeout(timer);
-  };
+  return whenever(
+    store,
+    (state) => {
+      const active = state.embedded && !!state.currentItem && state.currentItem.kind !== 'live';
+      return active ? [upcomingEpisode(state) ? 1500 : 7000, state.autoAdvanceCancelled, state.currentItem?.id] : [];
+    },
+    ([interval], signal) => (interval === undefined ? undefined : pollEvery(interval as number, signal)),
+    { immediate: false },
+  );
 }
 
 /** Status texts of the page's video element, bound by the overlay. */

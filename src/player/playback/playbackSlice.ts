@@ -14,6 +14,7 @@ import { countdownFor, currentResumeEntry, episodeToItem, nextEpisode, zapList, 
 import type { GetState, PlayerState, SetState, SliceCreator } from '../store';
 import type { PlayerServices } from '../services';
 import { createElementSlot } from '../elementSlot';
+import { createRunner } from '../runs';
 import { STATUS, videoStatusOnPlaying } from './playbackRun';
 import { startLockingCategory } from '../dialogs/dialogsSlice';
 
@@ -173,7 +174,8 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
   let lastBegun: { requested: CatalogItem; item: CatalogItem; start: number } | undefined;
   const videoSlot = createElementSlot<HTMLVideoElement>(clock);
   let detachVideoEvents: (() => void) | undefined;
-  let resolutionToken = 0;
+  // The start whose stream address is being filled in: a newer start, or a stop, ends it.
+  const resolution = createRunner();
   // The series, season and poster the queue was built from, for naming the episodes that follow.
   let queueContext: EpisodeContext | undefined;
 
@@ -202,7 +204,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     ...INITIAL_PLAYBACK,
 
     startPlayback(item, startTime = 0) {
-      const token = ++resolutionToken;
+      const signal = resolution.next();
       // Every way of starting an item passes the parental lock, not only the category lists:
       // search, recents, favourites, resume rows and zapping all come through here.
       const locking = startLockingCategory(get(), item);
@@ -216,19 +218,19 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
         begin(lastBegun.requested, current, startTime);
         return;
       }
-      void resolveStream(item).then((resolution) => {
+      void resolveStream(item).then((resolved) => {
         // A newer start wins over a slow resolution.
-        if (token !== resolutionToken) return;
-        if (!resolution.ok) {
-          get().showNotice(resolution.error, 6000);
+        if (signal.aborted) return;
+        if (!resolved.ok) {
+          get().showNotice(resolved.error, 6000);
           return;
         }
-        begin(item, resolution.item, startTime);
+        begin(item, resolved.item, startTime);
       });
     },
 
     async stopPlayback() {
-      resolutionToken += 1;
+      resolution.cancel();
       lastBegun = undefined;
       get().teardownBrowserEngine();
       set({ embedded: false, zappingListOpen: false, miniPlayer: false, screenLocked: false, currentItem: null });
