@@ -56,7 +56,7 @@ function heldCatalogue(world: FakeWorld) {
 }
 
 function isMatch(request: CatalogRequest, match: Partial<CatalogRequest>): boolean {
-  return Object.entries(match).every(([key, value]) => JSON.stringify((request as Record<string, unknown>)[key]) === JSON.stringify(value));
+  return Object.entries(match).every(([key, value]) => JSON.stringify((request as unknown as Record<string, unknown>)[key]) === JSON.stringify(value));
 }
 
 async function settle(ms = 0) {
@@ -161,6 +161,30 @@ describe('a catalogue answer that arrives after its run ended changes nothing', 
       reply: { ok: true, epg: [{ title: 'Journal' }] },
       unchanged: (state) => ({ programmes: state.previewProgrammes, loading: state.previewProgrammesLoading, now: state.channelNow }),
       expected: { programmes: [], loading: true, now: {} },
+    },
+    {
+      run: 'film detail, when another film opens',
+      async arrange() {
+        open({ view: 'browse', zone: 'vod' });
+        store.getState().openFilm(film);
+      },
+      waitsOn: { mode: 'vod_info', vodId: 'f1' },
+      end: () => store.getState().openFilm({ ...film, id: 'f2', name: 'Autre film' }),
+      reply: { ok: true, vod: { name: 'Film', plot: 'Une histoire.' } },
+      unchanged: (state) => ({ info: state.filmInfo, loading: state.filmLoading }),
+      expected: { info: null, loading: true },
+    },
+    {
+      run: 'series detail, when the series closes',
+      async arrange() {
+        open({ view: 'browse', zone: 'series' });
+        store.getState().openSeries({ id: 's1', name: 'Série', kind: 'series', categoryId: 's', streamUrl: '' });
+      },
+      waitsOn: { mode: 'series_info', seriesId: 's1' },
+      end: () => store.getState().closeSeries(),
+      reply: { ok: true, series: { name: 'Série', plot: 'Une saga.', seasons: [] } },
+      unchanged: (state) => state.seriesInfo,
+      expected: null,
     },
     {
       run: 'overlay programmes, when playback stops',
