@@ -47,8 +47,8 @@ function launch<T>(body: RunBody<T>, selected: T, signal: AbortSignal): void {
 }
 
 /**
- * Runs one job at a time: each `start` aborts the job before it. For actions that start a run
- * themselves (a start of playback, a category load).
+ * One job at a time: each `next` aborts the job before it. For an action that starts a run
+ * itself, such as a start of playback filling in its stream address.
  */
 export function createRunner() {
   let controller: AbortController | undefined;
@@ -58,11 +58,6 @@ export function createRunner() {
       controller?.abort();
       controller = new AbortController();
       return controller.signal;
-    },
-    start(body: (signal: AbortSignal) => void | Promise<unknown>): AbortSignal {
-      const signal = this.next();
-      launch((_: undefined, given) => body(given), undefined, signal);
-      return signal;
     },
     cancel(): void {
       controller?.abort();
@@ -75,7 +70,9 @@ export type Runner = ReturnType<typeof createRunner>;
 
 /**
  * Whenever the selected value changes (shallowly: a list of fields compares field by field),
- * the run in progress is aborted and the body runs again with a new signal. Nested updates made
+ * the run in progress is aborted and the body runs again with a new signal. Select a list even
+ * for one field: a lone record would be compared key by key, and a new session equal to the
+ * last one must still count as a change. Nested updates made
  * by the body see the same value and start nothing. Runs once at install unless `immediate` is
  * false. Gives the uninstall, which aborts the last run.
  */

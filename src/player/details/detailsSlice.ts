@@ -1,7 +1,7 @@
 /**
  * The film and series detail screens: which one is open, its details, their loading and the
- * season listed. Loads are never cancelled; each answer is checked against what is open when
- * it arrives, and every good answer fills the memory maps either way.
+ * season listed. A load is never cut short, but its run ends when another item (or session)
+ * replaces the one it was for; every good answer fills the memory maps either way.
  */
 import type { CatalogItem, SeriesInfo, VodInfo } from '../../services/catalog';
 import { CatalogUnavailable } from '../../services/requestCatalog';
