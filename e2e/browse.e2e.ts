@@ -354,6 +354,33 @@ describe('browsing the test provider through the gateway', () => {
     expect(catalogueCalls).toEqual([]);
   });
 
+  it('keeps no form of the password in localStorage or IndexedDB', async () => {
+    const kept = await page.evaluate(async () => {
+      const texts = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`);
+      for (const { name } of await indexedDB.databases()) {
+        if (!name) continue;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const store of Array.from(db.objectStoreNames)) {
+          const records = await new Promise<unknown[]>((resolve, reject) => {
+            const request = db.transaction(store).objectStore(store).getAll();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          texts.push(JSON.stringify(records));
+        }
+        db.close();
+      }
+      return texts.join('\n');
+    });
+    // The catalogue and the favourites are there, with placeholders where the credentials were.
+    expect(kept).toContain('/live/{user}/{password}/');
+    for (const form of [provider.password, encodeURIComponent(provider.password), btoa(provider.password)]) expect(kept).not.toContain(form);
+  });
+
   it('logged no page error on the way', () => {
     expect(problems).toEqual([]);
   });

@@ -106,7 +106,9 @@ describe('the offline worker on http://localhost', () => {
     const response = await page.goto(`${origin}/nulle-part`);
     expect(response?.status()).toBe(404);
     expect(response?.fromServiceWorker()).toBe(true);
-    await page.waitForURL(`${origin}/#pricing`);
+    // The start page, drawn afresh at the address asked for.
+    await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/nulle-part');
     expect(await storedPaths(page)).not.toContain('/nulle-part');
   });
 
@@ -169,18 +171,22 @@ describe('the fallback page', () => {
     ['/abc?x=1', '/?x=1#pricing'],
     ['/abc#top', '/#top'],
     ['/abc', '/#pricing'],
+    ['/annuler?payment=success', '/?payment=success&cancel=1#pricing'],
   ])('%s ends at %s without a history entry', async (address, expected) => {
-    const page = await browser.newPage();
+    const response = await fetch(`${baseUrl}/404.html`);
+    expect(response.status).toBe(200);
+    const fallbackPage = await response.text();
+    expect(fallbackPage).toContain('<title>Quorvalind TV - Redirection</title>');
+    const context = await browser.newContext();
     try {
-      const response = await fetch(`${baseUrl}${address.split('#')[0]}`);
-      expect(response.status).toBe(404);
-      expect(await response.text()).toContain('<title>Quorvalind TV - Redirection</title>');
-
+      // As a host that serves only files answers a path it has no file for.
+      await context.route(`${baseUrl}${address.split('#')[0]}`, (route) => route.fulfill({ status: 404, contentType: 'text/html; charset=utf-8', body: fallbackPage }));
+      const page = await context.newPage();
       await page.evaluate((target) => location.replace(target), `${baseUrl}${address}`);
       await page.waitForURL(`${baseUrl}${expected}`);
       expect(await page.evaluate(() => history.length)).toBe(1);
     } finally {
-      await page.close();
+      await context.close();
     }
   });
 });

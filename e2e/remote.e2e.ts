@@ -20,6 +20,8 @@ afterAll(async () => {
 beforeEach(async () => {
   // A remote has no pointer: nothing here clicks or taps.
   context = await browser.newContext({ userAgent: TV_AGENT, viewport: { width: 1280, height: 720 }, hasTouch: false });
+  // The demonstration's streams live on public hosts: never reach them from a test.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
   page = await context.newPage();
 });
 
@@ -91,22 +93,29 @@ const CANDIDATES = 'a[href], button:not([disabled]), input:not([disabled]):not([
 /**
  * Walks the screen by arrows alone, from where the first press lands, and gives the visible
  * controls that no sequence of arrows reaches. The screen must not change while it is walked.
+ * With a scope (an open layer), the controls outside it must be out of reach: any reached is
+ * given too, marked "outside".
  */
-async function unreachableControls(): Promise<string[]> {
+async function unreachableControls(scope?: string): Promise<string[]> {
   const describeAll = () =>
-    page.evaluate((selector) => {
-      const controls = Array.from(document.querySelectorAll<HTMLElement>(selector));
-      return {
-        active: controls.indexOf(document.activeElement as HTMLElement),
-        visible: controls.flatMap((element, index) => {
-          const box = element.getBoundingClientRect();
-          const style = getComputedStyle(element);
-          const shown = box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
-          const name = element.id || element.getAttribute('aria-label') || element.textContent?.trim() || element.outerHTML.slice(0, 60);
-          return shown ? [{ index, name }] : [];
-        }),
-      };
-    }, CANDIDATES);
+    page.evaluate(
+      ([selector, within]) => {
+        const controls = Array.from(document.querySelectorAll<HTMLElement>(selector as string));
+        const layer = within ? document.querySelector(within) : null;
+        return {
+          active: controls.indexOf(document.activeElement as HTMLElement),
+          visible: controls.flatMap((element, index) => {
+            const box = element.getBoundingClientRect();
+            const style = getComputedStyle(element);
+            const shown = box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
+            const name = element.id || element.getAttribute('aria-label') || element.textContent?.trim() || element.outerHTML.slice(0, 60);
+            const inside = !layer || layer.contains(element);
+            return shown ? [{ index, name, inside }] : [];
+          }),
+        };
+      },
+      [CANDIDATES, scope ?? ''] as const,
+    );
   const focusControl = (index: number) =>
     page.evaluate(([selector, at]) => (document.querySelectorAll<HTMLElement>(selector as string)[at as number] as HTMLElement).focus(), [CANDIDATES, index] as const);
 
@@ -128,7 +137,9 @@ async function unreachableControls(): Promise<string[]> {
       }
     }
   }
-  return visible.filter(({ index }) => !reached.has(index)).map(({ name }) => name);
+  const controls = await describeAll();
+  const outside = controls.visible.filter(({ index, inside }) => !inside && reached.has(index)).map(({ name }) => `outside: ${name}`);
+  return [...visible.filter(({ index, inside }) => inside && !reached.has(index)).map(({ name }) => name), ...outside];
 }
 
 /** Opens a control the way a remote does: focus on it, then the OK key. */
@@ -182,5 +193,92 @@ describe('the back keys', () => {
     expect((await focused()).name).toBe('#player-server');
     expect(await sendKey('BrowserBack')).toBe(true);
     await page.waitForURL(`${baseUrl}/player`);
+  });
+});
+
+/** Opens the demonstration and its live zone with the remote, and gives the name of the focus. */
+async function openDemoLiveZone(): Promise<void> {
+  await page.goto(`${baseUrl}/player`, { waitUntil: 'networkidle' });
+  await activate('Mode Démo 4K (Tester sans identifiants)');
+  await page.locator('#player-server').waitFor({ state: 'detached' });
+  await activate(/En Direct/);
+  await page.getByRole('button', { name: 'Lancer en Plein Écran 4K' }).first().waitFor();
+}
+
+const overlayMode = () => page.getByTestId('playback-overlay').getAttribute('data-mode');
+const topBarOpacity = () => page.getByTestId('overlay-top-bar').evaluate((element) => getComputedStyle(element).opacity);
+
+describe('layers over the browse screen by remote', () => {
+  it('lands on the first control of the new screen after sign-in and when a zone opens', async () => {
+    await page.goto(`${baseUrl}/player`, { waitUntil: 'networkidle' });
+    await activate('Mode Démo 4K (Tester sans identifiants)');
+    await page.locator('#player-server').waitFor({ state: 'detached' });
+    // The header's back button, which reads "Quitter" on the home view, comes first.
+    await expect.poll(async () => (await focused()).name).toBe('Quitter');
+
+    await activate(/Films/);
+    await page.getByRole('navigation', { name: 'Zones' }).waitFor();
+    await expect.poll(async () => (await focused()).name).toBe('En Direct');
+    expect(await press('ArrowRight')).toBe('Films');
+  });
+
+  it('keeps the arrows inside the full-screen player, wakes its faded controls without pressing one', async () => {
+    await openDemoLiveZone();
+    await activate('Lancer en Plein Écran 4K');
+    await page.getByTestId('playback-overlay').waitFor();
+    expect(await overlayMode()).toBe('full');
+    // The focus went into the player with it, onto the centre button.
+    expect((await focused()).name).toMatch(/^(Pause|Lecture)$/);
+    expect(await page.getByRole('button', { name: /^Récents/ }).evaluate((element) => element.closest('[inert]') !== null)).toBe(true);
+
+    expect(await unreachableControls('[data-testid="playback-overlay"]'), 'full-screen player').toEqual([]);
+
+    // Left alone, the controls fade, the centre button with them; the first arrow only brings
+    // them back, and the focus with them.
+    await page.getByRole('button', { name: /^(Pause|Lecture)$/ }).focus();
+    await page.waitForTimeout(4600);
+    await expect.poll(topBarOpacity).toBe('0');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(topBarOpacity).toBe('1');
+    await expect.poll(async () => (await focused()).name).toMatch(/^(Pause|Lecture)$/);
+
+    // OK on a faded "Fermer le lecteur" presses nothing: the player stays open.
+    await page.getByRole('button', { name: 'Fermer le lecteur' }).focus();
+    await page.waitForTimeout(4600);
+    await expect.poll(topBarOpacity).toBe('0');
+    await page.keyboard.press('Enter');
+    await expect.poll(topBarOpacity).toBe('1');
+    expect(await overlayMode()).toBe('full');
+    expect((await focused()).name).toBe('Fermer le lecteur');
+
+    // Back to the mini player: the browse screen takes the focus again.
+    await page.getByRole('button', { name: 'Retour / Mini-lecteur' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(overlayMode).toBe('mini');
+    expect(await page.getByRole('button', { name: /^Récents/ }).evaluate((element) => element.closest('[inert]') !== null)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  });
+
+  it('keeps the arrows inside the category manager and hands the focus back when it closes', async () => {
+    await openDemoLiveZone();
+    await activate('Gérer Bouquets & PIN');
+    const dialog = page.getByRole('dialog', { name: 'Bouquets & Contrôle Parental' });
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+
+    expect(await unreachableControls('[aria-labelledby="category-manager-title"]'), 'category manager').toEqual([]);
+
+    // From the manager's lowest control, down leads nowhere: the channels below are out of reach,
+    // so OK cannot start one of them.
+    const lastControl = dialog.locator('button').last();
+    await lastControl.focus();
+    const lastName = (await focused()).name;
+    await page.keyboard.press('ArrowDown');
+    expect((await focused()).name).toBe(lastName);
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect((await focused()).name).toBe('Gérer Bouquets & PIN');
   });
 });

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { siteOrigin } from '../src/config';
-import { ROUTE_TABLE } from '../src/shell/routes';
+import { EXPECTED_ROUTES } from '../src/shell/expectedRoutes';
 import { launchChromium } from './support/browser';
 
 const baseUrl = inject('baseUrl');
@@ -16,7 +16,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const HOME_TITLE = 'Quorvalind TV – Solution Multimédia TV & Streaming 4K Ultra-Fluide';
 const canonicalFor = (path: string) => (path === '/' ? `${siteOrigin}/` : `${siteOrigin}${path}`);
+
+/** The breadcrumb levels of a page, as name and address: none for the home page. */
+function expectedTrail(path: string): [string, string][] | undefined {
+  if (path === '/') return undefined;
+  const label = (levelPath: string) => EXPECTED_ROUTES.find((entry) => entry.path === levelPath)!.breadcrumbLabel;
+  const parent = path.startsWith('/blog/') ? '/blog' : path.startsWith('/installation/') ? '/installation' : undefined;
+  return [['Accueil', `${siteOrigin}/`], ...(parent ? [[label(parent), canonicalFor(parent)] as [string, string]] : []), [label(path), canonicalFor(path)]];
+}
 
 /** Opens a page and records console errors, page errors and whether the entry replaced the prerendered markup. */
 async function open(address: string, origin = baseUrl): Promise<{ page: Page; problems: string[]; rootReplaced: () => Promise<boolean> }> {
@@ -44,7 +53,7 @@ async function open(address: string, origin = baseUrl): Promise<{ page: Page; pr
 }
 
 describe('every route', () => {
-  it.each(ROUTE_TABLE.map((entry) => [entry.path, entry] as const))('%s opens with its own head and is hydrated', async (path, entry) => {
+  it.each(EXPECTED_ROUTES.map((entry) => [entry.path, entry] as const))('%s opens with its own head and is hydrated', async (path, entry) => {
     const { page, problems, rootReplaced } = await open(path);
     try {
       expect(await page.title()).toBe(entry.title);
@@ -73,7 +82,7 @@ describe('hydration with development React', () => {
 
 describe('static files', () => {
   it('carry a parseable structured-data block and the path on the root element', async () => {
-    for (const entry of ROUTE_TABLE) {
+    for (const entry of EXPECTED_ROUTES) {
       const response = await fetch(`${baseUrl}${entry.path}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('cache-control')).toBe('no-cache');
@@ -82,6 +91,8 @@ describe('static files', () => {
       expect(blocks).toHaveLength(1);
       const data = JSON.parse(blocks[0][1]);
       expect(data['@context']).toBe('https://schema.org');
+      const trail = data['@graph'].find((node: { '@type': string }) => node['@type'] === 'BreadcrumbList');
+      expect(trail?.itemListElement.map((level: { name: string; item: string }) => [level.name, level.item]), entry.path).toEqual(expectedTrail(entry.path));
       expect(html).toContain(`data-ssg-path="${entry.path}"`);
       expect(html).toContain(`<link rel="canonical" href="${canonicalFor(entry.path)}" />`);
       // The sign-in screen is already in the page before any script runs.
@@ -99,7 +110,13 @@ describe('static files', () => {
     const robots = await (await fetch(`${baseUrl}/robots.txt`)).text();
     expect(robots).toBe(`User-agent: *\nAllow: /\nDisallow: /paiement-confirmation\nDisallow: /player\nDisallow: /api/\n\nSitemap: ${siteOrigin}/sitemap.xml\n`);
     const sitemap = await (await fetch(`${baseUrl}/sitemap.xml`)).text();
-    expect(sitemap.match(/<loc>/g)).toHaveLength(ROUTE_TABLE.length - 1);
+    const listed = [...sitemap.matchAll(/<url>\s*<loc>([^<]*)<\/loc>\s*<changefreq>([^<]*)<\/changefreq>\s*<priority>([^<]*)<\/priority>\s*<\/url>/g)].map(
+      ([, loc, changefreq, priority]) => [loc, changefreq, priority],
+    );
+    // Every route but the player, which search engines are kept away from.
+    expect(listed).toEqual(
+      EXPECTED_ROUTES.filter((entry) => !entry.noindex).map((entry) => [canonicalFor(entry.path), entry.changefreq, entry.priority]),
+    );
     for (const file of ['/site.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon-512.png', '/og-image.jpg']) {
       expect((await fetch(`${baseUrl}${file}`)).status, file).toBe(200);
     }
@@ -107,15 +124,17 @@ describe('static files', () => {
 });
 
 describe('paths without their own page', () => {
-  it.each(['/FAQ', '/nope'])('%s is sent to the start page with the home row’s head', async (path) => {
+  it.each(['/FAQ', '/nope'])('%s stays at its address, rendered afresh with the home row’s head', async (path) => {
+    const response = await fetch(`${baseUrl}${path}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toContain('data-ssg-path="/"');
     const { page, problems, rootReplaced } = await open(path);
     try {
-      await page.waitForURL(`${baseUrl}/#pricing`);
-      await page.waitForLoadState('networkidle');
-      expect(await rootReplaced()).toBe(false);
-      expect(await page.title()).toBe(ROUTE_TABLE[0].title);
+      expect(new URL(page.url()).pathname).toBe(path);
+      expect(await rootReplaced()).toBe(true);
+      expect(await page.title()).toBe(HOME_TITLE);
       expect(await page.getAttribute('link[rel="canonical"]', 'href')).toBe(`${siteOrigin}/`);
-      expect(await page.getByText('Quorvalind TV').first().isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).waitFor();
       expect(problems.filter((text) => !text.includes('404'))).toEqual([]);
     } finally {
       await page.close();
@@ -147,24 +166,51 @@ describe('shells and payment return in the browser', () => {
       await page.waitForURL(`${baseUrl}/`);
       await page.waitForTimeout(200);
       expect(new URL(page.url()).pathname).toBe('/');
-      expect(await page.title()).toBe(ROUTE_TABLE[0].title);
+      expect(await page.title()).toBe(HOME_TITLE);
     } finally {
       await page.close();
     }
   });
 
   it('fires the confetti burst only on a successful payment return', async () => {
-    for (const [query, expected] of [
-      ['?payment=success', 1],
-      ['?payment=success&cancel=1', 0],
+    for (const [address, expected] of [
+      ['/?payment=success', 1],
+      ['/?payment=success&cancel=1', 0],
+      // Return addresses without a page of their own keep their path, and with it the cancel word.
+      ['/paiement-confirmation?payment=success', 1],
+      ['/annuler?payment=success', 0],
+      ['/paiement/Annuler?tx=1', 0],
     ] as const) {
       const page = await browser.newPage();
       try {
-        await page.goto(`${baseUrl}/${query}`, { waitUntil: 'networkidle' });
+        await page.goto(`${baseUrl}${address}`, { waitUntil: 'networkidle' });
         await page.waitForTimeout(300);
-        expect(await page.locator('canvas').count(), query).toBe(expected);
+        expect(new URL(page.url()).pathname, address).toBe(address.split('?')[0]);
+        expect(await page.locator('canvas').count(), address).toBe(expected);
       } finally {
         await page.close();
+      }
+    }
+  });
+
+  it('keeps a cancelled payment cancelled through the fallback page of a host that serves only files', async () => {
+    const fallbackPage = await (await fetch(`${baseUrl}/404.html`)).text();
+    for (const [address, landing, expected] of [
+      ['/annuler?payment=success', '/?payment=success&cancel=1#pricing', 0],
+      ['/paiement-confirmation?payment=success', '/?payment=success#pricing', 1],
+    ] as const) {
+      const context = await browser.newContext();
+      try {
+        // Such a host answers its fixed 404 page for any path it has no file for.
+        await context.route(`${baseUrl}${address}`, (route) => route.fulfill({ status: 404, contentType: 'text/html; charset=utf-8', body: fallbackPage }));
+        const page = await context.newPage();
+        await page.goto(`${baseUrl}${address}`);
+        await page.waitForURL(`${baseUrl}${landing}`);
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(300);
+        expect(await page.locator('canvas').count(), address).toBe(expected);
+      } finally {
+        await context.close();
       }
     }
   });

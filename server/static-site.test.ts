@@ -48,9 +48,11 @@ describe('links out of the site folder', () => {
 
 describe('static site', () => {
   it.each([
-    ['/nope', 404, 'redirection', 'no-cache'],
-    ['/FAQ', 404, 'redirection', 'no-cache'],
-    ['/deep/path/?x=1', 404, 'redirection', 'no-cache'],
+    ['/nope', 404, 'accueil', 'no-cache'],
+    ['/FAQ', 404, 'accueil', 'no-cache'],
+    ['/annuler?payment=success', 404, 'accueil', 'no-cache'],
+    ['/deep/path/?x=1', 404, 'accueil', 'no-cache'],
+    ['/404.html', 200, 'redirection', 'no-cache'],
     ['/faq', 200, 'faq', 'no-cache'],
     ['/sw.js', 200, '// worker', 'no-cache'],
     ['/fallback-redirect.js', 200, '// redirect', 'public, max-age=3600'],

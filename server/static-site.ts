@@ -125,7 +125,10 @@ export async function registerStaticSite(app: FastifyInstance, distDir: string):
     const real = await realpath(file).catch(() => undefined);
     return real !== undefined && (real === realRoot || real.startsWith(realRoot + path.sep));
   };
-  const fallbackPage = path.join(root, '404.html');
+  // A path without a page of its own gets the start page, which the entry renders afresh for that
+  // path: the payment return still reads the path it came back on (/annuler), and the router gives
+  // it the home row's head. The built 404.html is for hosts that can only answer a fixed file.
+  const startPage = path.join(root, 'index.html');
   // The browser checks the worker for updates by its address; a stale copy would pin an old release.
   const workerScript = path.join(root, 'sw.js');
 
@@ -147,8 +150,7 @@ export async function registerStaticSite(app: FastifyInstance, distDir: string):
         if (await servable(index)) return send(request, reply, index, PAGE_CACHE);
       }
       if (urlPath.startsWith('/assets/')) return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
-      // A path without its own page gets the page that sends the visitor to the start page.
-      if (await servable(fallbackPage)) return send(request, reply, fallbackPage, PAGE_CACHE, 404);
+      if (await servable(startPage)) return send(request, reply, startPage, PAGE_CACHE, 404);
       return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
     },
   });

@@ -60,6 +60,7 @@ import {
 import { createCatalogueCache, createCatalogueMemo, type CatalogueCache, type CatalogueMemo } from '../storage/catalogueCache';
 import { browserKeyValueStore } from '../storage/keyValueStore';
 import { createPlayerStorage, type PlayerStorage } from '../storage/playerStorage';
+import { createCredentialMemory, type CredentialMemory } from '../storage/redaction';
 import { createBrowserVault } from '../storage/vault';
 
 export interface Credentials {
@@ -151,6 +152,8 @@ export interface PageEvents {
 }
 
 export interface PlayerServices {
+  /** The credentials this page knows, which storage and cache hide in what they write. */
+  secrets: CredentialMemory;
   storage: PlayerStorage;
   demo: DemoCatalogue;
   cache: CatalogueCache;
@@ -187,10 +190,12 @@ export function openExternal(url: string): void {
 
 export function createBrowserServices(): PlayerServices {
   const vault = createBrowserVault();
+  const secrets = createCredentialMemory();
   return {
-    storage: createPlayerStorage({ store: browserKeyValueStore(), vault }),
+    secrets,
+    storage: createPlayerStorage({ store: browserKeyValueStore(), vault, secrets }),
     demo: createDemoCatalogue(),
-    cache: createCatalogueCache(),
+    cache: createCatalogueCache({ secrets }),
     memo: createCatalogueMemo(),
     auth: {
       hasDesktopDirect,

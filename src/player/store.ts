@@ -20,12 +20,15 @@ import { createNoticeSlice, type NoticeSlice } from './layout/noticeSlice';
 import { installOverlayRuns } from './overlay/overlayRuns';
 import { createOverlaySlice, type OverlaySlice } from './overlay/overlaySlice';
 import { createPlaybackSlice, type PlaybackSlice } from './playback/playbackSlice';
+import { createScreenModesSlice, type ScreenModesSlice } from './playback/screenModes';
+import { forwardVideoEvents } from './playback/videoEvents';
+import { createMediaHandles, type MediaHandles } from './media/mediaHandles';
 import type { PlayerServices } from './services';
 import { createSessionSlice, type SessionSlice } from './session/sessionSlice';
 import { createUpdateSlice, type UpdateSlice } from './update/updateSlice';
 import { whenever, type SelectorStore } from './runs';
 
-export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & TransferSlice & PlaybackSlice & PreviewSlice & UpdateSlice & NoticeSlice & OverlaySlice & LifecycleSlice;
+export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & TransferSlice & PlaybackSlice & ScreenModesSlice & PreviewSlice & UpdateSlice & NoticeSlice & OverlaySlice & MediaHandles & LifecycleSlice;
 
 export type SetState = StoreApi<PlayerState>['setState'];
 export type GetState = StoreApi<PlayerState>['getState'];
@@ -80,13 +83,17 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
       ...createDialogsSlice(set, get, services, api),
       ...createTransferSlice(set, get, services, api),
       ...createPlaybackSlice(set, get, services, api),
+      ...createScreenModesSlice(set, get, services, api),
       ...createPreviewSlice(set, get, services, api),
       ...createUpdateSlice(set, get, services, api),
       ...createNoticeSlice(set, get, services, api),
       ...createOverlaySlice(set, get, services, api),
+      ...createMediaHandles(set, get, services, api),
       ...createLifecycleSlice(get, services, () => store),
     })),
   );
+  // For the store's whole life, whichever element the overlay mounts.
+  forwardVideoEvents(store);
   // Whoever signs in or out, the lists follow the account.
   whenever(store, (state) => [state.session, state.profiles], () => store.getState().followListOwner(), { immediate: false });
   return store;

@@ -202,7 +202,7 @@ const CASES: Case[] = [
     act: async (mounted) => {
       await play(mp4Film)(mounted);
       await settle();
-      act(() => void mounted.store.getState().currentVideoElement()!.dispatchEvent(new Event('waiting')));
+      act(() => void mounted.store.getState().playerMedia.element()!.dispatchEvent(new Event('waiting')));
     },
   },
   {

@@ -317,6 +317,38 @@ describe('directQuery failures', () => {
     expect(urls.at(-1)).toContain('stream_id=1%EF%BF%BD');
   });
 
+  // Ids and extensions are the provider's free text; each must stay inside its own path part,
+  // or the password moves to another segment and the address reaches another stream.
+  describe('stream addresses with odd ids and extensions', () => {
+    const u = 'lea%20martin%2Btv';
+    const p = 'p%40ss%20word';
+    it.each([
+      ['a slash in a channel id', { stream_id: '1001/hd' }, `${SERVER}/live/${u}/${p}/1001%2Fhd.m3u8`, `${SERVER}/live/${u}/${p}/1001%2Fhd.ts`],
+      ['a query and a fragment in a channel id', { stream_id: '7?x=1#y' }, `${SERVER}/live/${u}/${p}/7%3Fx%3D1%23y.m3u8`, `${SERVER}/live/${u}/${p}/7%3Fx%3D1%23y.ts`],
+      ['a percent sign and a space', { stream_id: '50% off' }, `${SERVER}/live/${u}/${p}/50%25%20off.m3u8`, `${SERVER}/live/${u}/${p}/50%25%20off.ts`],
+    ])('%s', async (_case, entry, streamUrl, nativeStreamUrl) => {
+      const { client } = seeded({ get_live_categories: [{ category_id: '1', category_name: 'Infos' }], get_live_streams: [{ ...entry, name: 'Une' }] });
+      const reply = await client.directQuery({ mode: 'bootstrap', kind: 'live' });
+      expect(reply.items![0]).toMatchObject({ id: entry.stream_id, streamUrl, nativeStreamUrl });
+    });
+
+    it.each([
+      ['a query in the extension', '42', 'mp4?v=2', `${SERVER}/movie/${u}/${p}/42.mp4%3Fv%3D2`, 'MP4?V=2'],
+      ['a slash in the extension', '42', '.mkv/../x', `${SERVER}/movie/${u}/${p}/42.mkv%2F..%2Fx`, 'MKV/../X'],
+      ['a slash in the film id', 'a/b', 'avi', `${SERVER}/movie/${u}/${p}/a%2Fb.avi`, 'AVI'],
+    ])('%s of a film', async (_case, id, ext, url, quality) => {
+      const { client } = seeded({ get_vod_categories: [{ category_id: '2', category_name: 'Films' }], get_vod_streams: [{ stream_id: id, name: 'F', container_extension: ext }] });
+      const reply = await client.directQuery({ mode: 'bootstrap', kind: 'vod' });
+      expect(reply.items![0]).toMatchObject({ id, streamUrl: url, nativeStreamUrl: url, quality });
+    });
+
+    it('an episode id and extension with slashes and a query', async () => {
+      const { client } = seeded({ get_series_info: { episodes: { 1: [{ id: 'e/1', container_extension: 'mp4?token=1' }] } } });
+      const reply = await client.directQuery({ mode: 'series_info', seriesId: '5' });
+      expect(reply.series!.seasons[0].episodes[0]).toMatchObject({ id: 'e/1', containerExtension: 'mp4?token=1', streamUrl: `${SERVER}/series/${u}/${p}/e%2F1.mp4%3Ftoken%3D1` });
+    });
+  });
+
   it('a request keeps the credentials it started with', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -21,6 +21,7 @@ import {
 } from './catalog';
 import { decodeProviderText, encodeCredential, encodeQueryValue, foldLineBreaks, normaliseServerUrl } from './providerText';
 import { ANDROID_DIRECT_TOKEN, type AuthReply, type PlayerAccount } from './session';
+import { encodeUriPart } from '../shared/uriText';
 
 export { decodeProviderText, foldLineBreaks, normaliseServerUrl } from './providerText';
 
@@ -159,11 +160,15 @@ function addressesFor(credentials: DirectCredentials): Addresses {
   const u = encodeCredential(credentials.username);
   const p = encodeCredential(credentials.password);
   const server = credentials.serverUrl;
+  // Ids and extensions are the provider's free text: unencoded, an id "1001/hd" or an
+  // extension "mp4?v=2" would shift the password out of its segment, where neither the
+  // provider nor the device storage that hides it would find it.
+  const file = (id: string, ext: string) => `${encodeUriPart(id)}.${encodeUriPart(ext)}`;
   return {
     base: `${server}/player_api.php?username=${u}&password=${p}`,
-    live: (id, ext) => `${server}/live/${u}/${p}/${id}.${ext}`,
-    movie: (id, ext) => `${server}/movie/${u}/${p}/${id}.${ext}`,
-    episode: (id, ext) => `${server}/series/${u}/${p}/${id}.${ext}`,
+    live: (id, ext) => `${server}/live/${u}/${p}/${file(id, ext)}`,
+    movie: (id, ext) => `${server}/movie/${u}/${p}/${file(id, ext)}`,
+    episode: (id, ext) => `${server}/series/${u}/${p}/${file(id, ext)}`,
   };
 }
 

@@ -2,6 +2,7 @@
  * Text rules for what a provider's player API sends and what a viewer types as a server.
  * Pure: no network, no browser objects beyond the standard `atob` and `TextDecoder`.
  */
+import { encodeUriPart } from '../shared/uriText';
 
 /** A server as typed or pasted by a viewer, made into the base address of the player API. */
 export function normaliseServerUrl(input: string): string {
@@ -57,15 +58,7 @@ export function decodeProviderText(value: unknown): string {
  * A user name or password as a query component and as a path segment of a stream address.
  * encodeURIComponent leaves exactly letters, digits and - _ . ! ~ * ' ( ) unescaped.
  */
-export function encodeCredential(value: string): string {
-  return encodeQueryValue(value);
-}
+export const encodeCredential: (value: string) => string = encodeUriPart;
 
-/**
- * A text as a URL query component. A lone surrogate (a half of an emoji left by a broken
- * paste) has no UTF-8 form and makes encodeURIComponent throw; it is sent as U+FFFD, as the
- * browser's own URL parser does, so the provider answers instead of the request failing.
- */
-export function encodeQueryValue(value: string): string {
-  return encodeURIComponent(value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
-}
+/** A text as a URL query component; a lone surrogate goes as U+FFFD rather than failing the request. */
+export const encodeQueryValue: (value: string) => string = encodeUriPart;

@@ -8,7 +8,29 @@ export const FALLBACK_PAGE_FILE = '404.html';
 /** A file of its own, since the site's content policy runs no inline script. */
 export const FALLBACK_SCRIPT_FILE = 'fallback-redirect.js';
 
-export const FALLBACK_REDIRECT_SCRIPT = "location.replace('/' + location.search + (location.hash || '#pricing'));";
+/**
+ * Written for the oldest TV browsers (no arrow functions, no URLSearchParams). The path is dropped,
+ * but a payment cancelled on the way here (/annuler?payment=success) must stay cancelled on the
+ * start page, which only sees the query and the fragment: the path's cancel word becomes
+ * cancel=1, replacing any cancel parameter that said otherwise.
+ */
+export const FALLBACK_REDIRECT_SCRIPT = `(function () {
+  var search = location.search;
+  if (/poursuivre|annuler|cancel/i.test(location.pathname)) {
+    var kept = search.replace(/^\\?/, '').split('&').filter(function (pair) {
+      var name = pair.split('=')[0].replace(/\\+/g, ' ');
+      try {
+        name = decodeURIComponent(name);
+      } catch (error) {
+        // an undecodable name is kept as it is
+      }
+      return pair !== '' && name !== 'cancel';
+    });
+    kept.push('cancel=1');
+    search = '?' + kept.join('&');
+  }
+  location.replace('/' + search + (location.hash || '#pricing'));
+})();`;
 
 export function fallbackPageHtml(): string {
   return `<!doctype html>

@@ -59,6 +59,16 @@ describe('findNearestFocusable', () => {
       'upper',
     ],
     ['nothing in the direction', '<button id="b" data-at="50,100">b</button>', 'right', null],
+    // Across weighs 2.2 times along: 100 across and 100 along (320) against 319 or 321 straight
+    // ahead. Any weight off by 0.01 or more turns one of each pair; ties keep document order.
+    ['right: 321 ahead loses to 100 ahead and 100 down', '<button id="ahead" data-at="421,100">a</button><button id="aside" data-at="200,200">s</button>', 'right', 'aside'],
+    ['right: 319 ahead wins over 100 ahead and 100 down', '<button id="aside" data-at="200,200">s</button><button id="ahead" data-at="419,100">a</button>', 'right', 'ahead'],
+    ['left: 321 ahead loses to 100 ahead and 100 up', '<button id="ahead" data-at="-221,100">a</button><button id="aside" data-at="0,0">s</button>', 'left', 'aside'],
+    ['left: 319 ahead wins over 100 ahead and 100 up', '<button id="aside" data-at="0,0">s</button><button id="ahead" data-at="-219,100">a</button>', 'left', 'ahead'],
+    ['down: 321 ahead loses to 100 ahead and 100 right', '<button id="ahead" data-at="100,421">a</button><button id="aside" data-at="200,200">s</button>', 'down', 'aside'],
+    ['down: 319 ahead wins over 100 ahead and 100 right', '<button id="aside" data-at="200,200">s</button><button id="ahead" data-at="100,419">a</button>', 'down', 'ahead'],
+    ['up: 321 ahead loses to 100 ahead and 100 left', '<button id="ahead" data-at="100,-221">a</button><button id="aside" data-at="0,0">s</button>', 'up', 'aside'],
+    ['up: 319 ahead wins over 100 ahead and 100 left', '<button id="aside" data-at="0,0">s</button><button id="ahead" data-at="100,-219">a</button>', 'up', 'ahead'],
   ])('%s', (_name, markup, direction, expected) => {
     const controls = layout(`<button id="origin" data-at="100,100">origin</button>${markup}`);
     const found = findNearestFocusable(controls.origin, direction);
@@ -75,6 +85,7 @@ describe('findNearestFocusable', () => {
     ['a hidden input', '<input id="hidden" type="hidden" data-at="120,100" />'],
     ['a link without a target', '<a id="hidden" data-at="120,100">x</a>'],
     ['a tab index other than 0', '<div id="hidden" tabindex="-1" data-at="120,100">x</div>'],
+    ['inside an inert part of the page', '<div inert><div><button id="hidden" data-at="120,100">x</button></div></div>'],
   ])('skips a control that is %s and takes the next one', (_name, markup) => {
     const controls = layout(`<button id="origin" data-at="100,100">o</button>${markup}<div id="tile" tabindex="0" data-at="300,100">tile</div>`);
     expect(findNearestFocusable(controls.origin, 'right')?.id).toBe('tile');
@@ -144,6 +155,7 @@ describe('remote keys', () => {
   });
 
   it('moves the focus without the platform scroll, then scrolls smoothly', () => {
+    setUserAgent(TV_AGENT);
     const controls = loginLike();
     controls.user.focus();
     const focus = vi.spyOn(controls.demo, 'focus');
@@ -170,7 +182,8 @@ describe('remote keys', () => {
     ['right with the caret at the end leaves the field', [5, 5], 'ArrowRight', 'reveal'],
     ['left with the caret at the start leaves the field', [0, 0], 'ArrowLeft', 'back'],
     ['up leaves a one-line field wherever the caret is', [2, 2], 'ArrowUp', 'profile'],
-  ])('in a search field, %s', (_name, [start, end], key, expected) => {
+  ])('on a TV, in a search field, %s', (_name, [start, end], key, expected) => {
+    setUserAgent(TV_AGENT);
     const controls = loginLike();
     const search = controls.search as HTMLInputElement;
     search.focus();
@@ -178,6 +191,49 @@ describe('remote keys', () => {
     const event = press(key);
     expect(document.activeElement?.id).toBe(expected);
     expect(event.defaultPrevented).toBe(expected !== 'search');
+  });
+
+  it.each<[string, string, [number, number]]>([
+    ['right with the caret at the end', 'ArrowRight', [5, 5]],
+    ['left with the caret at the start', 'ArrowLeft', [0, 0]],
+    ['up', 'ArrowUp', [2, 2]],
+    ['down', 'ArrowDown', [2, 2]],
+  ])('on a desktop, %s stays with the search field', (_name, key, [start, end]) => {
+    const controls = loginLike();
+    const search = controls.search as HTMLInputElement;
+    search.focus();
+    search.setSelectionRange(start, end);
+    expect(press(key).defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(search);
+  });
+
+  it('on a desktop, leaves every arrow to a focused input, a checkbox included', () => {
+    const controls = loginLike();
+    for (const field of [controls.user, controls.remember]) {
+      field.focus();
+      for (const key of ['ArrowDown', 'ArrowUp', 'ArrowRight']) expect(press(key).defaultPrevented, `${field.id} ${key}`).toBe(false);
+      expect(document.activeElement).toBe(field);
+    }
+  });
+
+  it('on a TV with nothing focused, starts from the first control outside an inert part', () => {
+    setUserAgent(TV_AGENT);
+    const controls = layout(`
+      <div inert><button id="behind" data-at="100,100">derrière</button><button id="below-behind" data-at="100,150">derrière</button></div>
+      <button id="top" data-at="300,100">haut</button>
+      <button id="bottom" data-at="300,200">bas</button>`);
+    expect(press('ArrowDown', document.body).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(controls.bottom);
+  });
+
+  it('leaves a press that the screen already claimed', () => {
+    setUserAgent(TV_AGENT);
+    const controls = loginLike();
+    controls.profile.focus();
+    const claimed = new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true });
+    claimed.preventDefault();
+    controls.profile.dispatchEvent(claimed);
+    expect(document.activeElement).toBe(controls.profile);
   });
 
   it('keeps every arrow for choice lists and multi-line fields', () => {

@@ -94,11 +94,20 @@ export function isFocusCandidateVisible(element: Element): boolean {
 
 const centreOf = (box: DOMRect): Point => ({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
 
+/**
+ * The page's controls that can take the focus now. A control inside an inert part of the page
+ * (the screen behind an open dialog or the full-window player) cannot: the platform refuses it
+ * the focus, so moving there would lose the press.
+ */
+function focusCandidates(doc: Document): HTMLElement[] {
+  return Array.from(doc.querySelectorAll<HTMLElement>(FOCUS_CANDIDATES)).filter((element) => !element.closest('[inert]'));
+}
+
 export function findNearestFocusable(origin: Element, direction: Direction): HTMLElement | null {
   // One measurement per candidate per press: the layout may have changed since the last one.
   const candidates: HTMLElement[] = [];
   const centres: Point[] = [];
-  for (const element of Array.from(origin.ownerDocument.querySelectorAll<HTMLElement>(FOCUS_CANDIDATES))) {
+  for (const element of focusCandidates(origin.ownerDocument)) {
     if (element === origin) continue;
     const box = element.getBoundingClientRect();
     if (!visibleWithBox(element, box)) continue;
@@ -115,16 +124,18 @@ const CARET_FIELD_TYPES = new Set(['text', 'search', 'url', 'tel', 'password']);
 const NO_ARROW_ROLE_TYPES = new Set(['checkbox', 'button', 'submit', 'reset', 'image', 'file', 'color']);
 
 /**
- * Whether the arrow belongs to the field under it. Arrows keep their editing role in text fields
- * and choice lists; where they have none the press moves the focus, or a remote could never leave
- * a form: any arrow on a checkbox or a button-like input, up and down in a one-line text field,
- * and left or right when the caret already sits at that end of the text.
+ * Whether the arrow belongs to the field under it. A keyboard keeps every arrow for the fields:
+ * the caret keys, and up and down to the ends of the text. A remote has no other way out of a
+ * form, so on a TV the press moves the focus where the arrow has no use in the field: any arrow on
+ * a checkbox or a button-like input, up and down in a one-line text field, and left or right when
+ * the caret already sits at that end of the text.
  */
-function arrowBelongsToField(target: EventTarget | null, direction: Direction): boolean {
+function arrowBelongsToField(target: EventTarget | null, direction: Direction, onTv: boolean): boolean {
   if (!target || typeof (target as Element).tagName !== 'string') return false;
   const tag = (target as Element).tagName;
   if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
   if (tag !== 'INPUT') return false;
+  if (!onTv) return true;
   const field = target as HTMLInputElement;
   const type = (field.type || 'text').toLowerCase();
   if (NO_ARROW_ROLE_TYPES.has(type)) return false;
@@ -154,15 +165,16 @@ export function handleRemoteKey(event: KeyboardEvent): void {
   }
 
   const direction = ARROWS[event.key];
-  if (!direction) return;
-  if (arrowBelongsToField(event.target, direction)) return;
+  // A press the screen has already claimed (the player waking its faded controls) is not a move.
+  if (!direction || event.defaultPrevented) return;
+  const onTv = isTvUserAgent(view.navigator.userAgent ?? '');
+  if (arrowBelongsToField(event.target, direction, onTv)) return;
 
   const doc = view.document;
   const focused = focusedElement(doc);
-  const onTv = isTvUserAgent(view.navigator.userAgent ?? '');
   // Elsewhere, arrows with nothing focused scroll the page as usual.
   if (!focused && !onTv) return;
-  const origin = focused ?? doc.querySelector(FOCUS_CANDIDATES);
+  const origin = focused ?? focusCandidates(doc)[0];
   if (!origin) return;
 
   const next = findNearestFocusable(origin, direction);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { siteOrigin } from '../config';
+import { EXPECTED_ROUTES } from './expectedRoutes';
 import { BLOG_ARTICLES, canonicalUrl, findRoute, normalisePath, ROUTE_TABLE } from './routes';
 
 describe('normalisePath', () => {
@@ -57,6 +58,20 @@ describe('route table', () => {
       expect(entry.priority).toMatch(/^(0\.[1-9]\d*|1\.0)$/);
     }
     expect(ROUTE_TABLE.filter((entry) => entry.noindex).map((entry) => entry.path)).toEqual(['/player']);
+  });
+
+  it('holds exactly the expected rows, in order, field by field', () => {
+    expect(ROUTE_TABLE.map((entry) => entry.path)).toEqual(EXPECTED_ROUTES.map((entry) => entry.path));
+    ROUTE_TABLE.forEach((entry, index) => expect({ ...entry }, entry.path).toStrictEqual({ ...EXPECTED_ROUTES[index] }));
+  });
+
+  it.each(EXPECTED_ROUTES.map((expected) => [expected.path, expected] as const))('%s is found with its own head', (path, expected) => {
+    const entry = findRoute(`${path}${path === '/' ? '' : '/'}?from=test`);
+    expect([entry.title, entry.description, canonicalUrl(entry)]).toEqual([
+      expected.title,
+      expected.description,
+      path === '/' ? `${siteOrigin}/` : `${siteOrigin}${path}`,
+    ]);
   });
 
   it('builds article rows from the article list', () => {

@@ -8,7 +8,7 @@ import { isAccountInfoName, itemKey, type CatalogCategory, type CatalogItem, typ
 import type { PlayerSession } from '../services/session';
 import { openDatabase, platformIndexedDb, type IndexedDbSource } from './idb';
 import { asObject, readCatalogCategory, readCatalogItem } from './records';
-import { redactItem } from './redaction';
+import { redactItem, type CredentialMemory } from './redaction';
 
 export const CACHE_DB_NAME = 'quorvalind_player_cache_v1';
 export const CACHE_DB_VERSION = 1;
@@ -57,6 +57,8 @@ export interface CatalogueCache {
 export interface CatalogueCacheServices {
   indexedDb?: IndexedDbSource;
   now?: () => number;
+  /** The credentials to hide in cached items, besides those of the provider's address shape. */
+  secrets?: CredentialMemory;
 }
 
 function upgradeCache(db: IDBDatabase): void {
@@ -70,13 +72,16 @@ function filtered<T extends { name: string }>(values: readonly unknown[], read: 
   return values.map(read).filter((entry): entry is T => entry !== undefined && !isAccountInfoName(entry.name));
 }
 
-// Stream addresses of cached items would otherwise keep the provider password in clear.
-function storable(value: unknown): unknown {
-  const item = readCatalogItem(value);
-  return item && asObject(value)?.streamUrl !== undefined ? redactItem(item) : value;
-}
+export function createCatalogueCache({ indexedDb = platformIndexedDb, now = Date.now, secrets }: CatalogueCacheServices = {}): CatalogueCache {
+  // Stream addresses of cached items would otherwise keep the provider password in clear.
+  // An entry the readers will drop (no id, say) is kept as sent, so it is hidden all the same.
+  const storable = (value: unknown): unknown => {
+    const record = asObject(value);
+    if (!record || (record.streamUrl === undefined && record.nativeStreamUrl === undefined && record.poster === undefined)) return value;
+    const item = readCatalogItem(record) ?? (record as unknown as CatalogItem);
+    return secrets ? secrets.redactItem(item) : redactItem(item);
+  };
 
-export function createCatalogueCache({ indexedDb = platformIndexedDb, now = Date.now }: CatalogueCacheServices = {}): CatalogueCache {
   // Each operation opens the database itself and closes it when done, so a missing or
   // refused store costs one failed open and nothing is left half-open.
   async function withDatabase<T>(fallback: T, work: (db: IDBPDatabase) => Promise<T>): Promise<T> {

@@ -34,7 +34,7 @@ import {
   type StoredProfileRecord,
   type StoredSessionRecord,
 } from './records';
-import { redactItem } from './redaction';
+import { createCredentialMemory, type CredentialMemory } from './redaction';
 import { SESSION_TOKEN_ENTRY, type CredentialVault } from './vault';
 
 export const STORAGE_KEYS = {
@@ -57,6 +57,8 @@ export interface PlayerStorageServices {
   store: KeyValueStore;
   vault: CredentialVault;
   now?: () => number;
+  /** The credentials to hide in what is written; the profiles read and saved here join them. */
+  secrets?: CredentialMemory;
 }
 
 /** The values the transfer import may change, as the screen holds them. */
@@ -117,7 +119,7 @@ export interface PlayerStorage {
   mergeImportedSettings(current: ImportableSettings, payload: Partial<TransferPayload> | null | undefined, owner?: ListOwner): ImportableSettings;
 }
 
-export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStorageServices): PlayerStorage {
+export function createPlayerStorage({ store, vault, now = Date.now, secrets = createCredentialMemory() }: PlayerStorageServices): PlayerStorage {
   // Vault calls complete later; chaining them keeps a sign-out's removal after the
   // sign-in's write that came before it, and a read after the writes before it.
   let vaultQueue: Promise<unknown> = Promise.resolve();
@@ -146,7 +148,7 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
   // Every list write hides stream credentials, including in entries an older build saved
   // with them: the next change of the list moves them out.
   const writeItems = (key: string, items: CatalogItem[]): CatalogItem[] => {
-    const stored = items.map(redactItem);
+    const stored = items.map((item) => secrets.redactItem(item));
     writeJson(key, stored);
     return stored;
   };
@@ -165,7 +167,7 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
 
   const writeResumeMap = (map: ResumeMap): ResumeMap => {
     const stored: ResumeMap = {};
-    for (const [key, entry] of Object.entries(map)) stored[key] = { ...entry, item: redactItem(entry.item) };
+    for (const [key, entry] of Object.entries(map)) stored[key] = { ...entry, item: secrets.redactItem(entry.item) };
     writeJson(STORAGE_KEYS.resume, stored);
     return stored;
   };
@@ -223,12 +225,15 @@ export function createPlayerStorage({ store, vault, now = Date.now }: PlayerStor
         ids.add(record.id);
         records.push(record);
       }
-      return Promise.all(
+      const profiles = await Promise.all(
         records.map(async (record) => ({ ...record, password: record.password ?? (await vaultRead(record.id)) ?? '' })),
       );
+      secrets.remember(profiles);
+      return profiles;
     },
 
     storeProfile(current, label, serverUrl, username, password) {
+      secrets.remember([{ username, password }]);
       const { profile, profiles, dropped } = upsertProfile(current, { label, serverUrl, username, password }, now());
       return { id: profile.id, label: profile.label, profiles, saved: writeProfiles(profiles, dropped) };
     },

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogItem } from '../services/catalog';
 import {
+  createCredentialMemory,
   createStreamResolver,
   fillItemCredentials,
+  fillStreamUrl,
   redactItem,
   redactStreamUrl,
   sessionStreamCredentials,
@@ -67,6 +69,60 @@ describe('redactItem and fillItemCredentials', () => {
     ['no password', { ...credentials, password: '' }],
   ])('cannot fill with %s', (_case, given) => {
     expect(fillItemCredentials(redactItem(live), given)).toBeUndefined();
+  });
+});
+
+describe('redactItem with the credentials the page knows', () => {
+  const known = [{ username: credentials.username, password: credentials.password }];
+  const vod = (streamUrl: string, poster?: string): CatalogItem => ({ id: '42', name: 'Film', kind: 'vod', categoryId: '7', streamUrl, ...(poster ? { poster } : {}) });
+
+  it.each([
+    ['in a query, encoded', `${server}/play.php?username=${u}&password=${p}&id=42`, `${server}/play.php?username={user}&password={password}&id=42`],
+    ['in a query, encoded in lower case', `${server}/play.php?password=p%40ss%2fw0rd`, `${server}/play.php?password={password}`],
+    ['in a query, as typed', `${server}/play.php?u=jean dupont+1&p=p@ss/w0rd`, `${server}/play.php?u={user}&p={password}`],
+    ['in a form-encoded query', `${server}/get.php?username=jean+dupont%2B1&password=${p}`, `${server}/get.php?username={user}&password={password}`],
+    ['as user-info', `http://${u}:${p}@prov.example:8080/live/9.ts`, 'http://{user}:{password}@prov.example:8080/live/9.ts'],
+    ['in Base64', `${server}/t/${btoa(`${credentials.username}:${credentials.password}`)}/9.ts`, `${server}/t/{password}/9.ts`],
+    // Ids shifted by an old build that wrote them unencoded: the shape misreads the segments.
+    ['after an id with a slash', `${server}/live/${u}/${p}/1001/hd.m3u8`, `${server}/live/{user}/{password}/1001/hd.m3u8`],
+    ['before an extension with a query', `${server}/movie/${u}/${p}/42.mp4?v=2`, `${server}/movie/{user}/{password}/42.mp4?v=2`],
+  ])('hides them %s', (_case, address, redacted) => {
+    expect(redactItem(vod(address), known).streamUrl).toBe(redacted);
+    expect(fillStreamUrl(redacted, credentials)).toBe(
+      // Filled back in the one form the provider client writes them in.
+      redacted.replace('{user}', u).replace('{password}', p),
+    );
+  });
+
+  it('hides them in a poster, and leaves the host, the port and the ids alone', () => {
+    const short = [{ username: 'prov', password: '8080' }];
+    const item = vod(`${server}/movie/prov/8080/8080.mkv`, `${server}/images/8080/8080.png`);
+    expect(redactItem(item, short)).toMatchObject({
+      streamUrl: `${server}/movie/{user}/{password}/8080.mkv`,
+      poster: `${server}/images/{password}/8080.png`,
+    });
+  });
+
+  it('plays again when a user name is also a word of the address', () => {
+    const live = { serverUrl: server, username: 'live', password: 'movie' };
+    const stored = redactItem(vod(`${server}/live/live/movie/9.m3u8`), [live]);
+    expect(stored.streamUrl).toBe(`${server}/{user}/{user}/{password}/9.m3u8`);
+    expect(fillStreamUrl(stored.streamUrl, live)).toBe(`${server}/live/live/movie/9.m3u8`);
+    expect(fillStreamUrl(stored.streamUrl, { ...live, serverUrl: 'http://other.example' })).toBeUndefined();
+  });
+
+  it.each([
+    ['a lone high surrogate', 'mot\uD83Dpasse', 'mot%EF%BF%BDpasse'],
+    ['a lone low surrogate', '\uDE00pw', '%EF%BF%BDpw'],
+  ])('never throws on %s in a credential, and fills it as the provider client sent it', (_case, password, encoded) => {
+    const given = { serverUrl: server, username: 'lea', password };
+    const item = vod(`${server}/movie/lea/${encoded}/42.mp4`, `${server}/p.php?password=${encoded}`);
+    const stored = redactItem(item, [given]);
+    expect(stored).toMatchObject({ streamUrl: `${server}/movie/{user}/{password}/42.mp4`, poster: `${server}/p.php?password={password}` });
+    expect(fillStreamUrl(stored.streamUrl, given)).toBe(item.streamUrl);
+    const memory = createCredentialMemory();
+    memory.remember([given]);
+    expect(memory.redactItem(item)).toEqual(stored);
   });
 });
 

@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { useModalLayer } from '../layout/modalLayer';
 import { usePlayer } from '../store';
 
 const ALLOWED_FEATURES = 'accelerometer; autoplay; clipboard-write; encrypted-media; gyroscope; picture-in-picture';
@@ -10,12 +11,15 @@ export function TrailerWindow() {
   const name = usePlayer((state) => state.filmInfo?.name || state.openFilmItem?.name || state.seriesInfo?.name || state.openSeriesItem?.name || 'Aperçu');
   const closeTrailer = usePlayer((state) => state.closeTrailer);
   const closeButton = useRef<HTMLButtonElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer, Boolean(address));
   useEffect(() => {
     if (address) closeButton.current?.focus();
   }, [address]);
   if (!address) return null;
   return (
     <div
+      ref={layer}
       data-testid="trailer-layer"
       className="fixed inset-0 z-50 flex items-center justify-center bg-black/85 p-3 sm:p-6"
       onClick={(event) => {

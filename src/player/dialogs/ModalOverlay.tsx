@@ -1,10 +1,11 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useModalLayer } from '../layout/modalLayer';
 import { isTypingTarget } from '../playback/playerKeys';
 
 /**
  * Focuses `target` as the dialog appears and, when it goes, hands the focus back to what held it
- * before, so a remote user lands where they left off. The focus is not fenced in: the remote's
- * arrows move by geometry over the whole page and must never get stuck.
+ * before, so a remote user lands where they left off. The screen behind stays inert meanwhile
+ * (the backdrop's modal layer), so the remote's arrows move among the dialog's own controls.
  */
 export function useDialogFocus(target: RefObject<HTMLElement | null>): void {
   useEffect(() => {
@@ -26,8 +27,11 @@ export function useDialogFocus(target: RefObject<HTMLElement | null>): void {
  */
 export function ModalOverlay({ onDismiss, layer, children }: { onDismiss: () => void; layer: 'manager' | 'pin'; children: ReactNode }) {
   const pressedOnBackdrop = useRef(false);
+  const backdrop = useRef<HTMLDivElement>(null);
+  useModalLayer(backdrop);
   return (
     <div
+      ref={backdrop}
       className={`fixed inset-0 flex items-center justify-center bg-black/70 p-2 sm:p-4 ${layer === 'pin' ? 'z-[60]' : 'z-50'}`}
       onKeyDown={(event) => {
         if (event.key !== 'Escape' || event.defaultPrevented || !isTypingTarget(event.target)) return;

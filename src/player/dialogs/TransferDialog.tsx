@@ -1,5 +1,6 @@
 import { Check, Cloud, Copy, Loader2, RefreshCw, X } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useModalLayer } from '../layout/modalLayer';
 import type { CatalogItem } from '../../services/catalog';
 import type { ExportResult, ImportResult, TransferPayload } from '../../services/gateway';
 import type { HiddenCategoryMap } from '../../storage/records';
@@ -51,6 +52,8 @@ export function TransferDialog({ open, onClose, favorites, watchlist, hiddenMap,
   const [success, setSuccess] = useState('');
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const codeField = useRef<HTMLInputElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer, open);
 
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
   useEffect(() => {
@@ -114,6 +117,7 @@ export function TransferDialog({ open, onClose, favorites, watchlist, hiddenMap,
 
   return (
     <div
+      ref={layer}
       data-testid="transfer-layer"
       className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-3"
       onClick={(event) => {

@@ -15,7 +15,7 @@ export interface TransferSlice {
 export const createTransferSlice: SliceCreator<TransferSlice> = (_set, get, services) => ({
   async sendTransferCode(settings) {
     const state = get();
-    const known: KnownCredential[] = state.profiles.map(({ username, password }) => ({ username, password }));
+    const known: KnownCredential[] = [...services.secrets.known(), ...state.profiles.map(({ username, password }) => ({ username, password }))];
     const page = state.pageCredentials();
     if (page) known.push({ username: page.username, password: page.password });
     if (state.session) known.push({ username: state.session.account.username });

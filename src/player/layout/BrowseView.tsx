@@ -23,7 +23,10 @@ export function BrowseView() {
         <ZoneTabBar />
         <ItemFilter />
       </div>
-      <ZoneContent />
+      {/* Laid out as if absent: it only marks where a detail's controls begin. */}
+      <div data-zone-content="" className="contents">
+        <ZoneContent />
+      </div>
     </div>
   );
 }

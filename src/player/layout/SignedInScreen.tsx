@@ -8,6 +8,8 @@ import { UpdateBanner } from '../update/UpdateBanner';
 import { BrowseView } from './BrowseView';
 import { NoticeLine } from './NoticeLine';
 import { ScreenHeader } from './ScreenHeader';
+import { useRef } from 'react';
+import { useScreenLanding } from './useScreenLanding';
 
 /**
  * The signed-in player screen's frame. The page itself never scrolls: the header stays put
@@ -19,12 +21,15 @@ export function SignedInScreen() {
   const exitOpen = usePlayer((state) => state.exitConfirmOpen);
   const closeExit = usePlayer((state) => state.closeExitConfirm);
   const confirmExit = usePlayer((state) => state.confirmExit);
+  const screen = useRef<HTMLDivElement>(null);
+  const main = useRef<HTMLElement>(null);
+  useScreenLanding(screen, main);
   if (!signedIn) return null;
   return (
-    <div className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-100">
+    <div ref={screen} className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-100">
       <ScreenHeader />
       <NoticeLine />
-      <main className="flex min-h-0 flex-1 flex-col">{view === 'home' ? <HomeView /> : <BrowseView />}</main>
+      <main ref={main} className="flex min-h-0 flex-1 flex-col">{view === 'home' ? <HomeView /> : <BrowseView />}</main>
       <PlaybackOverlay />
       <UpdateBanner />
       <PlayerDialogs />

@@ -161,3 +161,25 @@ describe('entries kept before lists were kept by account', () => {
     expect(names(opened.store.getState().favourites)).toEqual(expected);
   });
 });
+
+describe('credentials in what the lists keep', () => {
+  it('hides the password of a sign-in that saved no profile, in the lists and in the catalogue cache', async () => {
+    const { world, store } = device();
+    world.auth.gatewaySignIn.mockResolvedValueOnce(gatewayAnswer({ ok: true, token: 'bearer-bob-0123456789', account: BOB }));
+    await store.getState().signIn({ serverUrl: SERVER_B, username: 'bob', password: 'p@ss 42', saveProfile: false });
+    // Addresses of shapes the provider pattern does not cover: a query, and an id an old build left unencoded.
+    const channel: CatalogItem = { id: '9', name: 'Info 9', kind: 'live', categoryId: 'c1', streamUrl: `${SERVER_B}/play.php?username=bob&password=p%40ss%2042&stream=9` };
+    const film: CatalogItem = { id: '1001/hd', name: 'Film HD', kind: 'vod', categoryId: 'c2', streamUrl: `${SERVER_B}/movie/bob/p%40ss%2042/1001/hd.mp4` };
+    store.getState().toggleFavourite(channel);
+    store.getState().toggleFavourite(film);
+    store.getState().recordRecent(film);
+    await world.services.cache.writeCacheEntry('bob:items:live:c1', 'bob', [channel], 'live');
+
+    const kept = [...world.store.entries().values(), JSON.stringify(await world.services.cache.readCacheEntry('bob:items:live:c1'))].join('\n');
+    for (const form of ['p@ss 42', 'p%40ss%2042', 'p%40ss%20', 'p@ss']) expect(kept).not.toContain(form);
+    expect(JSON.parse(world.store.read(STORAGE_KEYS.favourites)!).map((entry: CatalogItem) => entry.streamUrl)).toEqual([
+      `${SERVER_B}/movie/{user}/{password}/1001/hd.mp4`,
+      `${SERVER_B}/play.php?username={user}&password={password}&stream=9`,
+    ]);
+  });
+});

@@ -53,9 +53,9 @@ function mountPreview(device: Device, state: Partial<PlayerState> = {}, world = 
     },
     world,
   );
-  const box = () => mounted.store.getState().previewBox()!;
+  const box = () => mounted.store.getState().previewMedia.box()!;
   const layOut = () => {
-    const element = mounted.store.getState().previewBox();
+    const element = mounted.store.getState().previewMedia.box();
     if (element) element.getBoundingClientRect = () => ({ ...rect, right: rect.left + rect.width, bottom: rect.top + rect.height, x: rect.left, y: rect.top, toJSON: () => rect });
   };
   act(() => {
@@ -67,7 +67,7 @@ function mountPreview(device: Device, state: Partial<PlayerState> = {}, world = 
     ...mounted,
     world,
     box,
-    video: () => mounted.store.getState().currentPreviewVideo()!,
+    video: () => mounted.store.getState().previewMedia.element()!,
     sizeBox(width, height) {
       rect = { ...rect, width, height };
       layOut();

@@ -2,12 +2,14 @@
  * The live preview's run: while the live view shows a channel and nothing plays in full, the
  * channel plays in the preview box through the first engine the device offers — the Android
  * shell's preview surface, the desktop shell's embedded GPU player, or a muted video element fed
- * by its own small HLS engine. Every wait, answer and engine event asks the run's signal, so
- * only the latest run ever changes the box.
+ * by its own small HLS engine. Every wait and answer asks the run's signal, and the preview's
+ * media controller drops the events of an ended run's attachment, so only the latest run ever
+ * changes the box.
  */
 import type { CatalogItem } from '../../services/catalog';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
-import type { HlsInstance } from '../playback/hlsEngine';
+import type { MediaAttachment } from '../media/mediaController';
+import { previewHlsSettings } from '../playback/hlsEngine';
 import { playNatively } from '../playback/nativePlayback';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
@@ -21,39 +23,6 @@ export const REMEASURE_MS = 180;
 export const DESKTOP_MUTE_DELAY_MS = 420;
 export const ANDROID_MIN_BOX = { width: 50, height: 30 };
 export const DESKTOP_MIN_BOX = { width: 60, height: 40 };
-
-const HLS_MIME = 'application/vnd.apple.mpegurl';
-
-function loadPolicy(timeoutMs: number, retries: number) {
-  return {
-    default: {
-      maxTimeToFirstByteMs: Infinity,
-      maxLoadTimeMs: timeoutMs,
-      timeoutRetry: { maxNumRetry: retries, retryDelayMs: 0, maxRetryDelayMs: 0 },
-      errorRetry: { maxNumRetry: retries, retryDelayMs: 1000, maxRetryDelayMs: 8000 },
-    },
-  };
-}
-
-/**
- * The smallest buffers of the client: moving through the channel list must stay quick, and a
- * preview is never watched for long. Catch-up rate and first bandwidth estimate stay the
- * engine's own. The shared loader already sends requests without cookies or credentials.
- */
-export function previewHlsSettings(): Record<string, unknown> {
-  return {
-    enableWorker: true,
-    lowLatencyMode: false,
-    liveSyncDurationCount: 2,
-    liveMaxLatencyDurationCount: 5,
-    liveDurationInfinity: true,
-    backBufferLength: 6,
-    maxBufferLength: 10,
-    maxMaxBufferLength: 20,
-    manifestLoadPolicy: loadPolicy(9000, 2),
-    fragLoadPolicy: loadPolicy(10_000, 2),
-  };
-}
 
 /** The preview plays in the live zone of the browse view, for a channel with an address, while nothing plays in full. */
 export function previewRunHolds(state: PlayerState): boolean {
@@ -86,32 +55,8 @@ interface PreviewRun {
   nativeRequested: boolean;
   /** The desktop shell's embedded player holds this run's stream. */
   holdsDesktop: boolean;
-  engine: HlsInstance | null;
-  video: HTMLVideoElement | null;
-  unbindVideo?: () => void;
-}
-
-function playElement(video: HTMLVideoElement): Promise<void> {
-  try {
-    return Promise.resolve(video.play());
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-export function emptyVideo(video: HTMLVideoElement | null): void {
-  if (!video) return;
-  try {
-    video.pause();
-    video.removeAttribute('src');
-    video.load();
-  } catch {
-    // An element that cannot be emptied holds nothing worth keeping.
-  }
-}
-
-function canPlayNativeHls(video: HTMLVideoElement): boolean {
-  return typeof video.canPlayType === 'function' && video.canPlayType(HLS_MIME) !== '';
+  /** The browser engine's hold on the preview's element; it ends with the run. */
+  media: MediaAttachment | null;
 }
 
 /** Shell calls whose outcome the preview never reads. */
@@ -127,6 +72,7 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
   const get = store.getState;
   const set = store.setState;
   const { clock, previewPlayers } = services;
+  const media = get().previewMedia;
   let current: PreviewRun | undefined;
 
   const live = (run: PreviewRun) => !run.signal.aborted;
@@ -169,17 +115,15 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
       }
       set({ nativePreviewActive: false });
     } else {
-      run.unbindVideo?.();
-      run.engine?.destroy();
-      run.engine = null;
-      emptyVideo(run.video);
+      run.media?.end('empty');
+      run.media = null;
     }
   }
 
   /** The box once it is laid out at least `min`; null when it is gone or the run ended meanwhile. */
   async function laidOutBox(run: PreviewRun, min: { width: number; height: number }): Promise<BoxMeasure | null> {
     for (;;) {
-      const box = get().previewBox();
+      const box = media.box();
       if (!box) return null;
       const measure = measureBox(box);
       if (isLargeEnough(measure, min)) return measure;
@@ -237,70 +181,56 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     set({ previewState: 'fallback' });
   }
 
-  function bindVideo(run: PreviewRun, video: HTMLVideoElement): void {
-    const onPicture = () => {
-      if (live(run)) set({ previewState: 'playing' });
-    };
-    const onError = () => {
-      if (live(run) && !get().nativePreviewActive) set({ previewState: 'fallback' });
-    };
-    video.addEventListener('playing', onPicture);
-    video.addEventListener('loadeddata', onPicture);
-    video.addEventListener('error', onError);
-    run.unbindVideo = () => {
-      video.removeEventListener('playing', onPicture);
-      video.removeEventListener('loadeddata', onPicture);
-      video.removeEventListener('error', onError);
-    };
+  /** The element's events last as long as the attachment, which ends with the run. */
+  function bindVideo(attachment: MediaAttachment): void {
+    const onPicture = () => set({ previewState: 'playing' });
+    attachment.on('playing', onPicture);
+    attachment.on('loadeddata', onPicture);
+    attachment.on('error', () => {
+      if (!get().nativePreviewActive) set({ previewState: 'fallback' });
+    });
   }
 
   function fallBack(run: PreviewRun): void {
     if (live(run)) set({ previewState: 'fallback' });
   }
 
-  function playSource(run: PreviewRun, video: HTMLVideoElement, url: string): void {
-    video.src = url;
-    video.muted = get().previewMuted;
-    void playElement(video).catch(() => fallBack(run));
+  function playSource(run: PreviewRun, attachment: MediaAttachment, url: string): void {
+    attachment.playSource(url);
+    attachment.setMuted(get().previewMuted);
+    void attachment.play().catch(() => fallBack(run));
   }
 
   async function playInBrowser(run: PreviewRun, channel: CatalogItem): Promise<void> {
-    const video = await get().previewVideo();
+    const video = await media.waitForElement(1000);
     if (!live(run) || !video) return;
-    run.video = video;
+    const attachment = media.open(video);
+    run.media = attachment;
     const url = channel.streamUrl;
     if (services.playback.isHttpsPage() && url.startsWith('http://')) {
       set({ previewState: 'fallback' });
       return;
     }
     after(clock, PREVIEW_FALLBACK_MS, run.signal, () => {
-      if (video.readyState < 2) set({ previewState: 'fallback' });
+      if (!attachment.hasFrame()) set({ previewState: 'fallback' });
     });
-    bindVideo(run, video);
+    bindVideo(attachment);
     try {
-      if (!url.includes('.m3u8')) return playSource(run, video, url);
-      const Hls = await services.playback.loadHls();
+      if (!url.includes('.m3u8')) return playSource(run, attachment, url);
+      const Hls = await media.loadEngine();
       if (!live(run)) return;
       if (!Hls.isSupported()) {
-        if (canPlayNativeHls(video)) playSource(run, video, url);
+        if (attachment.playsHlsItself()) playSource(run, attachment, url);
         else set({ previewState: 'fallback' });
         return;
       }
-      const engine = Hls.create(previewHlsSettings());
-      run.engine = engine;
-      engine.on(Hls.Events.MANIFEST_PARSED, () => {
-        if (!live(run)) return;
-        video.muted = get().previewMuted;
-        void playElement(video).catch(() => undefined);
+      attachment.playEngine(Hls, url, previewHlsSettings(), {
+        manifestParsed: () => {
+          attachment.setMuted(get().previewMuted);
+          void attachment.play().catch(() => undefined);
+        },
+        failed: () => set({ previewState: 'fallback' }),
       });
-      engine.on(Hls.Events.ERROR, (_event, data: { fatal?: boolean; type?: string }) => {
-        if (!live(run) || !data?.fatal) return;
-        if (data.type === Hls.ErrorTypes.NETWORK_ERROR) engine.startLoad();
-        else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) engine.recoverMediaError();
-        else set({ previewState: 'fallback' });
-      });
-      engine.loadSource(url);
-      engine.attachMedia(video);
     } catch {
       fallBack(run);
     }
@@ -311,7 +241,7 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     const desktopNative = services.playback.desktopNativePresent();
 
     if (!previewRunHolds(state)) {
-      emptyVideo(get().currentPreviewVideo());
+      media.empty();
       if (get().desktopPreviewActive) {
         set({ desktopPreviewActive: false });
         if (!get().currentItem) stopDesktopStream();
@@ -322,7 +252,7 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
 
     const channel = state.previewChannel!;
     const kind: EngineKind = previewPlayers.androidPresent() ? 'android' : desktopNative && state.gpuAvailable ? 'desktop' : 'browser';
-    const run: PreviewRun = { signal, kind, nativeRequested: false, holdsDesktop: false, engine: null, video: null };
+    const run: PreviewRun = { signal, kind, nativeRequested: false, holdsDesktop: false, media: null };
     current = run;
     onEnd(signal, () => release(run));
     set({ previewState: 'loading' });

@@ -1,4 +1,3 @@
-import { createElementSlot } from '../elementSlot';
 import type { CatalogItem, EpgEntry } from '../../services/catalog';
 import type { PlayerState, SliceCreator } from '../store';
 
@@ -22,13 +21,6 @@ export interface PreviewSlice {
   choosePreviewChannel(channel: CatalogItem): void;
   togglePreviewMuted(): void;
   refreshPreviewProgrammes(): void;
-  /** The box hands in its frame and video element as they mount and unmount. */
-  attachPreviewBox(element: HTMLElement | null): void;
-  attachPreviewVideo(element: HTMLVideoElement | null): void;
-  previewBox(): HTMLElement | null;
-  currentPreviewVideo(): HTMLVideoElement | null;
-  /** Where the browser preview finds its element; waits briefly for the box to mount it. */
-  previewVideo(waitMs?: number): Promise<HTMLVideoElement | null>;
 }
 
 /**
@@ -49,10 +41,7 @@ export function pageCovered(state: PlayerState): boolean {
   );
 }
 
-export const createPreviewSlice: SliceCreator<PreviewSlice> = (set, get, { clock }) => {
-  let box: HTMLElement | null = null;
-  const videoSlot = createElementSlot<HTMLVideoElement>(clock);
-
+export const createPreviewSlice: SliceCreator<PreviewSlice> = (set, get) => {
   return {
     previewChannel: null,
     previewState: 'idle',
@@ -65,13 +54,5 @@ export const createPreviewSlice: SliceCreator<PreviewSlice> = (set, get, { clock
     choosePreviewChannel: (channel) => set({ previewChannel: channel }),
     togglePreviewMuted: () => set({ previewMuted: !get().previewMuted }),
     refreshPreviewProgrammes: () => set({ previewRefreshCount: get().previewRefreshCount + 1 }),
-
-    attachPreviewBox(element) {
-      box = element;
-    },
-    attachPreviewVideo: (element) => videoSlot.attach(element),
-    previewBox: () => box,
-    currentPreviewVideo: () => videoSlot.current(),
-    previewVideo: (waitMs = 1000) => videoSlot.wait(waitMs),
   };
 };

@@ -39,17 +39,14 @@ export function installPreviewSurface(store: PlayerStore, services: PlayerServic
     const muted = state.previewMuted;
     if (previewPlayers.androidPresent() && state.nativePreviewActive) quietly(() => previewPlayers.setAndroidMuted(muted));
     else if (state.desktopPreviewActive) quietly(() => services.playback.controlEmbedded({ action: 'set-mute', value: muted }));
-    else {
-      const video = state.currentPreviewVideo();
-      if (video) video.muted = muted;
-    }
+    else state.previewMedia.setMuted(muted);
   }
 
   // ---- Placement ----
   function sendRect(): void {
     const state = get();
     if (!state.nativePreviewActive) return;
-    const box = state.previewBox();
+    const box = state.previewMedia.box();
     const rect = nativePreviewRect(state, box ? measureBox(box) : null);
     if (previewPlayers.androidPresent()) quietly(() => previewPlayers.updateAndroidRect(rect));
     else if (state.desktopPreviewActive) quietly(() => services.nativePlayers.setEmbeddedRect(rect));

@@ -1,5 +1,5 @@
 import { Pause, Play, SkipBack, SkipForward, X } from 'lucide-react';
-import { upcomingEpisode } from '../playback/playbackSlice';
+import { upcomingEpisode } from '../playback/playbackQueue';
 import { usePlayer } from '../store';
 import { countdownWidth, keepClickInside, useActions } from './overlayHooks';
 
@@ -22,6 +22,8 @@ export function CentreControls({ zapCount }: { zapCount: number }) {
       ) : null}
       <button
         type="button"
+        // Where a remote lands when the controls come back: OK then pauses, as on any player.
+        data-autofocus=""
         aria-label={playing ? 'Pause' : 'Lecture'}
         onClick={(event) => {
           keepClickInside(event);

@@ -8,6 +8,9 @@ import { OverlayTopBar, UnlockButton } from './OverlayTopBar';
 import { useActions, useZapList } from './overlayHooks';
 import { ZappingPanel } from './ZappingPanel';
 import { usePlayer } from '../store';
+import { useRef } from 'react';
+import { useModalLayer } from '../layout/modalLayer';
+import { useRemoteWake } from './useRemoteWake';
 
 /**
  * What the viewer sees while something plays: the player over the whole window, locked or
@@ -25,15 +28,21 @@ export function PlaybackOverlay() {
   const listOpen = usePlayer((state) => state.zappingListOpen);
   const zapList = useZapList();
   const act = useActions();
+  const region = useRef<HTMLDivElement>(null);
+  const full = !android && item !== null && !mini;
+  const barsShown = embedded || controlsVisible || listOpen;
+  // The full-window player covers the browse screen: nothing behind it may take the focus.
+  useModalLayer(region, full);
+  useRemoteWake(region, { asleep: full && !locked && !barsShown, awake: full && barsShown });
 
   if (android) return <AndroidReturnBar />;
   if (!item) return null;
 
-  const barsShown = embedded || controlsVisible || listOpen;
   const zapCount = zapList.length;
 
   return (
     <div
+      ref={region}
       role="region"
       aria-label={mini ? 'Mini-lecteur' : 'Lecteur'}
       data-testid="playback-overlay"

@@ -1,6 +1,6 @@
 import { useContext, useMemo } from 'react';
 import type { CatalogItem } from '../../services/catalog';
-import { currentZapList } from '../playback/playbackSlice';
+import { currentZapList } from '../playback/playbackQueue';
 import { PlayerStoreContext, usePlayer, type PlayerState } from '../store';
 
 /**

@@ -132,12 +132,12 @@ describe('modes', () => {
     const channels = manyItems('live', 2);
     const { store, user } = mountPlaying({ items: channels, currentItem: channels[0], notice: 'Flux coupé' });
     const video = screen.getByTestId('playback-video');
-    expect(store.getState().currentVideoElement()).toBe(video);
+    expect(store.getState().playerMedia.element()).toBe(video);
 
     await user.click(screen.getByRole('button', { name: 'Retour / Mini-lecteur' }));
     expect(overlay().dataset.mode).toBe('mini');
     expect(screen.getByTestId('playback-video')).toBe(video);
-    expect(store.getState().currentVideoElement()).toBe(video);
+    expect(store.getState().playerMedia.element()).toBe(video);
     expect(within(overlay()).getByTestId('overlay-notice')).toBeTruthy();
     expect(screen.queryByTestId('centre-controls')).toBeNull();
     expect(screen.getByRole('button', { name: 'CH+' })).toBeTruthy();
@@ -151,7 +151,7 @@ describe('modes', () => {
     await user.click(screen.getByRole('button', { name: 'Retour / Mini-lecteur' }));
     await user.click(screen.getByRole('button', { name: 'Arrêter la lecture' }));
     await waitFor(() => expect(screen.queryByTestId('playback-overlay')).toBeNull());
-    expect(store.getState().currentVideoElement()).toBeNull();
+    expect(store.getState().playerMedia.element()).toBeNull();
   });
 
   it('wakes the controls on pointer movement and keeps the bars while the list is open', async () => {

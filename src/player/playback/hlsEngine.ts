@@ -1,6 +1,7 @@
 /**
- * The HLS engine, fetched only when the first playlist plays, and the settings the player runs
- * it with. The rest of the player sees it through `HlsModule`, so runs can be tested with a fake.
+ * The HLS engine, fetched only when the first playlist plays, and the settings the full player
+ * and the live preview run it with. The rest of the player sees it through `HlsModule`, so the
+ * media controller can be tested with a fake.
  */
 import type { CatalogItem } from '../../services/catalog';
 
@@ -20,7 +21,7 @@ export interface HlsInstance {
   startLoad(): void;
   /**
    * Stopping and detaching keep an instance alive but idle, off the element; engines that can
-   * do this are parked between channels instead of destroyed (see the playback run).
+   * do this are parked between channels instead of destroyed (see the media controller).
    */
   stopLoad?(): void;
   detachMedia?(): void;
@@ -54,6 +55,26 @@ function loadPolicy(timeoutMs: number, retries: number) {
       timeoutRetry: { maxNumRetry: retries, retryDelayMs: 0, maxRetryDelayMs: 0 },
       errorRetry: { maxNumRetry: retries, retryDelayMs: 1000, maxRetryDelayMs: 8000 },
     },
+  };
+}
+
+/**
+ * The smallest buffers of the client: moving through the channel list must stay quick, and a
+ * preview is never watched for long. Catch-up rate and first bandwidth estimate stay the
+ * engine's own. The shared loader already sends requests without cookies or credentials.
+ */
+export function previewHlsSettings(): Record<string, unknown> {
+  return {
+    enableWorker: true,
+    lowLatencyMode: false,
+    liveSyncDurationCount: 2,
+    liveMaxLatencyDurationCount: 5,
+    liveDurationInfinity: true,
+    backBufferLength: 6,
+    maxBufferLength: 10,
+    maxMaxBufferLength: 20,
+    manifestLoadPolicy: loadPolicy(9000, 2),
+    fragLoadPolicy: loadPolicy(10_000, 2),
   };
 }
 

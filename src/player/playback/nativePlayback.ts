@@ -8,7 +8,7 @@ import { whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { formatPlaybackTime } from './formatPlaybackTime';
-import { currentZapList } from './playbackSlice';
+import { currentZapList } from './playbackQueue';
 
 export interface NativePlayOptions {
   preferTs?: boolean;
@@ -114,7 +114,7 @@ export function createNativeStarter(store: PlayerStore, services: PlayerServices
     const { playlist, currentIndex } = android ? buildNativePlaylist(item, currentZapList(state), state.preferTs) : { playlist: undefined, currentIndex: undefined };
     const result = await playNatively(services, item, {
       preferTs: state.preferTs,
-      rect: frameRect(state.currentFrameBox()),
+      rect: frameRect(state.playerMedia.box()),
       aspectRatio: state.aspect,
       startTime: startPosition,
       playlist,
@@ -152,7 +152,7 @@ export function installEmbeddedRect(store: PlayerStore, services: PlayerServices
   function send(): void {
     const state = get();
     if (!services.playback.desktopNativePresent() || !state.embedded) return;
-    const rect = frameRect(state.currentFrameBox());
+    const rect = frameRect(state.playerMedia.box());
     if (!rect) return;
     void services.nativePlayers.setEmbeddedRect({ ...rect, visible: state.currentItem !== null && state.embedded }).catch(() => undefined);
   }
@@ -167,7 +167,7 @@ export function installEmbeddedRect(store: PlayerStore, services: PlayerServices
     }
   }
 
-  const stopFollowing = whenever(store, (state) => [state.currentFrameBox()], ([box]) => follow(box as HTMLElement | null));
+  const stopFollowing = whenever(store, (state) => [state.playerMedia.box()], ([box]) => follow(box));
   const stopSending = whenever(store, (state) => [state.embedded, state.currentItem, state.miniPlayer, state.zappingListOpen], send, { immediate: false });
   const hasWindow = typeof window !== 'undefined';
   if (hasWindow) {

@@ -7,7 +7,7 @@ import { FAKE_EVENTS } from '../testing/fakeHls';
 import { asVideo, FakeVideo } from '../testing/fakeVideo';
 import { hlsSettings } from './hlsEngine';
 import { playerKeyAction } from './playerKeys';
-import { STATUS } from './playbackRun';
+import { STATUS } from './statusTexts';
 
 const channel = (id: string, url = `http://tv.example/live/u/p/${id}.m3u8`): CatalogItem => ({
   id,
@@ -103,6 +103,24 @@ describe('the run rule', () => {
     old.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'otherError' });
     expect(store.getState().qualityLevels).toEqual([]);
     expect(store.getState().status).toBe(STATUS.connectingLive);
+  });
+
+  it.each([
+    ['another channel starts', () => store.getState().startPlayback(channel('2'), 0), ['http://tv.example/live/u/p/2.m3u8']],
+    ['the player is closed', () => void store.getState().stopPlayback(), []],
+  ])('stops a run left while the engine is still being fetched: %s', async (_case, leave, sources) => {
+    // One fetch of the engine's code for every run that asks, as the browser's loader does.
+    let deliver: () => void = () => undefined;
+    const fetched = new Promise<typeof world.hls>((resolve) => (deliver = () => resolve(world.hls)));
+    world.playback.loadHls.mockReturnValue(fetched);
+    store.getState().startPlayback(channel('1'), 0);
+    await settle();
+    leave();
+    await settle();
+    deliver();
+    await settle();
+    expect(engines().map((engine) => engine.source)).toEqual(sources);
+    expect(engines().every((engine) => !engine.destroyed)).toBe(true);
   });
 
   it.each([
@@ -224,6 +242,16 @@ describe('direct sources', () => {
     expect(store.getState().status).toBe(STATUS.direct);
     video.fire('loadedmetadata');
     expect(video.currentTime).toBe(42);
+  });
+
+  it('never seeks the next film to the position of one left before its metadata came', async () => {
+    store.getState().startPlayback(film, 42);
+    await settle();
+    const next = { ...film, id: 'f3', streamUrl: 'http://tv.example/movie/u/p/f3.mp4' };
+    store.getState().startPlayback(next, 0);
+    await settle();
+    video.fire('loadedmetadata');
+    expect([video.src, video.currentTime]).toEqual([next.streamUrl, 0]);
   });
 
   it('says so when the browser refuses the format', async () => {

@@ -1,39 +1,20 @@
 /**
  * The playback run: whenever the current item, its start position or the reload counter
  * changes, the running run is aborted and a new one plays the item. Every wait is followed
- * by a look at the run's signal, and every engine event asks it too, so a superseded run never
- * touches the screen.
+ * by a look at the run's signal, and the overlay's media controller drops the events of the
+ * attachment an ended run leaves, so a superseded run never touches the screen.
  */
 import type { CatalogItem } from '../../services/catalog';
+import type { MediaAttachment } from '../media/mediaController';
 import { after, onEnd, sleep, whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
-import { hlsSettings, resumesAt, type HlsInstance, type HlsModule } from './hlsEngine';
-import { upcomingEpisode, type MediaTrack, type QualityLevel } from './playbackSlice';
+import { hlsSettings, resumesAt } from './hlsEngine';
+import type { MediaTrack, QualityLevel } from './playbackSlice';
+import { upcomingEpisode } from './playbackQueue';
+import { HTTP_ON_HTTPS_NOTICE, STATUS } from './statusTexts';
 
 export const STALL_WATCHDOG_MS = 4500;
-
-/**
- * How long a superseded engine may stay parked when no next engine buffers anything (a stop,
- * a direct file, a failing stream), and how many may wait at once while the viewer zaps fast.
- */
-const PARKED_ENGINE_MS = 8000;
-const MAX_PARKED_ENGINES = 2;
-
-export const STATUS = {
-  connectingLive: 'Connexion rapide au direct...',
-  loading: 'Chargement du flux vidéo...',
-  decoding: 'Décodage du flux...',
-  reconnecting: 'Reconnexion réseau...',
-  codec: 'Codec non supporté par le navigateur (H.265/AC3).',
-  direct: 'Décodage direct...',
-  undecodable: 'Format non décodable dans le navigateur.',
-  slow: 'Flux FHD/4K lent — utilisez l’app Desktop (.exe) ou Android (.apk) pour un décodage matériel.',
-  waiting: 'Chargement du flux...',
-} as const;
-
-export const HTTP_ON_HTTPS_NOTICE =
-  'Votre serveur diffuse en HTTP : les navigateurs bloquent parfois HTTP sur HTTPS. Utilisez notre application Android (.apk) ou Windows (.exe) pour une lecture directe 100 % fluide.';
 
 export function qualityLevels(levels: readonly { height?: number }[]): QualityLevel[] {
   return levels.map((level, index) => ({ index, label: level.height ? `${level.height}p` : `Flux ${index + 1}` }));
@@ -45,7 +26,7 @@ export function mediaTracks(tracks: readonly { name?: string; lang?: string }[],
 
 interface Run {
   signal: AbortSignal;
-  engine: HlsInstance | null;
+  media: MediaAttachment | null;
 }
 
 export type NativeStarter = (item: CatalogItem, startPosition: number, signal: AbortSignal) => Promise<void>;
@@ -54,59 +35,19 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
   const get = store.getState;
   const set = store.setState;
   const { clock } = services;
-  let parked: HlsInstance[] = [];
-  let loadedHls: HlsModule | undefined;
-  let parkedTimer: unknown;
-
-  // The engine's transmuxing worker is shared by its instances and ends with the last one, and
-  // starting it again costs about as much as the rest of a zap. So a superseded engine is
-  // stopped and taken off the element at once, but destroyed only once the next engine has
-  // buffered its first fragment, by which time it holds the worker itself. Its events still
-  // reach only its cancelled run, so it never touches the screen again.
-  function park(engine: HlsInstance): void {
-    if (!engine.stopLoad || !engine.detachMedia) return engine.destroy();
-    try {
-      engine.stopLoad();
-      engine.detachMedia();
-    } catch {
-      return engine.destroy();
-    }
-    parked.push(engine);
-    while (parked.length > MAX_PARKED_ENGINES) parked.shift()!.destroy();
-    if (parkedTimer !== undefined) clock.clearTimeout(parkedTimer);
-    parkedTimer = clock.setTimeout(releaseParked, PARKED_ENGINE_MS);
-  }
-
-  function releaseParked(): void {
-    if (parkedTimer !== undefined) clock.clearTimeout(parkedTimer);
-    parkedTimer = undefined;
-    const engines = parked;
-    parked = [];
-    for (const engine of engines) engine.destroy();
-  }
+  const media = get().playerMedia;
 
   function release(run: Run): void {
-    const engine = run.engine;
-    run.engine = null;
-    // An engine the screen no longer holds was destroyed by the screen's own teardown.
-    if (!engine || get().hlsInstance() !== engine) return;
-    get().setHlsInstance(null);
-    park(engine);
+    // Its engine waits, parked, for the next one to buffer; an attachment the screen's own
+    // teardown has already emptied is left as it is.
+    run.media?.end('park');
+    run.media = null;
   }
 
   function armWatchdog(run: Run): void {
     after(clock, STALL_WATCHDOG_MS, run.signal, () => {
-      const video = get().currentVideoElement();
-      if (!video || video.readyState < 3 || video.currentTime < 0.2 || video.videoWidth === 0) set({ status: STATUS.slow });
+      if (!media.showsPicture()) set({ status: STATUS.slow });
     });
-  }
-
-  function playElement(video: HTMLVideoElement): Promise<void> {
-    try {
-      return Promise.resolve(video.play());
-    } catch (error) {
-      return Promise.reject(error);
-    }
   }
 
   async function play(run: Run, item: CatalogItem, startPosition: number): Promise<void> {
@@ -122,7 +63,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     });
     const playback = services.playback;
     if (playback.androidPresent() || (playback.desktopNativePresent() && get().gpuAvailable)) {
-      releaseParked();
+      media.releaseParked();
       await startNativePlayback(item, startPosition, run.signal);
       return;
     }
@@ -135,9 +76,9 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
       await stopping;
       if (run.signal.aborted) return;
     }
-    let video = get().currentVideoElement();
+    let video = media.element();
     if (!video) {
-      video = await get().videoElement();
+      video = await media.waitForElement(1500);
       if (run.signal.aborted || !video) return;
     }
 
@@ -148,73 +89,43 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     }
 
     if (item.streamUrl.includes('.m3u8')) {
-      let Hls = loadedHls;
+      let Hls = media.loadedEngine();
       if (!Hls) {
         try {
-          Hls = loadedHls = await playback.loadHls();
+          Hls = await media.loadEngine();
         } catch {
           Hls = undefined;
         }
         if (run.signal.aborted) return;
       }
       if (Hls?.isSupported()) {
-        const engine = Hls.create(hlsSettings(item, startPosition));
-        run.engine = engine;
-        get().setHlsInstance(engine);
-        const live = () => !run.signal.aborted;
-        engine.on(Hls.Events.MANIFEST_PARSED, () => {
-          if (!live()) return;
-          set({ qualityLevels: qualityLevels(engine.levels ?? []), status: STATUS.decoding });
-          void playElement(video).catch(() => undefined);
+        const attachment = media.open(video);
+        run.media = attachment;
+        attachment.playEngine(Hls, item.streamUrl, hlsSettings(item, startPosition), {
+          manifestParsed: (engine) => {
+            set({ qualityLevels: qualityLevels(engine.levels ?? []), status: STATUS.decoding });
+            void attachment.play().catch(() => undefined);
+          },
+          audioTracksUpdated: (engine) => set({ audioTracks: mediaTracks(engine.audioTracks ?? [], 'Audio'), selectedAudioTrack: engine.audioTrack }),
+          subtitleTracksUpdated: (engine) => set({ subtitleTracks: mediaTracks(engine.subtitleTracks ?? [], 'ST'), selectedSubtitleTrack: engine.subtitleTrack }),
+          recovering: (kind) => {
+            if (kind === 'network') set({ status: STATUS.reconnecting });
+          },
+          failed: () => set({ status: STATUS.codec }),
         });
-        engine.on(Hls.Events.AUDIO_TRACKS_UPDATED, () => {
-          if (!live()) return;
-          set({ audioTracks: mediaTracks(engine.audioTracks ?? [], 'Audio'), selectedAudioTrack: engine.audioTrack });
-        });
-        engine.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, () => {
-          if (!live()) return;
-          set({ subtitleTracks: mediaTracks(engine.subtitleTracks ?? [], 'ST'), selectedSubtitleTrack: engine.subtitleTrack });
-        });
-        if (Hls.Events.FRAG_BUFFERED) {
-          engine.on(Hls.Events.FRAG_BUFFERED, () => {
-            if (live() && parked.length > 0) releaseParked();
-          });
-        }
-        engine.on(Hls.Events.ERROR, (_event, data: { fatal?: boolean; type?: string }) => {
-          if (!live() || !data?.fatal) return;
-          // Recovery without a count limit: the engine's own retries have already run.
-          if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
-            set({ status: STATUS.reconnecting });
-            engine.startLoad();
-          } else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
-            engine.recoverMediaError();
-          } else {
-            set({ status: STATUS.codec });
-          }
-        });
-        engine.loadSource(item.streamUrl);
-        engine.attachMedia(video);
         armWatchdog(run);
         return;
       }
     }
 
     // A direct source: files, and playlists where the browser plays HLS itself.
-    releaseParked();
-    const resumeAt = resumesAt(item, startPosition);
-    if (resumeAt !== undefined) {
-      video.addEventListener(
-        'loadedmetadata',
-        () => {
-          if (!run.signal.aborted) video.currentTime = resumeAt;
-        },
-        { once: true },
-      );
-    }
-    video.src = item.streamUrl;
+    media.releaseParked();
+    const attachment = media.open(video);
+    run.media = attachment;
+    attachment.playSource(item.streamUrl, { resumeAt: resumesAt(item, startPosition) });
     armWatchdog(run);
     try {
-      await playElement(video);
+      await attachment.play();
       if (!run.signal.aborted) set({ status: STATUS.direct });
     } catch {
       if (!run.signal.aborted) set({ status: STATUS.undecodable });
@@ -224,10 +135,10 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
   function start(signal: AbortSignal): Promise<void> | undefined {
     const item = get().currentItem;
     if (!item || !item.streamUrl) {
-      releaseParked();
+      media.releaseParked();
       return;
     }
-    const run: Run = { signal, engine: null };
+    const run: Run = { signal, media: null };
     onEnd(signal, () => release(run));
     return play(run, item, get().startPosition).catch(() => undefined);
   }
@@ -288,7 +199,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     stopForgettingPin();
     stopUnchaining();
     stopPoll();
-    releaseParked();
+    media.releaseParked();
   };
 }
 
@@ -341,11 +252,4 @@ function installEmbeddedPoll(store: PlayerStore, services: PlayerServices): () =
     ([interval], signal) => (interval === undefined ? undefined : pollEvery(interval as number, signal)),
     { immediate: false },
   );
-}
-
-/** Status texts of the page's video element, bound by the overlay. */
-export function videoStatusOnPlaying(item: CatalogItem | null, video: HTMLVideoElement): { status: string; resolutionLabel: string } {
-  const resolutionLabel = video.videoWidth && video.videoHeight ? `${video.videoWidth}×${video.videoHeight}` : '';
-  const base = item?.kind === 'live' ? '● Direct fluide' : '● En lecture';
-  return { status: resolutionLabel ? `${base} • ${resolutionLabel}` : base, resolutionLabel };
 }

@@ -25,7 +25,7 @@ export function playerKeyAction(press: KeyPress, state: PlayerState): (() => voi
   if (key === 'Escape' || (key === 'ArrowLeft' && press.altKey)) return () => state.goBack();
   if (key === 'PageUp' || key === 'ChannelUp' || key === 'MediaTrackNext') return () => state.zapBy(1);
   if (key === 'PageDown' || key === 'ChannelDown' || key === 'MediaTrackPrevious') return () => state.zapBy(-1);
-  const controllable = state.currentItem !== null && (state.currentVideoElement() !== null || state.embedded);
+  const controllable = state.currentItem !== null && (state.playerMedia.element() !== null || state.embedded);
   if (!controllable) return null;
   switch (key) {
     case ' ':

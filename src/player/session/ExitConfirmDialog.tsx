@@ -1,9 +1,13 @@
 import { X } from 'lucide-react';
+import { useRef } from 'react';
+import { useModalLayer } from '../layout/modalLayer';
 
 export function ExitConfirmDialog({ open, onCancel, onConfirmExit }: { open: boolean; onCancel: () => void; onConfirmExit: () => void }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer, open);
   if (!open) return null;
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4" onClick={onCancel}>
+    <div ref={layer} className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4" onClick={onCancel}>
       <div
         role="alertdialog"
         aria-modal="true"
@@ -22,7 +26,7 @@ export function ExitConfirmDialog({ open, onCancel, onConfirmExit }: { open: boo
           Confirmez-vous vouloir fermer l’application ? Vos profils, favoris et reprises restent sauvegardés.
         </p>
         <div className="mt-6 grid grid-cols-2 gap-3">
-          <button type="button" autoFocus onClick={onCancel} className="rounded-xl border border-slate-600 py-2.5 font-medium text-slate-100 hover:bg-slate-800">
+          <button type="button" data-autofocus="" onClick={onCancel} className="rounded-xl border border-slate-600 py-2.5 font-medium text-slate-100 hover:bg-slate-800">
             Rester
           </button>
           <button type="button" onClick={onConfirmExit} className="rounded-xl bg-rose-600 py-2.5 font-semibold text-white hover:bg-rose-500">

@@ -165,6 +165,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
         const reply = await askForReply(credentials);
         const accepted = acceptedSession(reply, credentials.username);
         if (!accepted) return set({ loginError: refusalText(reply) });
+        // Addresses of this account's catalogue carry these; whatever is stored from now on hides them.
+        services.secrets.remember([credentials]);
 
         let serverId = input.serverId;
         let label = input.label?.trim() ?? '';

@@ -6,6 +6,7 @@ export const FAKE_EVENTS = {
   AUDIO_TRACKS_UPDATED: 'hlsAudioTracksUpdated',
   SUBTITLE_TRACKS_UPDATED: 'hlsSubtitleTracksUpdated',
   ERROR: 'hlsError',
+  FRAG_BUFFERED: 'hlsFragBuffered',
 };
 
 export class FakeHlsInstance implements HlsInstance {
@@ -17,6 +18,8 @@ export class FakeHlsInstance implements HlsInstance {
   subtitleTrack = -1;
   subtitleDisplay = false;
   source = '';
+  /** The element the engine feeds; null once detached. */
+  media: HTMLMediaElement | null = null;
   destroyed = false;
   startLoads = 0;
   mediaRecoveries = 0;
@@ -27,7 +30,9 @@ export class FakeHlsInstance implements HlsInstance {
   loadSource(url: string) {
     this.source = url;
   }
-  attachMedia() {}
+  attachMedia(media: HTMLMediaElement) {
+    this.media = media;
+  }
   startLoad() {
     this.startLoads += 1;
   }
@@ -46,7 +51,18 @@ export class FakeHlsInstance implements HlsInstance {
   }
 }
 
-export function createFakeHls(supported = true): HlsModule & { instances: FakeHlsInstance[] } {
+/** An engine that can be stopped and taken off its element without being destroyed, as the real one can. */
+export class ParkableFakeHlsInstance extends FakeHlsInstance {
+  stopped = false;
+  stopLoad() {
+    this.stopped = true;
+  }
+  detachMedia() {
+    this.media = null;
+  }
+}
+
+export function createFakeHls(supported = true, options: { parkable?: boolean } = {}): HlsModule & { instances: FakeHlsInstance[] } {
   const instances: FakeHlsInstance[] = [];
   return {
     instances,
@@ -54,7 +70,7 @@ export function createFakeHls(supported = true): HlsModule & { instances: FakeHl
     Events: FAKE_EVENTS,
     ErrorTypes: { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError' },
     create(config) {
-      const instance = new FakeHlsInstance(config);
+      const instance = options.parkable ? new ParkableFakeHlsInstance(config) : new FakeHlsInstance(config);
       instances.push(instance);
       return instance;
     },

@@ -8,6 +8,7 @@ import type { UpdateInfo } from '../../services/updateChecker';
 import { createCatalogueCache, createCatalogueMemo } from '../../storage/catalogueCache';
 import { createMemoryKeyValueStore } from '../../storage/keyValueStore';
 import { createPlayerStorage } from '../../storage/playerStorage';
+import { createCredentialMemory } from '../../storage/redaction';
 import { createMemoryVault } from '../../storage/vault';
 import type { PlayerServices } from '../services';
 import { createFakeHls } from './fakeHls';
@@ -121,10 +122,12 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
       return () => nativeTapHandlers.delete(handler);
     }),
   };
+  const secrets = createCredentialMemory();
   const services: PlayerServices = {
-    storage: createPlayerStorage({ store, vault }),
+    secrets,
+    storage: createPlayerStorage({ store, vault, secrets }),
     demo: createDemoCatalogue(),
-    cache: createCatalogueCache({ indexedDb: () => indexedDb }),
+    cache: createCatalogueCache({ indexedDb: () => indexedDb, secrets }),
     memo: createCatalogueMemo(),
     auth: auth as unknown as PlayerServices['auth'],
     shell: shell as unknown as PlayerServices['shell'],

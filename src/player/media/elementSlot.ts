@@ -1,4 +1,4 @@
-import type { Clock } from './services';
+import type { Clock } from '../services';
 
 /**
  * A place for an element that a view mounts later than the run that needs it: the run can wait

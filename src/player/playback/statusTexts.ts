@@ -1,0 +1,27 @@
+/** The full player's status line and notices, shared by its run and the element's events. */
+import type { CatalogItem } from '../../services/catalog';
+
+export const STATUS = {
+  connectingLive: 'Connexion rapide au direct...',
+  loading: 'Chargement du flux vidéo...',
+  decoding: 'Décodage du flux...',
+  reconnecting: 'Reconnexion réseau...',
+  codec: 'Codec non supporté par le navigateur (H.265/AC3).',
+  direct: 'Décodage direct...',
+  undecodable: 'Format non décodable dans le navigateur.',
+  slow: 'Flux FHD/4K lent — utilisez l’app Desktop (.exe) ou Android (.apk) pour un décodage matériel.',
+  waiting: 'Chargement du flux...',
+} as const;
+
+export const HTTP_ON_HTTPS_NOTICE =
+  'Votre serveur diffuse en HTTP : les navigateurs bloquent parfois HTTP sur HTTPS. Utilisez notre application Android (.apk) ou Windows (.exe) pour une lecture directe 100 % fluide.';
+
+/** The status once the page's video element plays, with the picture size when it has one. */
+export function videoStatusOnPlaying(
+  item: CatalogItem | null,
+  picture: { videoWidth: number; videoHeight: number },
+): { status: string; resolutionLabel: string } {
+  const resolutionLabel = picture.videoWidth && picture.videoHeight ? `${picture.videoWidth}×${picture.videoHeight}` : '';
+  const base = item?.kind === 'live' ? '● Direct fluide' : '● En lecture';
+  return { status: resolutionLabel ? `${base} • ${resolutionLabel}` : base, resolutionLabel };
+}
