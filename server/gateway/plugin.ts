@@ -12,6 +12,7 @@ import { ACCOUNT_REFUSED, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, createDirectP
 import { encodeCredential, normaliseServerUrl } from '../../src/services/providerText';
 import type { AuthReply } from '../../src/services/session';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type GuardedFetch } from './addressGuard';
+import { limitConnections, trustedPeers } from './connections';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
 import { openRedisStore } from './redisStore';
 import { loadSettings, type GatewaySettings } from './settings';
@@ -48,6 +49,8 @@ export interface GatewayContext {
     requestTimeout: number;
     connectionTimeout: number;
     keepAliveTimeout: number;
+    /** Handed to Node's server: its own time-outs are only looked at every `connectionsCheckingInterval`. */
+    http: { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number };
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => void;
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void;
     logController: LogController;
@@ -86,6 +89,13 @@ export async function prepareGateway(options: GatewayOptions = {}): Promise<Gate
       requestTimeout: settings.requestTimeoutMs,
       connectionTimeout: settings.requestTimeoutMs,
       keepAliveTimeout: 5000,
+      http: {
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        // Node looks for overdue requests every 30 s unless told otherwise, so a 10 s header
+        // time-out would let a slow sender hold its socket for 40 s.
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+      },
       clientErrorHandler: answerClientError,
       frameworkErrors: (_error, _request, reply) => void fail(reply, 400, BAD_ADDRESS),
       logController: new PathOnlyLogController(),
@@ -210,6 +220,12 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
   // Node's own guards against slow clients; Fastify leaves the request time-out off by default.
   app.server.headersTimeout = settings.headersTimeoutMs;
   app.server.requestTimeout = settings.requestTimeoutMs;
+  limitConnections(app.server, {
+    maxConnections: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    keyOf: clientKey,
+    exempt: trustedPeers(settings.trustProxy),
+  });
 
   const purge = setInterval(() => void store.purgeExpired(now()).catch(() => undefined), PURGE_INTERVAL_MS);
   purge.unref();
