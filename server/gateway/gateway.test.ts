@@ -438,5 +438,15 @@ describe('start-up and logging', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const api = await post(instance.url, '/api/player/auth', { mode: 'demo' });
     expect(api.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('sends Strict-Transport-Security on site and gateway answers once HSTS_MAX_AGE is set', async () => {
+    const instance = await gateway({ env: { HSTS_MAX_AGE: '31536000' } });
+    const page = await fetch(`${instance.url}/`);
+    await page.arrayBuffer();
+    const api = await post(instance.url, '/api/player/auth', { mode: 'demo' });
+    expect([page.headers.get('strict-transport-security'), api.headers.get('strict-transport-security')]).toEqual(['max-age=31536000', 'max-age=31536000']);
+    await expect(prepareGateway({ env: { HSTS_MAX_AGE: 'un an', DATA_DIR: scratchFolder() } })).rejects.toBeInstanceOf(SettingsError);
   });
 });

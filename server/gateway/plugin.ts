@@ -36,7 +36,7 @@ export const STORE_UNAVAILABLE = 'Service momentanément indisponible. Réessaye
 const BAD_REQUEST = 'Requête invalide.';
 const BAD_ADDRESS = 'Requête invalide : adresse mal formée.';
 const HEADERS_TOO_LARGE = 'Requête invalide : en-têtes trop volumineux.';
-const REQUEST_TOO_SLOW = 'Requête trop lente : délai dépassé.';
+export const REQUEST_TOO_SLOW = 'Requête trop lente : délai dépassé.';
 export const INVALID_SERVER_ADDRESS = 'Adresse du serveur invalide.';
 
 export interface GatewayContext {
@@ -417,8 +417,11 @@ export function securityHeaders(embedHost: string = videoSiteEmbedHost): Record<
   };
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string): void {
+export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string, options: { hstsMaxAgeSeconds?: number } = {}): void {
   const headers = securityHeaders(embedHost);
+  // Only where the operator says the site is reached over https alone: a browser that got it
+  // would refuse the plain-http address for that long.
+  if (options.hstsMaxAgeSeconds !== undefined) headers['Strict-Transport-Security'] = `max-age=${Math.floor(options.hstsMaxAgeSeconds)}`;
   app.addHook('onSend', async (_request, reply) => {
     for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
   });
