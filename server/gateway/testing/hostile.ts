@@ -19,7 +19,7 @@ import { ACCOUNT_REFUSED } from '../../../src/services/directClient';
 import { REFUSED_ADDRESS, REFUSED_SCHEME } from '../addressGuard';
 import { GENERATED_KEY_NAME, sessionIdOf } from '../keys';
 import { REPEATED_HOST } from '../../app';
-import { IMPORTS_SUSPENDED, INVALID_CODE, INVALID_SERVER_ADDRESS, REQUEST_TOO_SLOW, TOO_MANY_IMPORTS } from '../plugin';
+import { IMPORTS_SUSPENDED, INVALID_CODE, INVALID_SERVER_ADDRESS, PROVIDER_SIGN_IN_FAILED, REQUEST_TOO_SLOW, TOO_MANY_IMPORTS } from '../plugin';
 import { openSqliteStore, sqliteFileIn } from '../sqliteStore';
 import type { GatewayStore } from '../store';
 import { scratchFolder, startGateway, type RunningGateway } from './gateway';
@@ -401,6 +401,29 @@ export const HOSTILE_CASES: HostileCase[] = [
       ['an ftp address', 'ftp://10.0.0.1/'],
     ] as const
   ).map<HostileCase>(([name, address]) => ({ group: 'SSRF (adresse du serveur)', name, kind: 'json', status: 400, error: REFUSED_SCHEME, run: signInTo(address) })),
+
+  // The gateway as a probe of other hosts: every way a provider fails must read the same.
+  ...(
+    [
+      ['a sign-in to a closed port', () => undefined, () => 'http://127.0.0.1:1'],
+      ['a sign-in answered with an HTML error page', (b: HostileBench) => b.provider.setFault({ kind: 'non-json' }), (b: HostileBench) => b.provider.url],
+      ['a sign-in answered HTTP 403', (b: HostileBench) => b.provider.setFault({ kind: 'status', status: 403 }), (b: HostileBench) => b.provider.url],
+    ] as const
+  ).map<HostileCase>(([name, arrange, serverUrl]) => ({
+    group: 'Sondage par la passerelle',
+    name,
+    kind: 'json',
+    status: 502,
+    error: PROVIDER_SIGN_IN_FAILED,
+    run: async (b) => {
+      arrange(b);
+      try {
+        return await postJson(b.base, '/api/player/auth', { mode: 'standard', serverUrl: serverUrl(b), username: TEST_USERNAME, password: secretPassword(b) });
+      } finally {
+        b.provider.setFault(null);
+      }
+    },
+  })),
 
   // Tokens that are not, or no longer, this viewer's session.
   { group: 'Jeton d’une autre session', name: 'a token issued by another gateway', kind: 'json', status: 401, error: SESSION_EXPIRED, run: async (b) => catalogWith(await b.signIn(b.foreignBase))(b) },
