@@ -652,7 +652,7 @@ async function startBigProvider(size: (action: string) => number): Promise<{ url
   };
   const cache = new Map<string, Buffer>();
   const bodyFor = (action: string, user: string): Buffer => {
-    const key = `${action}:${user}`;
+    const key = action === '' ? `:${user}` : action;
     let body = cache.get(key);
     if (body) return body;
     const bytes = size(action);
