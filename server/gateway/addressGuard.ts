@@ -200,6 +200,9 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
         throw new FetchFailure(describe(error));
       }
       const { statusCode, headers, body } = response;
+      // A body given up on (an error status, an answer too large, a list read far enough) ends
+      // with an abort error that nobody else would catch.
+      body.on('error', () => undefined);
       const location = headers.location;
       if (statusCode >= 300 && statusCode < 400 && typeof location === 'string') {
         body.resume();
