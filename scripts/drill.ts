@@ -177,6 +177,8 @@ async function loadHeld(): Promise<void> {
     // One address imports every code it makes, hundreds at once: the guessing budget would stop it.
     IMPORT_FAILURES_PER_ADDRESS: '1000000',
     IMPORT_FAILURES_GLOBAL: '1000000',
+    // The 200 load connections all come from one address, past its share of connections.
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
   });
   const signIn = await post(gateway.info.url, '/api/player/auth', { mode: 'standard', serverUrl: provider.info.url, username: provider.info.username, password: provider.info.password });
   const token = signIn.json.token as string;
