@@ -48,6 +48,7 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
         })();
       }
       const stopVisible = services.page.onVisible(() => void get().runAutomaticUpdateCheck());
+      const stopShellBack = services.page.onShellBack(() => get().goBack());
       const stopRuns = installBrowseRuns(store(), services);
       const stopPreviewRuns = installPreviewRuns(store(), services);
       const stopPlaybackRuns = installPlaybackRuns(store(), services, createNativeStarter(store(), services));
@@ -55,6 +56,7 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
       const stopOverlayRuns = installOverlayRuns(store(), services);
       return () => {
         stopVisible();
+        stopShellBack();
         stopRuns();
         stopPreviewRuns();
         stopPlaybackRuns();
