@@ -88,6 +88,10 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
   // Whoever signs in or out, the lists follow the account.
   store.subscribe((state, previous) => {
     if (state.session !== previous.session || state.profiles !== previous.profiles) state.followListOwner();
+    // A transfer answer belongs to the opening that asked for it, whichever way the dialog closed.
+    if (previous.transferDialogOpen && !state.transferDialogOpen) state.cancelTransferRun();
+    // A code or a typed code of one account is no business of the next one.
+    if (previous.session && !state.session) state.resetTransfer();
   });
   return store;
 }
