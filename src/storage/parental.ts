@@ -39,6 +39,11 @@ export function hashParentalPin(pin: string): string {
   return `p1_${(hash >>> 0).toString(16)}`;
 }
 
+/** Whether typed digits are the PIN behind this hash; with no PIN set, nothing is. */
+export function isParentalPin(digits: string, pinHash: string): boolean {
+  return pinHash !== '' && hashParentalPin(digits) === pinHash;
+}
+
 export function isCategoryLocked(
   settings: ParentalSettings,
   parentalUnlocked: boolean,
