@@ -39,9 +39,14 @@ export function hashParentalPin(pin: string): string {
   return `p1_${(hash >>> 0).toString(16)}`;
 }
 
-/** Whether typed digits are the PIN behind this hash; with no PIN set, nothing is. */
+/**
+ * Whether typed digits are the PIN behind this hash. Only four digits can be a PIN, so a damaged
+ * record holding the hash of some other text (the empty one, say) opens nothing; with no PIN set,
+ * nothing is the PIN.
+ */
 export function isParentalPin(digits: string, pinHash: string): boolean {
-  return pinHash !== '' && hashParentalPin(digits) === pinHash;
+  const typed = String(digits ?? '').trim();
+  return pinHash !== '' && /^\d{4}$/.test(typed) && hashParentalPin(typed) === pinHash;
 }
 
 export function isCategoryLocked(
