@@ -51,6 +51,7 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
         })();
       }
       const stopVisible = services.page.onVisible(() => void get().runAutomaticUpdateCheck());
+      const stopShellBack = services.page.onShellBack(() => get().goBack());
       const stopRuns = installBrowseRuns(store(), services);
       const stopPreviewRuns = installPreviewRuns(store(), services);
       const stopPlaybackRuns = installPlaybackRuns(store(), services, createNativeStarter(store(), services));
@@ -58,6 +59,7 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
       const stopOverlayRuns = installOverlayRuns(store(), services);
       return () => {
         stopVisible();
+        stopShellBack();
         stopRuns();
         stopPreviewRuns();
         stopPlaybackRuns();
@@ -93,6 +95,10 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
   // Whoever signs in or out, the lists follow the account.
   store.subscribe((state, previous) => {
     if (state.session !== previous.session || state.profiles !== previous.profiles) state.followListOwner();
+    // A transfer answer belongs to the opening that asked for it, whichever way the dialog closed.
+    if (previous.transferDialogOpen && !state.transferDialogOpen) state.cancelTransferRun();
+    // A code or a typed code of one account is no business of the next one.
+    if (previous.session && !state.session) state.resetTransfer();
   });
   return store;
 }
