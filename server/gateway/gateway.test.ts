@@ -1,4 +1,6 @@
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
@@ -18,6 +20,7 @@ import { post, scratchFolder, startGateway, type RunningGateway } from './testin
 import { REDIS_MISSING, hasRedisServer, startRedis, type RedisProcess } from './testing/redis';
 
 const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
+const CATALOGUE_PROVIDER_FAILED = 'Le serveur multimédia est injoignable ou a mal répondu. Réessayez plus tard.';
 const DAY = 86_400_000;
 
 let provider: TestProvider;
@@ -75,10 +78,7 @@ describe('sign-in', () => {
   it.each<[string, () => void, Record<string, unknown>, number, string | RegExp]>([
     ['a wrong password', () => undefined, { password: 'faux' }, 401, 'Identifiant ou mot de passe incorrect.'],
     ['an empty field', () => undefined, { username: '  ' }, 400, 'Veuillez renseigner l’URL du serveur, votre identifiant et votre mot de passe.'],
-    ['a provider answering 500', () => provider.setFault({ kind: 'status', status: 500 }), {}, 502, 'Le serveur multimédia a répondu HTTP 500.'],
-    ['a provider answering no JSON', () => provider.setFault({ kind: 'non-json' }), {}, 502, 'Réponse illisible du serveur multimédia.'],
     ['a lone surrogate in the password', () => undefined, { password: `${TEST_PASSWORD}\uD83D` }, 401, 'Identifiant ou mot de passe incorrect.'],
-    ['an unreachable provider', () => undefined, { serverUrl: 'http://127.0.0.1:1' }, 502, 'Le serveur multimédia a répondu HTTP erreur.'],
   ])('refuses %s with the direct client’s text', async (_, arrange, change, status, error) => {
     const instance = await gateway();
     arrange();
@@ -137,17 +137,7 @@ describe('catalogue', () => {
     expect(through.json).toEqual(expected);
   });
 
-  it('answers 502 with the failure text when the provider fails', async () => {
-    const instance = await gateway();
-    const token = await signIn(instance.url);
-    provider.setFault({ kind: 'status', status: 500 });
-    expect(await catalog(instance.url, token, { mode: 'series_info', seriesId: '7001' })).toMatchObject({
-      status: 502,
-      json: { ok: false, error: 'Le serveur multimédia a répondu HTTP 500.' },
-    });
-  });
-
-  it('a provider answering an HTML page: a French text for the viewer, the parser’s message in the log only', async () => {
+  it('a provider answering an HTML page: the viewer’s text, the parser’s message in the log only', async () => {
     let logs = '';
     const logStream = new Writable({
       write(chunk, _encoding, done) {
@@ -159,7 +149,7 @@ describe('catalogue', () => {
     const token = await signIn(instance.url);
     provider.setFault({ kind: 'non-json' });
     for (const request of [{ mode: 'bootstrap', kind: 'live' }, { mode: 'series_info', seriesId: '7001' }]) {
-      expect(await catalog(instance.url, token, request)).toMatchObject({ status: 502, json: { ok: false, error: 'Réponse illisible du serveur multimédia.' } });
+      expect(await catalog(instance.url, token, request)).toMatchObject({ status: 502, json: { ok: false, error: CATALOGUE_PROVIDER_FAILED } });
     }
     const lines = logs.split('\n').filter((line) => line.includes('PROVIDER_NOT_JSON'));
     expect(lines).toHaveLength(2);
@@ -223,6 +213,62 @@ function samplePayload(): TransferPayload {
     aspectRatio: '16:9',
   };
 }
+
+describe('provider failures', () => {
+  /** A provider on loopback that answers every request the same odd way. */
+  async function oddProvider(answer: (res: ServerResponse) => void): Promise<string> {
+    const server = createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    await Promise.all(cleanups.splice(0).map((close) => close()));
+  });
+
+  const ECHO = 'ECHO-DU-FOURNISSEUR';
+  // Each way a provider can fail, with what the log must tell of it.
+  const failures: Array<[string, () => Promise<string>, RegExp]> = [
+    ['a closed port', async () => 'http://127.0.0.1:1', /ECONNREFUSED/],
+    ['an HTTP 500', async () => oddProvider((res) => res.writeHead(500, { 'content-type': 'text/html' }).end(`<h1>${ECHO}</h1>`)), /HTTP 500/],
+    ['an HTTP 404', async () => oddProvider((res) => res.writeHead(404).end(ECHO)), /HTTP 404/],
+    ['a short body that is not JSON', async () => oddProvider((res) => res.writeHead(200).end(ECHO)), /PROVIDER_NOT_JSON/],
+    ['an HTML page', async () => oddProvider((res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<html><head><title>${ECHO}</title></head></html>`)), /PROVIDER_NOT_JSON/],
+    ['no answer within the time-out', async () => oddProvider(() => undefined), /Timeout|abort/i],
+    ['an account answer of 1 MB', async () => oddProvider((res) => res.writeHead(200).end(JSON.stringify({ user_info: { auth: 1, message: ECHO.repeat(60_000) } }))), /trop volumineuse/],
+  ];
+
+  it.each(failures)('sign-in against %s: one French text, 502, nothing of the provider’s; the log tells which', async (_, serverUrl, logged) => {
+    let logs = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const instance = await gateway({ logStream, settings: { providerTotalTimeoutMs: 400 } });
+    const answer = await post(instance.url, '/api/player/auth', { ...credentials(), serverUrl: await serverUrl() });
+    expect(answer.status).toBe(502);
+    expect(answer.json).toEqual({ ok: false, error: 'Le serveur multimédia est injoignable ou a mal répondu. Vérifiez son adresse ou réessayez plus tard.' });
+    expect(logs).toMatch(logged);
+    expect(logs).not.toContain(TEST_PASSWORD);
+  });
+
+  it.each<[string, () => void]>([
+    ['an HTTP 500', () => provider.setFault({ kind: 'status', status: 500 })],
+    ['an HTML page', () => provider.setFault({ kind: 'non-json' })],
+    ['no answer within the time-out', () => provider.setFault({ kind: 'hang' })],
+  ])('a catalogue request meeting %s gets the same text as any other provider failure', async (_, arrange) => {
+    const instance = await gateway({ settings: { providerTotalTimeoutMs: 400 } });
+    const token = await signIn(instance.url);
+    arrange();
+    expect(await catalog(instance.url, token, { mode: 'series_info', seriesId: '7001' })).toMatchObject({
+      status: 502,
+      json: { ok: false, error: CATALOGUE_PROVIDER_FAILED },
+    });
+  });
+});
 
 describe('transfer codes', () => {
   it('round-trips the payload through the client calls, nothing lost, once', async () => {
@@ -438,5 +484,15 @@ describe('start-up and logging', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const api = await post(instance.url, '/api/player/auth', { mode: 'demo' });
     expect(api.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('sends Strict-Transport-Security on site and gateway answers once HSTS_MAX_AGE is set', async () => {
+    const instance = await gateway({ env: { HSTS_MAX_AGE: '31536000' } });
+    const page = await fetch(`${instance.url}/`);
+    await page.arrayBuffer();
+    const api = await post(instance.url, '/api/player/auth', { mode: 'demo' });
+    expect([page.headers.get('strict-transport-security'), api.headers.get('strict-transport-security')]).toEqual(['max-age=31536000', 'max-age=31536000']);
+    await expect(prepareGateway({ env: { HSTS_MAX_AGE: 'un an', DATA_DIR: scratchFolder() } })).rejects.toBeInstanceOf(SettingsError);
   });
 });

@@ -61,7 +61,10 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
       const text = await command(redis.get(sessionKey(id)));
       if (!text) return null;
       const stored = JSON.parse(text) as StoredSession;
-      return stored.expiresAt > now ? stored.record : null;
+      if (stored.expiresAt > now) return stored.record;
+      // Past its end on the gateway's clock, though Redis's margin would keep it a minute more.
+      await command(redis.del(sessionKey(id)));
+      return null;
     },
     async touchSession(id, lastSeenAt, expiresAt) {
       const key = sessionKey(id);

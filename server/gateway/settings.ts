@@ -35,6 +35,14 @@ export interface GatewaySettings {
   shellOrigins: string[];
   /** Milliseconds since the epoch; tests hand in a controlled clock. */
   now: () => number;
+  /** Open connections allowed in all; past it, idle ones are cut first. */
+  maxConnections: number;
+  /** Open connections allowed from one client address (a trusted proxy is not held to it). */
+  maxConnectionsPerAddress: number;
+  /** Provider answer bytes all requests together may hold at once; past it, large answers wait their turn. */
+  providerBytesInFlight: number;
+  /** Max-age of Strict-Transport-Security in seconds, for a deployment reached over https only; unset sends none. */
+  hstsMaxAgeSeconds: number | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -112,6 +120,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS', 10000),
     shellOrigins: shellOriginsOf(text(env, 'SHELL_ORIGINS')),
     now: Date.now,
+    maxConnections: positive(env, 'MAX_CONNECTIONS', 4096),
+    maxConnectionsPerAddress: positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
+    providerBytesInFlight: positive(env, 'PROVIDER_BYTES_IN_FLIGHT', 48 * 1024 * 1024),
+    hstsMaxAgeSeconds: text(env, 'HSTS_MAX_AGE') === undefined ? undefined : positive(env, 'HSTS_MAX_AGE', 0),
     ...overrides,
   };
   if (settings.sessionLifetimeDays < settings.sessionIdleDays) {

@@ -14,6 +14,10 @@ export function openSqliteStore(file: string): GatewayStore {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode: a commit survives the process being killed, and the file stays whole
+  // through a power loss, which may take back the last commits. Taking back a sign-in or an
+  // export costs the viewer a new one; taking back a sign-out or an import would bring a closed
+  // session or a used code back to life, so those two are written with FULL (see `durably`).
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(`
@@ -41,7 +45,7 @@ export function openSqliteStore(file: string): GatewayStore {
 
   const statements = {
     putSession: db.prepare('INSERT OR REPLACE INTO sessions (id, record, expires_at) VALUES (?, ?, ?)'),
-    getSession: db.prepare<[string, number], { record: string }>('SELECT record FROM sessions WHERE id = ? AND expires_at > ?'),
+    getSession: db.prepare<[string], { record: string; expires_at: number }>('SELECT record, expires_at FROM sessions WHERE id = ?'),
     touchSession: db.prepare('UPDATE sessions SET record = json_set(record, \'$.lastSeenAt\', ?), expires_at = ? WHERE id = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
     // Replaces only a code whose time is up: a live code is never overwritten.
@@ -61,26 +65,42 @@ export function openSqliteStore(file: string): GatewayStore {
     purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at <= ?'),
   };
 
+  /** Runs a write that must outlive a power loss: FULL syncs the log (and every commit before it) to disk. */
+  function durably<T>(write: () => T): T {
+    db.pragma('synchronous = FULL');
+    try {
+      return write();
+    } finally {
+      db.pragma('synchronous = NORMAL');
+    }
+  }
+
   return {
     kind: 'sqlite',
     async putSession(record, expiresAt) {
       statements.putSession.run(record.id, JSON.stringify(record), expiresAt);
     },
     async getSession(id, now) {
-      const row = statements.getSession.get(id, now);
-      return row ? (JSON.parse(row.record) as SessionRecord) : null;
+      const row = statements.getSession.get(id);
+      if (!row) return null;
+      // Found past its end: gone now, sealed password included, not at the next purge.
+      if (row.expires_at <= now) {
+        statements.deleteSession.run(id);
+        return null;
+      }
+      return JSON.parse(row.record) as SessionRecord;
     },
     async touchSession(id, lastSeenAt, expiresAt) {
       statements.touchSession.run(lastSeenAt, expiresAt, id);
     },
     async deleteSession(id) {
-      statements.deleteSession.run(id);
+      durably(() => statements.deleteSession.run(id));
     },
     async putCode(key, record: CodeRecord, now) {
       return statements.putCode.run({ key, payload: record.payload, expiresAt: record.expiresAt, now }).changes === 1;
     },
     async takeCode(key, now) {
-      const row = statements.takeCode.get(key);
+      const row = durably(() => statements.takeCode.get(key));
       return row && row.expires_at > now ? { payload: row.payload, expiresAt: row.expires_at } : null;
     },
     async hit(counter, windowMs, now) {

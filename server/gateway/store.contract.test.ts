@@ -72,15 +72,26 @@ describe.each(backends)('$name store', (backend) => {
       await store.putSession(session('a'), T0 + HOUR);
       expect(await store.getSession('a', T0 + 1)).toEqual(session('a'));
       expect(await store.getSession('missing', T0)).toBeNull();
-      expect(await store.getSession('a', T0 + HOUR)).toBeNull();
 
       await store.touchSession('a', T0 + 30 * 60_000, T0 + 3 * HOUR);
       expect((await store.getSession('a', T0 + 2 * HOUR))!.lastSeenAt).toBe(T0 + 30 * 60_000);
+      await store.putSession(session('b'), T0 + HOUR);
+      expect(await store.getSession('b', T0 + HOUR)).toBeNull();
       await store.deleteSession('a');
       expect(await store.getSession('a', T0)).toBeNull();
       // Touching a deleted session does not bring it back.
       await store.touchSession('a', T0, T0 + HOUR);
       expect(await store.getSession('a', T0)).toBeNull();
+    }),
+  );
+
+  test(
+    'a session found past its end is deleted then, not left for the purge',
+    withStore(async (store) => {
+      await store.putSession(session('late'), T0 + HOUR);
+      expect(await store.getSession('late', T0 + HOUR + 1)).toBeNull();
+      // Asked again on an earlier clock: a record still stored would be given back here.
+      expect(await store.getSession('late', T0)).toBeNull();
     }),
   );
 

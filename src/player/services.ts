@@ -24,6 +24,7 @@ import {
   androidUpdatePreviewRect,
   androidSetPreviewMuted,
   androidStopPreview,
+  onShellBack,
   onShellPreviewClick,
   type AndroidPlayArgs,
   type EmbeddedCommand,
@@ -149,6 +150,8 @@ export interface Clock {
 export interface PageEvents {
   /** Calls back whenever the page becomes visible again; gives the unsubscribe. */
   onVisible(callback: () => void): () => void;
+  /** Calls back on each press of the device's back button in a shell; gives the unsubscribe. */
+  onShellBack(callback: () => void): () => void;
 }
 
 export interface PlayerServices {
@@ -293,6 +296,7 @@ export function createBrowserServices(): PlayerServices {
         document.addEventListener('visibilitychange', listener);
         return () => document.removeEventListener('visibilitychange', listener);
       },
+      onShellBack: (callback) => onShellBack(callback),
     },
   };
 }

@@ -53,6 +53,7 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
         })();
       }
       const stopVisible = services.page.onVisible(() => void get().runAutomaticUpdateCheck());
+      const stopShellBack = services.page.onShellBack(() => get().goBack());
       const stopRuns = installBrowseRuns(store(), services);
       const stopPreviewRuns = installPreviewRuns(store(), services);
       const stopPlaybackRuns = installPlaybackRuns(store(), services, createNativeStarter(store(), services));
@@ -60,6 +61,7 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
       const stopOverlayRuns = installOverlayRuns(store(), services);
       return () => {
         stopVisible();
+        stopShellBack();
         stopRuns();
         stopPreviewRuns();
         stopPlaybackRuns();
@@ -96,6 +98,24 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
   forwardVideoEvents(store);
   // Whoever signs in or out, the lists follow the account.
   whenever(store, (state) => [state.session, state.profiles], () => store.getState().followListOwner(), { immediate: false });
+  // A transfer answer belongs to the opening that asked for it, whichever way the dialog closed.
+  whenever(
+    store,
+    (state) => [state.transferDialogOpen],
+    ([open]) => {
+      if (!open) store.getState().cancelTransferRun();
+    },
+    { immediate: false },
+  );
+  // A code or a typed code of one account is no business of the next one.
+  whenever(
+    store,
+    (state) => [state.session],
+    ([session]) => {
+      if (!session) store.getState().resetTransfer();
+    },
+    { immediate: false },
+  );
   return store;
 }
 

@@ -75,8 +75,8 @@ export const DIRECT_QUERY_FAILED = 'Erreur chargement direct Android.';
 export const PROVIDER_UNREADABLE = 'Réponse illisible du serveur multimédia.';
 export const providerHttpError = (status: number | 'erreur'): string => `Le serveur multimédia a répondu HTTP ${status}.`;
 
-const MAX_CATEGORIES = 1200;
-const MAX_ITEMS = 2000;
+export const MAX_CATEGORIES = 1200;
+export const MAX_ITEMS = 2000;
 const MAX_GUIDE = 6;
 const MAX_BATCH_GUIDE = 2;
 const MAX_BATCH_IDS = 15;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
+import { buildApp, refuseRepeatedHost } from '../../app';
 import { registerStaticSite } from '../../static-site';
 import { gatewayPlugin, prepareGateway, registerSecurityHeaders, type GatewayOptions } from '../plugin';
 import type { GatewaySettings } from '../settings';
@@ -60,7 +60,8 @@ async function withLogger(stream: Writable, distDir: string, options: GatewayOpt
     bodyLimit: 512 * 1024,
     ...gateway.serverOptions,
   });
-  registerSecurityHeaders(app);
+  refuseRepeatedHost(app);
+  registerSecurityHeaders(app, undefined, { hstsMaxAgeSeconds: gateway.settings.hstsMaxAgeSeconds });
   registerShellCors(app, gateway.settings.shellOrigins);
   await app.register(gatewayPlugin, gateway);
   await registerStaticSite(app, distDir);

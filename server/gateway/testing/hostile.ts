@@ -18,12 +18,16 @@ import { startTestProvider, type TestProvider } from '../../../e2e/provider/serv
 import { ACCOUNT_REFUSED } from '../../../src/services/directClient';
 import { REFUSED_ADDRESS, REFUSED_SCHEME } from '../addressGuard';
 import { GENERATED_KEY_NAME, sessionIdOf } from '../keys';
-import { IMPORTS_SUSPENDED, INVALID_CODE, INVALID_SERVER_ADDRESS, TOO_MANY_IMPORTS } from '../plugin';
+import { REPEATED_HOST } from '../../app';
+import { IMPORTS_SUSPENDED, INVALID_CODE, INVALID_SERVER_ADDRESS, PROVIDER_SIGN_IN_FAILED, REQUEST_TOO_SLOW, TOO_MANY_IMPORTS } from '../plugin';
 import { openSqliteStore, sqliteFileIn } from '../sqliteStore';
 import type { GatewayStore } from '../store';
 import { scratchFolder, startGateway, type RunningGateway } from './gateway';
 
 const DAY = 86_400_000;
+/** The main gateway's header time-out, short so that the slow-sender case stays quick. */
+const BENCH_HEADERS_TIMEOUT_MS = 1500;
+const BUILD_MANIFEST_MARK = 'MANIFESTE-DE-CONSTRUCTION';
 const IMPORT_WINDOW_MS = 15 * 60_000;
 const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
 
@@ -138,6 +142,42 @@ export function sendRaw(base: string, text: string | Buffer): Promise<Answer> {
   });
 }
 
+/**
+ * A request written one byte at a time, as a client holding sockets open would; resolves when
+ * the server closes the connection, with how long that took.
+ */
+export function dripRaw(base: string, text: string, everyMs: number): Promise<Answer & { ms: number }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const started = performance.now();
+    let raw = '';
+    let at = 0;
+    const drip = setInterval(() => {
+      if (socket.writable && at < text.length) socket.write(text[at++]);
+    }, everyMs);
+    const timer = setTimeout(() => socket.destroy(new Error('the slow request was never cut')), 20_000);
+    socket.on('data', (chunk: Buffer) => void (raw += chunk.toString()));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') return;
+      clearInterval(drip);
+      clearTimeout(timer);
+      reject(error);
+    });
+    socket.on('close', () => {
+      clearInterval(drip);
+      clearTimeout(timer);
+      const split = raw.indexOf('\r\n\r\n');
+      resolve({
+        status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(raw)?.[1] ?? 0),
+        contentType: /\r\ncontent-type: *([^\r\n]*)/i.exec(raw)?.[1] ?? '',
+        body: split >= 0 ? raw.slice(split + 4) : '',
+        ms: performance.now() - started,
+      });
+    });
+  });
+}
+
 const rawGet = (target: string) => (bench: HostileBench) => sendRaw(bench.base, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
 
 function rawPost(route: string, headerLines: string[], body: string): (bench: HostileBench) => Promise<Answer> {
@@ -248,6 +288,19 @@ export const HOSTILE_CASES: HostileCase[] = [
   { group: 'Injection d’en-têtes', name: 'a NUL byte in a header', kind: 'json', status: 400, run: rawPost('/api/player/auth', ['Content-Type: application/json\0text/plain', 'Content-Length: 15'], '{"mode":"demo"}') },
   { group: 'Injection d’en-têtes', name: 'two Content-Length headers', kind: 'json', status: 400, run: rawPost('/api/player/auth', ['Content-Type: application/json', 'Content-Length: 15', 'Content-Length: 4'], '{"mode":"demo"}') },
   { group: 'Injection d’en-têtes', name: 'Content-Length with Transfer-Encoding (request smuggling)', kind: 'json', status: 400, run: rawPost('/api/player/auth', ['Content-Type: application/json', 'Content-Length: 4', 'Transfer-Encoding: chunked'], '0\r\n\r\nPOST /api/player/auth HTTP/1.1\r\n\r\n') },
+  { group: 'Injection d’en-têtes', name: 'two Host headers', kind: 'json', status: 400, error: REPEATED_HOST, run: (b) => sendRaw(b.base, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n') },
+  {
+    group: 'Connexions lentes',
+    name: 'headers sent a byte every 100 ms, cut once the header time-out has passed',
+    kind: 'json',
+    status: 408,
+    error: REQUEST_TOO_SLOW,
+    run: async (b) => {
+      const answer = await dripRaw(b.base, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(200)}\r\n\r\n`, 100);
+      if (answer.ms > BENCH_HEADERS_TIMEOUT_MS + 1500) throw new Error(`cut after ${Math.round(answer.ms)} ms, not within ${BENCH_HEADERS_TIMEOUT_MS + 1500}`);
+      return answer;
+    },
+  },
   { group: 'Injection d’en-têtes', name: 'a 64 KB header', kind: 'json', status: 431, run: rawPost('/api/player/auth', ['Content-Type: application/json', `X-Filler: ${'a'.repeat(64 * 1024)}`, 'Content-Length: 15'], '{"mode":"demo"}') },
   {
     group: 'Injection d’en-têtes',
@@ -297,6 +350,24 @@ export const HOSTILE_CASES: HostileCase[] = [
       ['a malformed escape', '/%E0%A4%A'],
     ] as const
   ).map<HostileCase>(([name, target]) => ({ group: 'Traversée de chemin', name, kind: 'static', status: [400, 404], run: rawGet(target) })),
+  // The build's own files beside the site: the manifest maps every chunk of the player.
+  ...(
+    [
+      ['the build manifest', '/.vite/manifest.json'],
+      ['the build manifest with an encoded dot', '/%2evite/manifest.json'],
+      ['the build manifest under the assets folder', '/assets/../.vite/manifest.json'],
+    ] as const
+  ).map<HostileCase>(([name, target]) => ({
+    group: 'Fichiers de construction',
+    name,
+    kind: 'static',
+    status: 404,
+    run: async (b) => {
+      const answer = await rawGet(target)(b);
+      if (answer.body.includes(BUILD_MANIFEST_MARK)) throw new Error('the build manifest was served');
+      return answer;
+    },
+  })),
 
   // Provider addresses that name our own machine or network.
   ...(
@@ -330,6 +401,29 @@ export const HOSTILE_CASES: HostileCase[] = [
       ['an ftp address', 'ftp://10.0.0.1/'],
     ] as const
   ).map<HostileCase>(([name, address]) => ({ group: 'SSRF (adresse du serveur)', name, kind: 'json', status: 400, error: REFUSED_SCHEME, run: signInTo(address) })),
+
+  // The gateway as a probe of other hosts: every way a provider fails must read the same.
+  ...(
+    [
+      ['a sign-in to a closed port', () => undefined, () => 'http://127.0.0.1:1'],
+      ['a sign-in answered with an HTML error page', (b: HostileBench) => b.provider.setFault({ kind: 'non-json' }), (b: HostileBench) => b.provider.url],
+      ['a sign-in answered HTTP 403', (b: HostileBench) => b.provider.setFault({ kind: 'status', status: 403 }), (b: HostileBench) => b.provider.url],
+    ] as const
+  ).map<HostileCase>(([name, arrange, serverUrl]) => ({
+    group: 'Sondage par la passerelle',
+    name,
+    kind: 'json',
+    status: 502,
+    error: PROVIDER_SIGN_IN_FAILED,
+    run: async (b) => {
+      arrange(b);
+      try {
+        return await postJson(b.base, '/api/player/auth', { mode: 'standard', serverUrl: serverUrl(b), username: TEST_USERNAME, password: secretPassword(b) });
+      } finally {
+        b.provider.setFault(null);
+      }
+    },
+  })),
 
   // Tokens that are not, or no longer, this viewer's session.
   { group: 'Jeton d’une autre session', name: 'a token issued by another gateway', kind: 'json', status: 401, error: SESSION_EXPIRED, run: async (b) => catalogWith(await b.signIn(b.foreignBase))(b) },
@@ -386,6 +480,21 @@ export const HOSTILE_CASES: HostileCase[] = [
       const token = await b.signIn();
       b.advance(31 * DAY);
       return catalogWith(token)(b);
+    },
+  },
+  {
+    group: 'Jeton expiré ou déconnecté',
+    name: 'an idle-expired session, deleted with its sealed password when it is refused',
+    kind: 'json',
+    status: 401,
+    error: SESSION_EXPIRED,
+    run: async (b) => {
+      const token = await b.signIn();
+      b.advance(31 * DAY);
+      const answer = await catalogWith(token)(b);
+      // Looked up on a clock from before its end: a row left for the ten-minute purge would show here.
+      if (await b.store.getSession(sessionIdOf(token), 0)) throw new Error('the expired session is still stored');
+      return answer;
     },
   },
   {
@@ -560,13 +669,15 @@ export async function openHostileBench(): Promise<HostileBench> {
   writeFileSync(path.join(site, 'index.html'), 'accueil');
   writeFileSync(path.join(site, '404.html'), 'page introuvable');
   writeFileSync(path.join(site, 'assets', 'main-abc.js'), '// entry');
+  mkdirSync(path.join(site, '.vite'));
+  writeFileSync(path.join(site, '.vite', 'manifest.json'), JSON.stringify({ mark: BUILD_MANIFEST_MARK }));
   const outsideSecret = `SECRET-HORS-SITE-${randomBytes(8).toString('hex')}`;
   writeFileSync(path.join(parent, 'outside-secret.txt'), outsideSecret);
 
   const dataDir = scratchFolder('hostile-data-');
   const store = openSqliteStore(sqliteFileIn(dataDir));
   const running: RunningGateway[] = [];
-  const settings = { now, dataDir };
+  const settings = { now, dataDir, headersTimeoutMs: BENCH_HEADERS_TIMEOUT_MS };
   const main = await startGateway({ settings, store, site, logStream });
   running.push(main);
   running.push(await startGateway({ settings: { now, allowPrivateProviderHosts: false }, site, logStream }));

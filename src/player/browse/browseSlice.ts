@@ -239,12 +239,6 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services,
       get().startPlayback(item, 0);
     },
 
-    unlockPendingCategory() {
-      const pending = get().pendingLockedCategory;
-      if (!pending) return;
-      set({ parentalUnlocked: true, pendingLockedCategory: null });
-      void get().loadCategoryItems(pending.id);
-    },
     cancelPendingCategory() {
       set({ pendingLockedCategory: null });
     },
