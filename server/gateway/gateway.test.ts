@@ -319,7 +319,7 @@ describe('several instances on one Redis', () => {
   });
 
   test('hold the per-address and global budgets under concurrent guessing', async () => {
-    const { instances: [a, b], close } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12 });
+    const { instances: [a, b], close } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12, importFailuresPerPrefix: 1000 });
     const guess = (instance: RunningGateway, address: string, n: number) =>
       post(instance.url, '/api/player/sync', { action: 'import', code: String(100000 + n) }, { 'x-forwarded-for': address });
 
