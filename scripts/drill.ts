@@ -135,8 +135,8 @@ const load = (options: Record<string, unknown>) => autocannon({ connections: LOA
 
 function transferPayload(marker: string): Record<string, unknown> {
   return {
-    favorites: Array.from({ length: 20 }, (_, i) => ({ id: `${marker}-${i}`, name: `Chaîne ${i}`, kind: 'live', categoryId: '1', streamUrl: `http://p/live/u/p/${i}.m3u8` })),
-    watchlist: [{ id: marker, name: 'Film', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/u/p/1.mp4' }],
+    favorites: Array.from({ length: 20 }, (_, i) => ({ id: `${marker}-${i}`, name: `Chaîne ${i}`, kind: 'live', categoryId: '1', streamUrl: `http://p/live/{user}/{password}/${i}.m3u8` })),
+    watchlist: [{ id: marker, name: 'Film', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/{user}/{password}/1.mp4' }],
     hiddenCategories: { live: ['3'], vod: [], series: [] },
     aspectRatio: '16:9',
   };

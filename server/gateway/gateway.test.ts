@@ -215,8 +215,8 @@ describe('catalogue', () => {
 function samplePayload(): TransferPayload {
   return {
     favorites: [
-      { id: '1001', name: 'Quorvalind Info HD', kind: 'live', categoryId: '1', streamUrl: 'http://p/live/u/p/1001.m3u8', nativeStreamUrl: 'http://p/live/u/p/1001.ts', quality: 'DIRECT LIVE' },
-      { id: '5100', name: 'Film 1 : L’été à Montréal 🎬', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/u/p/5100.mp4', rating: '7,5', addedAt: 1700000000 } as never,
+      { id: '1001', name: 'Quorvalind Info HD', kind: 'live', categoryId: '1', streamUrl: 'http://p/live/{user}/{password}/1001.m3u8', nativeStreamUrl: 'http://p/live/{user}/{password}/1001.ts', quality: 'DIRECT LIVE' },
+      { id: '5100', name: 'Film 1 : L’été à Montréal 🎬', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/{user}/{password}/5100.mp4', rating: '7,5' },
     ],
     watchlist: [{ id: '7001', name: 'Série 1', kind: 'series', categoryId: '20', streamUrl: '', subtitle: 'Saison • 1' }],
     hiddenCategories: { live: ['3', '5'], vod: [] },

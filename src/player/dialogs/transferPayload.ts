@@ -57,9 +57,18 @@ function replacementsFor(credentials: readonly KnownCredential[]): Map<string, s
   return replacements;
 }
 
+/** The fields of an item the gateway keeps; anything else a list entry picked up stays on the device. */
+const ITEM_FIELDS = ['id', 'name', 'kind', 'categoryId', 'streamUrl', 'nativeStreamUrl', 'poster', 'quality', 'subtitle', 'rating'] as const;
+
+function knownFields(item: CatalogItem): CatalogItem {
+  const known: Record<string, unknown> = {};
+  for (const field of ITEM_FIELDS) if (item[field] !== undefined) known[field] = item[field];
+  return known as unknown as CatalogItem;
+}
+
 function transferSafeItem(item: CatalogItem, replacements: ReadonlyMap<string, string>): CatalogItem {
   // The account mark names the user and the server; neither leaves the device.
-  const redacted = redactItem(withoutOwner(item));
+  const redacted = redactItem(knownFields(withoutOwner(item)));
   const safe: CatalogItem = { ...redacted, streamUrl: scrubAddress(redacted.streamUrl, replacements) };
   if (redacted.nativeStreamUrl !== undefined) safe.nativeStreamUrl = scrubAddress(redacted.nativeStreamUrl, replacements);
   if (redacted.poster !== undefined) safe.poster = scrubAddress(redacted.poster, replacements);
