@@ -26,14 +26,14 @@ export function scratchFolder(prefix = 'gateway-'): string {
  * browser journeys sign in dozens of times from 127.0.0.1. Suites that test a budget set it.
  */
 export const TEST_STACK_LIMITS: Partial<GatewaySettings> = {
-  signInFailuresPerAddress: 10_000,
-  signInFailuresPerPrefix: 10_000,
-  signInFailuresPerAccount: 10_000,
-  signInsPerProviderHostPerMinute: 10_000,
-  sessionsPerAddressPerHour: 10_000,
-  exportsPerAddressPerHour: 10_000,
-  exportsPerPrefixPerHour: 10_000,
-  liveCodesPerAddress: 10_000,
+  signInFailuresPerAddress: 1_000_000,
+  signInFailuresPerPrefix: 1_000_000,
+  signInFailuresPerAccount: 1_000_000,
+  signInsPerProviderHostPerMinute: 1_000_000,
+  sessionsPerAddressPerHour: 1_000_000,
+  exportsPerAddressPerHour: 1_000_000,
+  exportsPerPrefixPerHour: 1_000_000,
+  liveCodesPerAddress: 100_000,
   liveCodesMax: 100_000,
 };
 
