@@ -210,19 +210,24 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
   const signInWindowMs = settings.signInWindowMinutes * 60_000;
   const HOUR_MS = 3_600_000;
 
-  /** What one sign-in spends. The failure budgets are given back when it succeeds, the session budget when it fails. */
-  function signInBudgets(ip: string, serverUrl: string, username?: string): Budget[] {
+  /**
+   * What one sign-in spends, in order: the failure budgets (given back when it succeeds), the
+   * session budget (given back when it fails) and the provider host's rate, kept.
+   */
+  function signInBudgets(ip: string, serverUrl: string, username?: string): { budgets: Budget[]; failures: string[]; sessions: string[] } {
     const sessions: Budget = { counter: `sessions:${clientKey(ip)}`, limit: settings.sessionsPerAddressPerHour, windowMs: HOUR_MS, text: TOO_MANY_SESSIONS };
+    // Last, so that guessers refused by another budget never use up the share of the provider's other viewers.
     const host: Budget = { counter: `signin-host:${providerHostKey(serverUrl)}`, limit: settings.signInsPerProviderHostPerMinute, windowMs: 60_000, text: PROVIDER_SIGN_INS_PAUSED };
-    if (username === undefined) return [sessions, host];
-    return [
-      { counter: `signin:${clientKey(ip)}`, limit: settings.signInFailuresPerAddress, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS },
-      { counter: `signin-prefix:${prefixKey(ip)}`, limit: settings.signInFailuresPerPrefix, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS },
-      sessions,
-      { counter: `signin-account:${accountKey(serverUrl, username)}`, limit: settings.signInFailuresPerAccount, windowMs: signInWindowMs, text: ACCOUNT_SIGN_INS_PAUSED },
-      // Last, so that refused guessers never use up the share of the provider's other viewers.
-      host,
-    ];
+    if (username === undefined) return { budgets: [sessions, host], failures: [], sessions: [sessions.counter] };
+    const address: Budget = { counter: `signin:${clientKey(ip)}`, limit: settings.signInFailuresPerAddress, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS };
+    const block: Budget = { counter: `signin-prefix:${prefixKey(ip)}`, limit: settings.signInFailuresPerPrefix, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS };
+    const account: Budget = {
+      counter: `signin-account:${accountKey(serverUrl, username)}`,
+      limit: settings.signInFailuresPerAccount,
+      windowMs: signInWindowMs,
+      text: ACCOUNT_SIGN_INS_PAUSED,
+    };
+    return { budgets: [address, block, sessions, account, host], failures: [address.counter, block.counter, account.counter], sessions: [sessions.counter] };
   }
 
   async function signInWithin(
@@ -231,12 +236,10 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     credentials: { serverUrl: string; username: string; password: string },
     mode: 'standard' | 'demo',
   ): Promise<FastifyReply> {
-    const budgets = signInBudgets(request.ip, credentials.serverUrl, mode === 'standard' ? credentials.username : undefined);
+    const { budgets, failures, sessions } = signInBudgets(request.ip, credentials.serverUrl, mode === 'standard' ? credentials.username : undefined);
     const spent = await spend(store, budgets, now());
     if (spent.refusal) return refuse(reply, 429, spent.refusal);
     const { status, reply: answer } = await openSession(credentials, mode, request.log);
-    const sessions = budgets.filter((budget) => budget.counter.startsWith('sessions:')).map((budget) => budget.counter);
-    const failures = budgets.filter((budget) => /^signin(?:-prefix|-account)?:/.test(budget.counter)).map((budget) => budget.counter);
     await spent.refund(status === 200 ? failures : sessions);
     return reply.code(mode === 'demo' && status !== 200 ? 503 : status).send(answer);
   }
