@@ -2,8 +2,9 @@
  * Requests an attacker would send, with what each must get back. Shared by the hostile-input
  * suite and `npm run drill`, so that both judge the same table the same way.
  *
- * Every case runs against a bench of two gateways on loopback (one allowed to reach the test
- * provider, one that refuses private addresses as a public server does), a built-site folder
+ * Every case runs against a bench of gateways on loopback (one allowed to reach the test
+ * provider, one that refuses private addresses as a public server does, one with a key of its
+ * own, and one with small attempt budgets behind a trusted proxy hop), a built-site folder
  * with a secret file beside it, and a log that receives everything Fastify and the gateway write
  * at trace level.
  */
