@@ -152,6 +152,15 @@ describe('paths without their own page', () => {
   });
 });
 
+/**
+ * Waits for the confetti burst where one is expected. Where none is, its absence is what is
+ * checked and only time can show it: the page is given a moment to be wrong.
+ */
+async function burstOrQuiet(page: Page, expected: 0 | 1): Promise<void> {
+  if (expected === 1) await page.locator('canvas').waitFor({ state: 'attached' });
+  else await page.waitForTimeout(300);
+}
+
 describe('shells and payment return in the browser', () => {
   it('sends the Android shell from "/" to "/player" once and lets back return to "/"', async () => {
     const page = await browser.newPage();
@@ -164,6 +173,7 @@ describe('shells and payment return in the browser', () => {
       expect(await page.title()).toBe('Quorvalind Player 4K — Espace Lecteur');
       await page.goBack();
       await page.waitForURL(`${baseUrl}/`);
+      // A second redirect is what must not come, and nothing marks its absence but time.
       await page.waitForTimeout(200);
       expect(new URL(page.url()).pathname).toBe('/');
       expect(await page.title()).toBe(HOME_TITLE);
@@ -184,7 +194,7 @@ describe('shells and payment return in the browser', () => {
       const page = await browser.newPage();
       try {
         await page.goto(`${baseUrl}${address}`, { waitUntil: 'networkidle' });
-        await page.waitForTimeout(300);
+        await burstOrQuiet(page, expected);
         expect(new URL(page.url()).pathname, address).toBe(address.split('?')[0]);
         expect(await page.locator('canvas').count(), address).toBe(expected);
       } finally {
@@ -207,7 +217,7 @@ describe('shells and payment return in the browser', () => {
         await page.goto(`${baseUrl}${address}`);
         await page.waitForURL(`${baseUrl}${landing}`);
         await page.waitForLoadState('networkidle');
-        await page.waitForTimeout(300);
+        await burstOrQuiet(page, expected);
         expect(await page.locator('canvas').count(), address).toBe(expected);
       } finally {
         await context.close();
