@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp, projectRoot } from '../server/app';
 import { ROUTE_TABLE } from '../src/shell/routes';
 import { launchChromium } from './support/browser';
+import { LoginScreen } from './support/loginScreen';
 
 const baseUrl = inject('baseUrl');
 const CACHE = 'quorvalind-tv-v1';
@@ -107,7 +108,7 @@ describe('the offline worker on http://localhost', () => {
     expect(response?.status()).toBe(404);
     expect(response?.fromServiceWorker()).toBe(true);
     // The start page, drawn afresh at the address asked for.
-    await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).waitFor();
+    await new LoginScreen(page).demoButton.waitFor();
     expect(new URL(page.url()).pathname).toBe('/nulle-part');
     expect(await storedPaths(page)).not.toContain('/nulle-part');
   });
@@ -138,7 +139,7 @@ describe('the offline worker on http://localhost', () => {
     await page.goto(`${origin}/contact`, { waitUntil: 'load' });
     expect(await page.getAttribute('#root', 'data-ssg-path')).toBe('/');
     // The scripts came from the cache too: the sign-in screen is drawn.
-    await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).waitFor();
+    await new LoginScreen(page).demoButton.waitFor();
   });
 });
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { siteOrigin } from '../src/config';
 import { EXPECTED_ROUTES } from '../src/shell/expectedRoutes';
 import { launchChromium } from './support/browser';
+import { LoginScreen } from './support/loginScreen';
 
 const baseUrl = inject('baseUrl');
 const devBaseUrl = inject('devBaseUrl');
@@ -134,7 +135,7 @@ describe('paths without their own page', () => {
       expect(await rootReplaced()).toBe(true);
       expect(await page.title()).toBe(HOME_TITLE);
       expect(await page.getAttribute('link[rel="canonical"]', 'href')).toBe(`${siteOrigin}/`);
-      await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).waitFor();
+      await new LoginScreen(page).demoButton.waitFor();
       expect(problems.filter((text) => !text.includes('404'))).toEqual([]);
     } finally {
       await page.close();
