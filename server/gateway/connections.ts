@@ -5,6 +5,7 @@
  * connections doing nothing (kept alive between requests, or still waiting for their first
  * byte) are cut, the longest idle first, before a new one is turned away.
  */
+import type { TrustHops } from './settings';
 import { BlockList, isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Server } from 'node:http';
@@ -96,8 +97,9 @@ export function limitConnections(server: Server, limits: ConnectionLimits): Conn
  * Which peers are trusted proxies, read as Fastify reads its trustProxy setting: everyone,
  * nobody, or a list of addresses, CIDR blocks and the names loopback, linklocal, uniquelocal.
  */
-export function trustedPeers(trust: boolean | string | string[]): (address: string) => boolean {
-  if (trust === true) return () => true;
+export function trustedPeers(trust: boolean | string | string[] | TrustHops): (address: string) => boolean {
+  // Trusted by hop count, every direct peer is taken for the proxy in front.
+  if (trust === true || typeof trust === 'function') return () => true;
   if (trust === false) return () => false;
   const entries = (Array.isArray(trust) ? trust : trust.split(',')).map((entry) => entry.trim()).filter(Boolean);
   const list = new BlockList();

@@ -12,9 +12,10 @@ import { createDirectProviderClient, type HttpGet } from '../../src/services/dir
 import type { TransferPayload } from '../../src/services/gateway';
 import { exportTransferCode, importTransferCode } from '../../src/services/gateway';
 import { GENERATED_KEY_NAME } from './keys';
-import { IMPORTS_SUSPENDED, STORE_UNAVAILABLE, TOO_MANY_IMPORTS, gatewayPlugin, prepareGateway } from './plugin';
+import { IMPORTS_SUSPENDED, STORE_UNAVAILABLE, TOO_MANY_IMPORTS, TOO_MANY_SIGN_INS, gatewayPlugin, prepareGateway } from './plugin';
 import { openRedisStore } from './redisStore';
-import { SettingsError } from './settings';
+import { accountKey, clientKey, prefixKey, providerHostKey } from './budgets';
+import { SettingsError, loadSettings } from './settings';
 import { SQLITE_FILE_NAME } from './sqliteStore';
 import { post, scratchFolder, startGateway, type RunningGateway } from './testing/gateway';
 import { REDIS_MISSING, hasRedisServer, startRedis, type RedisProcess } from './testing/redis';
@@ -205,8 +206,8 @@ describe('catalogue', () => {
 function samplePayload(): TransferPayload {
   return {
     favorites: [
-      { id: '1001', name: 'Quorvalind Info HD', kind: 'live', categoryId: '1', streamUrl: 'http://p/live/u/p/1001.m3u8', nativeStreamUrl: 'http://p/live/u/p/1001.ts', quality: 'DIRECT LIVE' },
-      { id: '5100', name: 'Film 1 : L’été à Montréal 🎬', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/u/p/5100.mp4', rating: '7,5', addedAt: 1700000000 } as never,
+      { id: '1001', name: 'Quorvalind Info HD', kind: 'live', categoryId: '1', streamUrl: 'http://p/live/{user}/{password}/1001.m3u8', nativeStreamUrl: 'http://p/live/{user}/{password}/1001.ts', quality: 'DIRECT LIVE' },
+      { id: '5100', name: 'Film 1 : L’été à Montréal 🎬', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/{user}/{password}/5100.mp4', rating: '7,5' },
     ],
     watchlist: [{ id: '7001', name: 'Série 1', kind: 'series', categoryId: '20', streamUrl: '', subtitle: 'Saison • 1' }],
     hiddenCategories: { live: ['3', '5'], vod: [] },
@@ -364,8 +365,20 @@ describe('several instances on one Redis', () => {
     await close();
   });
 
+  test('share the sign-in budgets: concurrent wrong passwords on both reach the provider no more than the budget', async () => {
+    const { instances: [a, b], close } = await pair({ signInFailuresPerAddress: 4, signInFailuresPerAccount: 1000, signInFailuresPerPrefix: 1000 });
+    const before = provider.requests.length;
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, n) => post((n % 2 ? a : b).url, '/api/player/auth', { ...credentials(), password: `faux-${n}` }, { 'x-forwarded-for': '192.0.2.60' })),
+    );
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(4);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(26);
+    expect(provider.requests.length - before).toBe(4);
+    await close();
+  });
+
   test('hold the per-address and global budgets under concurrent guessing', async () => {
-    const { instances: [a, b], close } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12 });
+    const { instances: [a, b], close } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12, importFailuresPerPrefix: 1000 });
     const guess = (instance: RunningGateway, address: string, n: number) =>
       post(instance.url, '/api/player/sync', { action: 'import', code: String(100000 + n) }, { 'x-forwarded-for': address });
 
@@ -378,6 +391,62 @@ describe('several instances on one Redis', () => {
     expect(spread.filter((answer) => answer.status === 404)).toHaveLength(7);
     expect(spread.filter((answer) => answer.status === 429).every((answer) => answer.json.error === IMPORTS_SUSPENDED)).toBe(true);
     await close();
+  });
+});
+
+describe('attempt budgets', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:42:1::1', '2001:db8:42:1::/64', '2001:db8:42::/48'],
+    ['2001:0DB8:0042:FFFF:1:2:3:4', '2001:db8:42:ffff::/64', '2001:db8:42::/48'],
+    ['::1', '0:0:0:0::/64', '0:0:0::/48'],
+  ])('counts %s as the subscriber %s in the block %s', (ip, subscriber, block) => {
+    expect([clientKey(ip), prefixKey(ip)]).toEqual([subscriber, block]);
+  });
+
+  it('counts one provider account whatever the spelling of its address, and one host whatever the account', () => {
+    const account = accountKey('http://tv.example.com:8080', 'lea');
+    for (const spelling of ['tv.example.com:8080', 'HTTP://TV.Example.com:8080/', 'http://tv.example.com:8080/player_api.php?username=x', ' http://tv.example.com:8080// ']) {
+      expect(accountKey(spelling, ' lea ')).toBe(account);
+    }
+    expect(accountKey('http://tv.example.com:8080', 'Lea')).not.toBe(account);
+    expect(accountKey('http://tv.example.com:8081', 'lea')).not.toBe(account);
+    expect(accountKey('http://tv.example.com:8080', 'lea')).not.toContain('lea');
+    expect(['http://TV.example.com:8080/a', 'https://tv.example.com'].map(providerHostKey)).toEqual(['tv.example.com', 'tv.example.com']);
+  });
+
+  it('reads TRUST_PROXY as hops to trust or a list of proxies, never as "believe the left-most address"', () => {
+    const trust = (value: string) => loadSettings({ TRUST_PROXY: value }).trustProxy;
+    expect(trust('0')).toBe(false);
+    for (const [value, hops] of [['1', 1], ['true', 1], ['2', 2]] as const) {
+      const setting = trust(value);
+      expect(typeof setting === 'function' && setting.hops).toBe(hops);
+      // Hop 0 is the TCP peer: with one proxy only the peer is believed.
+      expect(typeof setting === 'function' && [0, 1, 2].map((hop) => setting('10.0.0.2', hop))).toEqual([0, 1, 2].map((hop) => hop < hops));
+    }
+    expect(trust('10.0.0.2, 10.0.0.0/24')).toEqual(['10.0.0.2', '10.0.0.0/24']);
+    expect(() => trust('50')).toThrow(SettingsError);
+  });
+
+  it('sizes the global import budget from the live-code cap unless it is set', () => {
+    expect(loadSettings({}).importFailuresGlobal).toBe(1000);
+    expect(loadSettings({ TRANSFER_CODES_MAX: '4000' }).importFailuresGlobal).toBe(250);
+    expect(loadSettings({ TRANSFER_CODES_MAX: '4000', IMPORT_FAILURES_GLOBAL: '900' }).importFailuresGlobal).toBe(900);
+    expect(() => loadSettings({ TRANSFER_CODES_MAX: '200000' })).toThrow(SettingsError);
+  });
+
+  it('takes the address the proxy saw, so a forged X-Forwarded-For spends the real address’s sign-in budget', async () => {
+    const instance = await gateway({ env: { TRUST_PROXY: '1' }, settings: { signInFailuresPerAddress: 3 } });
+    const guess = (forged: string) =>
+      post(instance.url, '/api/player/auth', { ...credentials(), password: 'faux' }, { 'x-forwarded-for': `${forged}, 198.51.100.9` });
+    for (let n = 0; n < 3; n += 1) expect((await guess(`203.0.113.${n}`)).status).toBe(401);
+    const refused = await guess('203.0.113.200');
+    expect(refused).toMatchObject({ status: 429, json: { ok: false, error: TOO_MANY_SIGN_INS } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(15 * 60);
+    // Another client behind the same proxy still signs in.
+    expect((await post(instance.url, '/api/player/auth', credentials(), { 'x-forwarded-for': '198.51.100.10' })).status).toBe(200);
   });
 });
 

@@ -4,7 +4,6 @@
  * page's direct client, fed by a guarded server-side fetch.
  */
 import { randomInt } from 'node:crypto';
-import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { videoSiteEmbedHost } from '../../src/config';
@@ -13,6 +12,7 @@ import { encodeCredential, normaliseServerUrl } from '../../src/services/provide
 import type { AuthReply } from '../../src/services/session';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type AnswerLimit, type GuardedFetch } from './addressGuard';
 import { limitConnections, trustedPeers } from './connections';
+import { accountKey, clientKey, prefixKey, providerHostKey, spend, type Budget, type Refusal } from './budgets';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
 import { openRedisStore } from './redisStore';
 import { loadSettings, type GatewaySettings } from './settings';
@@ -40,6 +40,13 @@ export const REQUEST_TOO_SLOW = 'Requête trop lente : délai dépassé.';
 export const INVALID_SERVER_ADDRESS = 'Adresse du serveur invalide.';
 export const PROVIDER_SIGN_IN_FAILED = 'Le serveur multimédia est injoignable ou a mal répondu. Vérifiez son adresse ou réessayez plus tard.';
 export const PROVIDER_FAILED = 'Le serveur multimédia est injoignable ou a mal répondu. Réessayez plus tard.';
+export const TOO_MANY_SIGN_INS = 'Trop de tentatives de connexion depuis votre adresse. Réessayez dans quelques minutes.';
+export const ACCOUNT_SIGN_INS_PAUSED = 'Trop de tentatives de connexion sur ce compte. Réessayez dans quelques minutes.';
+export const PROVIDER_SIGN_INS_PAUSED = 'Trop de connexions vers ce serveur multimédia en ce moment. Réessayez dans une minute.';
+export const TOO_MANY_SESSIONS = 'Trop de connexions ouvertes depuis votre adresse. Réessayez dans une heure.';
+export const TOO_MANY_EXPORTS = 'Trop de codes de transfert demandés depuis votre adresse. Réessayez plus tard.';
+export const TOO_MANY_LIVE_CODES = 'Vous avez déjà plusieurs codes de transfert en cours : utilisez-en un, ou réessayez quand ils auront expiré.';
+export const TRANSFER_FULL = 'Le service de transfert est saturé. Réessayez plus tard.';
 
 export interface GatewayContext {
   settings: GatewaySettings;
@@ -186,17 +193,7 @@ function bearer(request: FastifyRequest): string | undefined {
   return match ? match[1] : undefined;
 }
 
-/** The rate-limit identity of a client: its address, with IPv6 grouped by /64 (one subscriber's block). */
-export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (isIP(ip) !== 6) return ip;
-  const [head, tail = ''] = ip.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
-}
+export { clientKey } from './budgets';
 
 /**
  * What is wrong with a typed provider address before anything is fetched. The direct client puts
@@ -249,12 +246,52 @@ function fail(reply: FastifyReply, status: number, error: string): FastifyReply 
   return reply.code(status).send({ ok: false, error });
 }
 
+function refuse(reply: FastifyReply, status: number, refusal: Refusal): FastifyReply {
+  return fail(reply.header('Retry-After', String(refusal.retryAfterSeconds)), status, refusal.text);
+}
+
 export async function gatewayPlugin(app: FastifyInstance, context: GatewayContext & { ownsStore?: boolean }): Promise<void> {
   const { settings, store, keys } = context;
   const now = () => settings.now();
   const idleMs = settings.sessionIdleDays * DAY_MS;
   const lifetimeMs = settings.sessionLifetimeDays * DAY_MS;
   const importWindowMs = settings.importWindowMinutes * 60_000;
+  const signInWindowMs = settings.signInWindowMinutes * 60_000;
+  const HOUR_MS = 3_600_000;
+
+  /**
+   * What one sign-in spends, in order: the failure budgets (given back when it succeeds), the
+   * session budget (given back when it fails) and the provider host's rate, kept.
+   */
+  function signInBudgets(ip: string, serverUrl: string, username?: string): { budgets: Budget[]; failures: string[]; sessions: string[] } {
+    const sessions: Budget = { counter: `sessions:${clientKey(ip)}`, limit: settings.sessionsPerAddressPerHour, windowMs: HOUR_MS, text: TOO_MANY_SESSIONS };
+    // Last, so that guessers refused by another budget never use up the share of the provider's other viewers.
+    const host: Budget = { counter: `signin-host:${providerHostKey(serverUrl)}`, limit: settings.signInsPerProviderHostPerMinute, windowMs: 60_000, text: PROVIDER_SIGN_INS_PAUSED };
+    if (username === undefined) return { budgets: [sessions, host], failures: [], sessions: [sessions.counter] };
+    const address: Budget = { counter: `signin:${clientKey(ip)}`, limit: settings.signInFailuresPerAddress, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS };
+    const block: Budget = { counter: `signin-prefix:${prefixKey(ip)}`, limit: settings.signInFailuresPerPrefix, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS };
+    const account: Budget = {
+      counter: `signin-account:${accountKey(serverUrl, username)}`,
+      limit: settings.signInFailuresPerAccount,
+      windowMs: signInWindowMs,
+      text: ACCOUNT_SIGN_INS_PAUSED,
+    };
+    return { budgets: [address, block, sessions, account, host], failures: [address.counter, block.counter, account.counter], sessions: [sessions.counter] };
+  }
+
+  async function signInWithin(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    credentials: { serverUrl: string; username: string; password: string },
+    mode: 'standard' | 'demo',
+  ): Promise<FastifyReply> {
+    const { budgets, failures, sessions } = signInBudgets(request.ip, credentials.serverUrl, mode === 'standard' ? credentials.username : undefined);
+    const spent = await spend(store, budgets, now());
+    if (spent.refusal) return refuse(reply, 429, spent.refusal);
+    const { status, reply: answer } = await openSession(credentials, mode, request.log);
+    await spent.refund(status === 200 ? failures : sessions);
+    return reply.code(mode === 'demo' && status !== 200 ? 503 : status).send(answer);
+  }
 
   // Node's own guards against slow clients; Fastify leaves the request time-out off by default.
   app.server.headersTimeout = settings.headersTimeoutMs;
@@ -367,13 +404,11 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         }
         if (body.mode === 'demo') {
           if (!settings.demo) return fail(reply, 503, DEMO_UNAVAILABLE);
-          const { status, reply: answer } = await openSession(settings.demo, 'demo', request.log);
-          return reply.code(status === 200 ? 200 : 503).send(answer);
+          return signInWithin(request, reply, settings.demo, 'demo');
         }
         const addressProblem = serverAddressProblem(body.serverUrl);
         if (addressProblem) return fail(reply, 400, addressProblem);
-        const { status, reply: answer } = await openSession(body, 'standard', request.log);
-        return reply.code(status).send(answer);
+        return signInWithin(request, reply, body, 'standard');
       });
 
       api.post('/catalog', { bodyLimit: 16 * 1024 }, async (request, reply) => {
@@ -402,28 +437,50 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         if (!checked.ok) return fail(reply, checked.status ?? 400, checked.error);
         const body = checked.value;
         const at = now();
+        const owner = clientKey(request.ip);
         if (body.action === 'export') {
+          const spent = await spend(
+            store,
+            [
+              { counter: `export:${owner}`, limit: settings.exportsPerAddressPerHour, windowMs: HOUR_MS, text: TOO_MANY_EXPORTS },
+              { counter: `export-prefix:${prefixKey(request.ip)}`, limit: settings.exportsPerPrefixPerHour, windowMs: HOUR_MS, text: TOO_MANY_EXPORTS },
+            ],
+            at,
+          );
+          if (spent.refusal) return refuse(reply, 429, spent.refusal);
           const expiresAt = at + settings.transferCodeHours * 3_600_000;
+          const quota = { owner, maxPerOwner: settings.liveCodesPerAddress, maxLive: settings.liveCodesMax, maxBytes: settings.transferStoreMaxBytes };
           for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
             const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-            if (await store.putCode(keys.codeHash(code), { payload: body.payloadText, expiresAt }, at)) {
-              return { ok: true, code, expiresAt };
+            const put = await store.putCodeWithin(keys.codeHash(code), { payload: body.payloadText, expiresAt }, at, quota);
+            if (put.stored) return { ok: true, code, expiresAt };
+            if (put.reason === 'collision') continue;
+            // Nothing was stored: the attempt does not count against the hourly budgets.
+            await spent.refund();
+            if (put.reason === 'owner') {
+              return refuse(reply, 429, { text: TOO_MANY_LIVE_CODES, retryAfterSeconds: Math.max(1, Math.ceil((put.retryAt - at) / 1000)) });
             }
+            request.log.warn({ code: 'TRANSFER_STORE_FULL' }, 'transfer store full');
+            return refuse(reply, 503, { text: TRANSFER_FULL, retryAfterSeconds: 600 });
           }
+          await spent.refund();
           return fail(reply, 503, EXPORT_FAILED);
         }
         // Counted before the lookup, atomically in the shared store: concurrent guesses from
-        // any number of instances cannot run ahead of the budget. A success is refunded.
-        const addressCounter = `import:${clientKey(request.ip)}`;
-        if ((await store.hit(addressCounter, importWindowMs, at)) > settings.importFailuresPerAddress) {
-          return fail(reply, 429, TOO_MANY_IMPORTS);
-        }
-        if ((await store.hit('import:*', importWindowMs, at)) > settings.importFailuresGlobal) {
-          return fail(reply, 429, IMPORTS_SUSPENDED);
-        }
+        // any number of instances cannot run ahead of the budgets. A success is refunded.
+        const spent = await spend(
+          store,
+          [
+            { counter: `import:${owner}`, limit: settings.importFailuresPerAddress, windowMs: importWindowMs, text: TOO_MANY_IMPORTS },
+            { counter: `import-prefix:${prefixKey(request.ip)}`, limit: settings.importFailuresPerPrefix, windowMs: importWindowMs, text: TOO_MANY_IMPORTS },
+            { counter: 'import:*', limit: settings.importFailuresGlobal, windowMs: importWindowMs, text: IMPORTS_SUSPENDED },
+          ],
+          at,
+        );
+        if (spent.refusal) return refuse(reply, 429, spent.refusal);
         const record = await store.takeCode(keys.codeHash(body.code), at);
         if (!record) return fail(reply, 404, INVALID_CODE);
-        await Promise.all([store.refund(addressCounter, importWindowMs, at), store.refund('import:*', importWindowMs, at)]);
+        await spent.refund();
         return { ok: true, payload: JSON.parse(record.payload) as unknown };
       });
     },

@@ -129,6 +129,47 @@ describe.each(backends)('$name store', (backend) => {
   );
 
   test(
+    'a code is stored only within its owner’s share, the live-code cap and the byte cap, and never evicts a live one',
+    withStore(async (store) => {
+      const life = 24 * HOUR;
+      const code = (payload: string, at = T0) => ({ payload, expiresAt: at + life });
+      const quota = (owner: string) => ({ owner, maxPerOwner: 2, maxLive: 4, maxBytes: 10_000 });
+      expect(await store.putCodeWithin('a1', code('{"a":1}'), T0, quota('1.2.3.4'))).toEqual({ stored: true });
+      expect(await store.putCodeWithin('a2', code('{"a":2}', T0 + 1000), T0 + 1000, quota('1.2.3.4'))).toEqual({ stored: true });
+      // The owner's third waits for the first of its two to end.
+      expect(await store.putCodeWithin('a3', code('{"a":3}'), T0 + 2000, quota('1.2.3.4'))).toEqual({ stored: false, reason: 'owner', retryAt: T0 + life });
+      expect(await store.putCodeWithin('a1', code('{"b":1}'), T0 + 2000, quota('5.6.7.8'))).toEqual({ stored: false, reason: 'collision' });
+      expect(await store.putCodeWithin('b1', code('{"b":1}'), T0 + 2000, quota('5.6.7.8'))).toEqual({ stored: true });
+      expect(await store.putCodeWithin('c1', code('x'.repeat(9_990)), T0 + 2000, quota('9.9.9.9'))).toEqual({ stored: false, reason: 'full' });
+      expect(await store.putCodeWithin('c1', code('{"c":1}'), T0 + 2000, quota('9.9.9.9'))).toEqual({ stored: true });
+      expect(await store.putCodeWithin('d1', code('{"d":1}'), T0 + 2000, quota('8.8.8.8'))).toEqual({ stored: false, reason: 'full' });
+      // Nothing live was pushed out to make room.
+      expect(await store.takeCode('a1', T0 + 3000)).toEqual(code('{"a":1}'));
+      // A taken code gives its place back, to its owner and to the store.
+      expect(await store.putCodeWithin('a3', code('{"a":3}'), T0 + 3000, quota('1.2.3.4'))).toEqual({ stored: true });
+      expect(await store.putCodeWithin('d1', code('{"d":1}'), T0 + 3000, quota('8.8.8.8'))).toEqual({ stored: false, reason: 'full' });
+      // Once their time is up, expired codes count for nothing, bytes included.
+      const later = T0 + life + 5000;
+      expect(await store.putCodeWithin('e1', code('x'.repeat(9_990), later), later, quota('1.2.3.4'))).toEqual({ stored: true });
+    }),
+  );
+
+  test(
+    'concurrent exports cannot pass the caps',
+    withStore(async (store) => {
+      const quota = { owner: '1.2.3.4', maxPerOwner: 3, maxLive: 100, maxBytes: 1_000_000 };
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, n) => store.putCodeWithin(`k${n}`, { payload: '{}', expiresAt: T0 + HOUR }, T0, quota)),
+      );
+      expect(answers.filter((answer) => answer.stored)).toHaveLength(3);
+      const spread = await Promise.all(
+        Array.from({ length: 20 }, (_, n) => store.putCodeWithin(`s${n}`, { payload: '{}', expiresAt: T0 + HOUR }, T0, { ...quota, owner: `10.0.0.${n}`, maxLive: 8 })),
+      );
+      expect(spread.filter((answer) => answer.stored)).toHaveLength(5);
+    }),
+  );
+
+  test(
     'purging removes expired records and keeps live ones',
     withStore(async (store) => {
       await store.putSession(session('old'), T0 + HOUR);

@@ -22,6 +22,22 @@ export function scratchFolder(prefix = 'gateway-'): string {
 }
 
 /**
+ * Attempt budgets for suites that sign in and export far more often than a household: the
+ * browser journeys sign in dozens of times from 127.0.0.1. Suites that test a budget set it.
+ */
+export const TEST_STACK_LIMITS: Partial<GatewaySettings> = {
+  signInFailuresPerAddress: 1_000_000,
+  signInFailuresPerPrefix: 1_000_000,
+  signInFailuresPerAccount: 1_000_000,
+  signInsPerProviderHostPerMinute: 1_000_000,
+  sessionsPerAddressPerHour: 1_000_000,
+  exportsPerAddressPerHour: 1_000_000,
+  exportsPerPrefixPerHour: 1_000_000,
+  liveCodesPerAddress: 100_000,
+  liveCodesMax: 100_000,
+};
+
+/**
  * A gateway with the environment ignored (so a REDIS_URL of the shell does not leak in) and
  * private provider hosts allowed, since the test provider listens on loopback.
  */
@@ -39,7 +55,7 @@ export async function startGateway(
   const distDir = options.site ?? scratchFolder('gateway-site-');
   const gateway: GatewayOptions = {
     env: options.env ?? {},
-    settings: { dataDir: scratchFolder(), allowPrivateProviderHosts: true, ...options.settings },
+    settings: { dataDir: scratchFolder(), allowPrivateProviderHosts: true, ...TEST_STACK_LIMITS, ...options.settings },
     store: options.store,
   };
   const app = options.logStream
