@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
-import { ProviderRefusal } from '../../src/services/directClient';
+import { ProviderRefusal } from '../../src/services/providerClient';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, TOO_LARGE, TOO_MANY_REDIRECTS, createGuardedFetch, isBlockedAddress, type GuardOptions } from './addressGuard';
 import { post, startGateway } from './testing/gateway';
 

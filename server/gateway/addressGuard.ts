@@ -7,7 +7,7 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { Agent, buildConnector, request } from 'undici';
-import { ProviderRefusal, type HttpGet } from '../../src/services/directClient';
+import { ProviderRefusal, type HttpGet } from '../../src/services/providerClient';
 
 export const REFUSED_ADDRESS = 'Adresse du serveur refusée : elle désigne un réseau local, privé ou réservé.';
 export const REFUSED_SCHEME = 'Adresse du serveur refusée : seules les adresses http et https sont acceptées.';
