@@ -4,10 +4,10 @@
  * endpoint, the office network. Every address a name resolves to is checked before the
  * connection is made (so DNS rebinding cannot swap it afterwards), and so is every redirect.
  */
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { promises as dns, type LookupAddress, type LookupOptions } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { Agent, buildConnector, request } from 'undici';
-import { ProviderRefusal, type HttpGet } from '../../src/services/directClient';
+import { ProviderRefusal, type HttpGet } from '../../src/services/providerClient';
 import { ByteBudget, ListCutter, type Release } from './answerBudget';
 
 export const REFUSED_ADDRESS = 'Adresse du serveur refusée : elle désigne un réseau local, privé ou réservé.';
@@ -95,16 +95,25 @@ function literalAddress(hostname: string): string | undefined {
   return isIP(bare) ? bare : undefined;
 }
 
+/** Every address a name resolves to. */
+export type NameResolver = (hostname: string, options: LookupOptions) => Promise<LookupAddress[]>;
+
+const systemResolver: NameResolver = (hostname, options) => dns.lookup(hostname, { ...options, all: true });
+
 /** A DNS lookup that fails when any address of the name is blocked. */
-export const checkedLookup = (isBlocked: (address: string) => boolean = isBlockedAddress): LookupFunction => (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
-    if (error) return callback(error, '', 0);
-    const refused = addresses.length === 0 || addresses.some((entry) => isBlocked(entry.address));
-    if (refused) return callback(new ProviderRefusal(REFUSED_ADDRESS) as NodeJS.ErrnoException, '', 0);
-    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
-    callback(null, addresses[0].address, addresses[0].family);
-  });
-};
+export const checkedLookup =
+  (isBlocked: (address: string) => boolean = isBlockedAddress, resolveName: NameResolver = systemResolver): LookupFunction =>
+  (hostname, options, callback) => {
+    resolveName(hostname, options).then(
+      (addresses) => {
+        const refused = addresses.length === 0 || addresses.some((entry) => isBlocked(entry.address));
+        if (refused) return callback(new ProviderRefusal(REFUSED_ADDRESS) as NodeJS.ErrnoException, '', 0);
+        if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+        callback(null, addresses[0]!.address, addresses[0]!.family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, '', 0),
+    );
+  };
 
 /** How much of one answer may be held: its ceiling in bytes, and for a list how many entries are kept. */
 export interface AnswerLimit {
@@ -135,6 +144,8 @@ export interface GuardOptions {
   bytesInFlight?: number;
   /** The address rule; tests swap it to let one loopback address stand for a public host. */
   isBlocked?: (address: string) => boolean;
+  /** The system's resolver unless a test answers names itself. */
+  resolveName?: NameResolver;
 }
 
 export interface GuardedFetch {
@@ -149,7 +160,7 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
   const isBlocked = options.isBlocked ?? isBlockedAddress;
   const connect = buildConnector({
     timeout: options.connectTimeoutMs,
-    ...(options.allowPrivate ? {} : { lookup: checkedLookup(isBlocked) }),
+    ...(options.allowPrivate ? {} : { lookup: checkedLookup(isBlocked, options.resolveName) }),
   } as buildConnector.BuildOptions);
   const agent = new Agent({
     connect: options.allowPrivate
