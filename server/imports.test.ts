@@ -78,8 +78,9 @@ function walk(entries: string[]): Reached {
 const shown = (chain: string[]) => chain.map((file) => path.relative(root, file)).join(' → ');
 
 describe('what the gateway loads', () => {
-  // This file quotes imports as examples; they are not the gateway's.
-  const reached = walk(tsFilesUnder(serverDir).filter((file) => file !== thisFile));
+  // Tests are not part of the gateway: a contract test may hold the player's own code beside the
+  // server's on purpose (the transfer payload the page sends against what the gateway accepts).
+  const reached = walk(tsFilesUnder(serverDir).filter((file) => file !== thisFile && !/\.test\.ts$/.test(file)));
 
   it('follows every relative import it finds', () => {
     expect(reached.unresolved).toEqual([]);

@@ -127,10 +127,10 @@ describe('credentials belong to the client that holds them', () => {
     expect(other.hasCredentials()).toBe(false);
   });
 
-  it('leaves the module holding no client of its own: it exports only functions, classes and texts', async () => {
+  it('leaves the module holding no client of its own: it exports only functions, classes, texts and numbers', async () => {
     // A shared client made at load would carry one viewer's credentials to every importer,
     // the gateway included.
-    const held = Object.entries(await import('./providerClient')).filter(([, value]) => typeof value !== 'function' && typeof value !== 'string');
+    const held = Object.entries(await import('./providerClient')).filter(([, value]) => !['function', 'string', 'number'].includes(typeof value));
     expect(held.map(([name]) => name)).toEqual([]);
   });
 });
