@@ -13,6 +13,7 @@ import { isAccountInfoName } from '../src/services/catalog';
 import { LIVE_CATEGORY } from './provider/catalog';
 import { startTestProvider, type TestProvider } from './provider/server';
 import { launchChromium } from './support/browser';
+import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
 
 
@@ -33,6 +34,8 @@ interface LongTask {
 declare global {
   interface Window {
     __longTasks: LongTask[];
+    /** Every long task ended so far, those not yet handed to the observer's callback included. */
+    __takeLongTasks: () => LongTask[];
   }
 }
 
@@ -43,13 +46,22 @@ beforeAll(async () => {
   // Registered before the site's scripts run, so every long task of the session is seen.
   await context.addInitScript(() => {
     window.__longTasks = [];
+    const keep = (entries: PerformanceEntryList) => {
+      for (const entry of entries) window.__longTasks.push({ startTime: entry.startTime, duration: entry.duration });
+    };
+    let observer: PerformanceObserver | undefined;
     try {
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.__longTasks.push({ startTime: entry.startTime, duration: entry.duration });
-      }).observe({ type: 'longtask', buffered: true });
+      observer = new PerformanceObserver((list) => keep(list.getEntries()));
+      observer.observe({ type: 'longtask', buffered: true });
     } catch {
       // No long-task timing in this browser: the measurement then reports nothing.
     }
+    // An entry is queued as its task ends but reaches the callback some time later: taking the
+    // queued ones gives every task ended so far without waiting for that delivery.
+    window.__takeLongTasks = () => {
+      if (observer) keep(observer.takeRecords());
+      return window.__longTasks;
+    };
   });
   page = await context.newPage();
   page.on('pageerror', (error) => problems.push(error.message));
@@ -115,10 +127,8 @@ async function measureOpening(bouquet: string, sixtiethRow: string): Promise<{ e
     { polling: 'raf' },
   );
   const renderedAt = (await rendered.jsonValue()) as number;
-  // Long-task entries are delivered a little after the task ends.
-  await page.waitForTimeout(300);
   const tasks = await page.evaluate(
-    ([from, to]) => window.__longTasks.filter((task) => task.startTime + task.duration >= from && task.startTime <= to),
+    ([from, to]) => window.__takeLongTasks().filter((task) => task.startTime + task.duration >= from && task.startTime <= to),
     [opened, renderedAt],
   );
   return { elapsed: renderedAt - opened, tasks, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
@@ -130,12 +140,9 @@ describe('browsing the test provider through the gateway', () => {
   const seriesCount = () => named(provider.catalog.seriesCategories).length;
 
   it('signs in to the home view, whose zone cards count the categories without account data', async () => {
-    await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-    await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
-    await page.getByLabel('2. Identifiant *').fill(provider.username);
-    await page.getByLabel('3. Mot de passe *').fill(provider.password);
-    await page.getByLabel('Nom affiché en haut de l’app (ex. Salon TV, Dorvane)').fill('Salon TV');
-    await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
+    const login = new LoginScreen(page);
+    await login.open(gateway.url);
+    await login.signIn(typedAccount(provider, { label: 'Salon TV' }));
     await page.getByText('Que souhaitez-vous regarder ?').waitFor();
     expect(await textOf(backButton())).toBe('Quitter');
     // The background bootstrap fills the counts kind by kind.
@@ -180,18 +187,18 @@ describe('browsing the test provider through the gateway', () => {
   it('opens the 2,000-channel bouquet with its first 60 rows only, and reports its long tasks', async () => {
     // A deliberate 80 ms task first, so a browser that reports no long tasks at all cannot pass.
     // It runs from a timer: code evaluated by the test driver is not a task of the page.
-    const calibration = await page.evaluate(async () => {
-      const from = performance.now();
+    const calibrationFrom = await page.evaluate(() => {
       setTimeout(() => {
         const busyFrom = performance.now();
         while (performance.now() - busyFrom < 80) {
           // busy on purpose
         }
       }, 0);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return window.__longTasks.filter((task) => task.startTime >= from - 1).map((task) => task.duration);
+      return performance.now();
     });
-    expect(Math.max(0, ...calibration)).toBeGreaterThanOrEqual(75);
+    const longestSince = (from: number) =>
+      page.evaluate((since) => Math.max(0, ...window.__takeLongTasks().filter((task) => task.startTime >= since - 1).map((task) => task.duration)), from);
+    await expect.poll(() => longestSince(calibrationFrom), { timeout: 5000 }).toBeGreaterThanOrEqual(75);
 
     // First from the network, then again from memory after another bouquet.
     const first = await measureOpening('Sport | Tous les matchs', 'Sport 60');
@@ -348,7 +355,8 @@ describe('browsing the test provider through the gateway', () => {
     // The lists kept on the device came back too.
     for (const line of ['1 titres', '61 chaînes']) await page.getByText(line, { exact: true }).waitFor();
 
-    // The network strand starts 350 ms later and finds every kind already known.
+    // The network strand starts 350 ms later and finds every kind already known. Time itself is
+    // what is checked here: a strand that rightly sends nothing leaves nothing to wait for.
     await page.waitForTimeout(1200);
     expect(catalogueActions()).toEqual([]);
     expect(catalogueCalls).toEqual([]);

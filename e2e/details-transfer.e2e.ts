@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningGateway } from '../server/gateway/testing/gateway';
 import type { TestProvider } from './provider/server';
+import { LoginScreen, typedAccount } from './support/loginScreen';
 import { startViewerStack, type ViewerStack } from './support/stack';
 
 const EMBED_HOST = 'https://www.youtube-nocookie.com';
@@ -38,14 +39,11 @@ async function newPage(): Promise<{ context: BrowserContext; page: Page; problem
 const settings = (page: Page) => page.getByRole('button', { name: 'Paramètres du compte et serveurs' });
 const zoneTab = (page: Page, name: RegExp) => page.getByRole('navigation', { name: 'Zones' }).getByRole('button', { name });
 
-async function signIn(page: Page) {
-  await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-  await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url);
-  await page.getByLabel('2. Identifiant *').fill(provider.username);
-  await page.getByLabel('3. Mot de passe *').fill(provider.password);
-  await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
-  await settings(page).waitFor();
-  // From the home view into the browse view, where the zone tabs are.
+/** Signed in with the provider's address in full, then from the home view into the browse view, where the zone tabs are. */
+async function signInToBrowse(page: Page) {
+  const login = new LoginScreen(page);
+  await login.open(gateway.url);
+  await login.signIn(typedAccount(provider, { fullAddress: true }));
   await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
   await zoneTab(page, /^En Direct$/).waitFor();
 }
@@ -60,7 +58,7 @@ describe('detail screens', () => {
   it('opens a film and its trailer, then a series, and plays an episode', async () => {
     const { context, page, problems } = await newPage();
     try {
-      await signIn(page);
+      await signInToBrowse(page);
       await zoneTab(page, /^Films$/).click();
       await page.getByRole('button', { name: 'Film 1 : L’été à Montréal', exact: true }).click();
       await page.getByText('Camille Durand').waitFor();
@@ -94,7 +92,7 @@ describe('transfer codes', () => {
     const first = await newPage();
     const second = await newPage();
     try {
-      await signIn(first.page);
+      await signInToBrowse(first.page);
       await zoneTab(first.page, /^Films$/).click();
       await first.page.getByRole('button', { name: 'Ajouter à Ma Liste' }).first().click();
       await zoneTab(first.page, /^Ma Liste \(1\)$/).waitFor();
@@ -113,7 +111,7 @@ describe('transfer codes', () => {
         for (const form of [secret, encodeURIComponent(secret), btoa(secret)]) expect(exported[0]).not.toContain(form);
       }
 
-      await signIn(second.page);
+      await signInToBrowse(second.page);
       await openTransfer(second.page);
       await second.page.getByRole('tab', { name: 'Recevoir sur TV/PC' }).click();
       await second.page.keyboard.type(shown);

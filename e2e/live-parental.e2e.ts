@@ -18,6 +18,7 @@ import { isAccountInfoName } from '../src/services/catalog';
 import { LIVE_CATEGORY } from './provider/catalog';
 import { startTestProvider, type TestProvider } from './provider/server';
 import { launchChromium } from './support/browser';
+import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
 
 const shots = fileURLToPath(new URL('../test-results/', import.meta.url));
@@ -171,12 +172,9 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
 
   it('signs in and opens En Direct on its first bouquet', async () => {
     general = channelsOf(LIVE_CATEGORY.general).filter((name) => !isAccountInfoName(name));
-    await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-    await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
-    await page.getByLabel('2. Identifiant *').fill(provider.username);
-    await page.getByLabel('3. Mot de passe *').fill(provider.password);
-    await page.getByLabel('Nom affiché en haut de l’app (ex. Salon TV, Dorvane)').fill('Salon TV');
-    await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
+    const login = new LoginScreen(page);
+    await login.open(gateway.url);
+    await login.signIn(typedAccount(provider, { label: 'Salon TV' }));
     await page.getByText(`${liveBouquets().length} bouquets`).waitFor();
     await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp, projectRoot } from '../server/app';
 import { ROUTE_TABLE } from '../src/shell/routes';
 import { launchChromium } from './support/browser';
+import { LoginScreen } from './support/loginScreen';
 
 const baseUrl = inject('baseUrl');
 const CACHE = 'quorvalind-tv-v1';
@@ -107,7 +108,7 @@ describe('the offline worker on http://localhost', () => {
     expect(response?.status()).toBe(404);
     expect(response?.fromServiceWorker()).toBe(true);
     // The start page, drawn afresh at the address asked for.
-    await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).waitFor();
+    await new LoginScreen(page).demoButton.waitFor();
     expect(new URL(page.url()).pathname).toBe('/nulle-part');
     expect(await storedPaths(page)).not.toContain('/nulle-part');
   });
@@ -138,7 +139,7 @@ describe('the offline worker on http://localhost', () => {
     await page.goto(`${origin}/contact`, { waitUntil: 'load' });
     expect(await page.getAttribute('#root', 'data-ssg-path')).toBe('/');
     // The scripts came from the cache too: the sign-in screen is drawn.
-    await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).waitFor();
+    await new LoginScreen(page).demoButton.waitFor();
   });
 });
 
@@ -150,6 +151,17 @@ describe('where no worker is registered', () => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
+      // Every registration asked for is counted, so none can still be on its way when the
+      // registrations are read.
+      await page.addInitScript(() => {
+        const flags = window as unknown as { __workerRegistrations: number };
+        flags.__workerRegistrations = 0;
+        const register = ServiceWorkerContainer.prototype.register;
+        ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+          flags.__workerRegistrations += 1;
+          return register.apply(this, args);
+        };
+      });
       if (desktopShell) {
         await page.addInitScript(() => {
           (window as unknown as { quorvalindDesktop: object }).quorvalindDesktop = {};
@@ -157,8 +169,9 @@ describe('where no worker is registered', () => {
       }
       // The site server above is closed by now; the shared one answers on 127.0.0.1.
       const address = desktopShell ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
+      // The worker would be asked for as the page's load event fires, which is over by network idle.
       await page.goto(`${address}/`, { waitUntil: 'networkidle' });
-      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as { __workerRegistrations: number }).__workerRegistrations)).toBe(0);
       expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     } finally {
       await context.close();

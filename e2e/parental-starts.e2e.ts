@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
 import { startTestProvider, type TestProvider } from './provider/server';
 import { launchChromium } from './support/browser';
+import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
 
 const shots = fileURLToPath(new URL('../test-results/', import.meta.url));
@@ -67,11 +68,9 @@ async function typePin(digits: string) {
 
 describe('the parental lock on every start', () => {
   it('watches an adult channel once unlocked, then locks again', async () => {
-    await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-    await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
-    await page.getByLabel('2. Identifiant *').fill(provider.username);
-    await page.getByLabel('3. Mot de passe *').fill(provider.password);
-    await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
+    const login = new LoginScreen(page);
+    await login.open(gateway.url);
+    await login.signIn(typedAccount(provider));
     await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
     await page.getByRole('complementary', { name: 'Bouquets' }).waitFor();
 

@@ -20,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
 import { startTestProvider, type TestProvider } from './provider/server';
 import { launchChromium } from './support/browser';
+import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
 
 
@@ -132,12 +133,9 @@ const liveRequests = (id: string) => provider.requests.filter((request) => new R
 
 describe('watching through the gateway', () => {
   it('signs in and plays a live channel from its row', async () => {
-    await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-    await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
-    await page.getByLabel('2. Identifiant *').fill(provider.username);
-    await page.getByLabel('3. Mot de passe *').fill(provider.password);
-    await page.getByLabel('Nom affiché en haut de l’app (ex. Salon TV, Dorvane)').fill('Salon TV');
-    await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
+    const login = new LoginScreen(page);
+    await login.open(gateway.url);
+    await login.signIn(typedAccount(provider, { label: 'Salon TV' }));
     await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
     await bouquetRow('FR | Généralistes').waitFor();
 
@@ -166,9 +164,11 @@ describe('watching through the gateway', () => {
     await expect.poll(() => liveRequests('1005')).toBeGreaterThan(before);
     await expectAdvancing();
     // The channel left behind stops loading: its live playlist, refreshed every 2 s while it
-    // played, is not asked for again.
+    // played, is not asked for again while the new channel's own playlist is refreshed three
+    // times, two of the old one's periods at least.
     const left = liveRequests('1004');
-    await page.waitForTimeout(4500);
+    const refreshed = liveRequests('1005');
+    await expect.poll(() => liveRequests('1005'), { timeout: 15000 }).toBeGreaterThanOrEqual(refreshed + 3);
     expect(liveRequests('1004')).toBe(left);
     await page.keyboard.press('PageDown');
     await page.keyboard.press('PageDown');

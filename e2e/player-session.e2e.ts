@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningGateway } from '../server/gateway/testing/gateway';
 import type { TestProvider } from './provider/server';
+import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite, startViewerStack, type ViewerStack } from './support/stack';
 
 
@@ -36,23 +37,13 @@ async function newPage(): Promise<{ context: BrowserContext; page: Page; problem
   return { context, page, problems };
 }
 
-const settings = (page: Page) => page.getByRole('button', { name: 'Paramètres du compte et serveurs' });
-
-async function signInWithForm(page: Page, label: string) {
-  await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
-  await page.getByLabel('2. Identifiant *').fill(provider.username);
-  await page.getByLabel('3. Mot de passe *').fill(provider.password);
-  await page.getByLabel('Nom affiché en haut de l’app (ex. Salon TV, Dorvane)').fill(label);
-  await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
-  await settings(page).waitFor();
-}
-
 describe('signing in through the gateway', () => {
   it('signs in, survives a reload, signs out to the saved profile and signs in from it', async () => {
     const { context, page, problems } = await newPage();
+    const login = new LoginScreen(page);
     try {
-      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-      await signInWithForm(page, 'Salon TV');
+      await login.open(gateway.url);
+      await login.signIn(typedAccount(provider, { label: 'Salon TV' }));
       expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Salon TV');
 
       // Nothing secret is readable from device storage.
@@ -63,15 +54,13 @@ describe('signing in through the gateway', () => {
       expect(stored).toContain('quorvalind_player_session_v2');
 
       await page.reload({ waitUntil: 'networkidle' });
-      await settings(page).waitFor();
+      await login.accountButton.waitFor();
       expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Salon TV');
 
-      await settings(page).click();
-      await page.getByRole('button', { name: 'Changer de compte / Déconnexion' }).click();
+      await login.signOut();
       await page.getByText('Mes profils enregistrés (1)').waitFor();
       await page.screenshot({ path: path.join(builtSite, '..', 'test-results', 'login-with-profile.png') }).catch(() => undefined);
-      await page.getByRole('button', { name: /^Salon TV/ }).click();
-      await settings(page).waitFor();
+      await login.signInWithProfile('Salon TV');
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -80,15 +69,10 @@ describe('signing in through the gateway', () => {
 
   it('shows the provider’s refusal in French', async () => {
     const { context, page } = await newPage();
+    const login = new LoginScreen(page);
     try {
-      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-      await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url);
-      await page.getByLabel('2. Identifiant *').fill(provider.username);
-      await page.getByLabel('3. Mot de passe *').fill('mauvais');
-      await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
-      const alert = page.getByRole('alert');
-      await alert.waitFor();
-      expect(await alert.textContent()).toMatch(/incorrect|refusée/);
+      await login.open(gateway.url);
+      expect(await login.refusal(typedAccount(provider, { fullAddress: true, password: 'mauvais' }))).toMatch(/incorrect|refusée/);
     } finally {
       await context.close();
     }
@@ -98,10 +82,11 @@ describe('signing in through the gateway', () => {
 describe('leaving a session', () => {
   it('ends the channel of the mini player at sign-out, and Escape on the login screen asks nothing after', async () => {
     const { context, page, problems } = await newPage();
+    const login = new LoginScreen(page);
     try {
-      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
+      await login.open(gateway.url);
       await page.keyboard.press('Escape');
-      await signInWithForm(page, 'Salon TV');
+      await login.signIn(typedAccount(provider, { label: 'Salon TV' }));
       expect(await page.getByRole('alertdialog').count()).toBe(0);
 
       await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
@@ -112,10 +97,8 @@ describe('leaving a session', () => {
       await page.keyboard.press('Escape');
       await page.getByRole('region', { name: 'Mini-lecteur' }).waitFor();
 
-      await settings(page).click();
-      await page.getByRole('button', { name: 'Changer de compte / Déconnexion' }).click();
-      await page.getByRole('button', { name: /^Salon TV/ }).click();
-      await settings(page).waitFor();
+      await login.signOut();
+      await login.signInWithProfile('Salon TV');
       expect(await overlay.count()).toBe(0);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       expect(problems).toEqual([]);
@@ -126,19 +109,14 @@ describe('leaving a session', () => {
 
   it('shows the fallback text for a refusal whose error is a code', async () => {
     const { context, page } = await newPage();
+    const login = new LoginScreen(page);
     try {
       await page.route('**/api/player/auth', (route) =>
         route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, error: { code: 'ACCOUNT_BLOCKED' } }) }),
       );
-      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-      await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url);
-      await page.getByLabel('2. Identifiant *').fill(provider.username);
-      await page.getByLabel('3. Mot de passe *').fill(provider.password);
-      await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
-      const alert = page.getByRole('alert');
-      await alert.waitFor();
-      expect(await alert.textContent()).toBe('Connexion refusée. Vérifiez vos identifiants.');
-      expect(await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).isVisible()).toBe(true);
+      await login.open(gateway.url);
+      expect(await login.refusal(typedAccount(provider, { fullAddress: true }))).toBe('Connexion refusée. Vérifiez vos identifiants.');
+      expect(await login.submitButton.isVisible()).toBe(true);
     } finally {
       await context.close();
     }
@@ -148,13 +126,13 @@ describe('leaving a session', () => {
 describe('demonstration', () => {
   it('opens without credentials and is forgotten by a reload', async () => {
     const { context, page, problems } = await newPage();
+    const login = new LoginScreen(page);
     try {
-      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-      await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).click();
-      await settings(page).waitFor();
+      await login.open(gateway.url);
+      await login.enterDemo();
       expect(await page.getByText('Mode Démo 4K', { exact: true }).count()).toBeGreaterThan(0);
       await page.reload({ waitUntil: 'networkidle' });
-      await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).waitFor();
+      await login.submitButton.waitFor();
       // The gateway has no demonstration account configured: its refusal is the one expected error.
       expect(problems.filter((text) => !/status of 503/.test(text))).toEqual([]);
     } finally {
@@ -173,7 +151,7 @@ describe('update announcement', () => {
           body: JSON.stringify({ version: '9.9.9', notes: 'Nouvelle grille des programmes.', windowsExeUrl: 'https://download.example/setup.exe' }),
         }),
       );
-      await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
+      await new LoginScreen(page).open(gateway.url);
       await page.getByText('Mise à jour v9.9.9 disponible').waitFor();
       const link = page.getByRole('link', { name: 'Télécharger la v9.9.9 (1 clic)' });
       expect(await link.getAttribute('rel')).toBe('noopener noreferrer');

@@ -9,10 +9,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningGateway } from '../server/gateway/testing/gateway';
 import type { TestProvider } from './provider/server';
+import { LoginScreen, typedAccount } from './support/loginScreen';
 import { startViewerStack, type ViewerStack } from './support/stack';
-
-// E2E_SITE_DIR points at another production build, for a checkout whose dist/ is being rebuilt
-// by someone else while the journeys run.
 
 let browser: Browser;
 let provider: TestProvider;
@@ -80,12 +78,9 @@ async function openLiveZone(shell: Shell): Promise<{ context: BrowserContext; pa
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text());
   });
-  await page.goto(`${gateway.url}/player`, { waitUntil: 'networkidle' });
-  await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
-  await page.getByLabel('2. Identifiant *').fill(provider.username);
-  await page.getByLabel('3. Mot de passe *').fill(provider.password);
-  await page.getByLabel('Nom affiché en haut de l’app (ex. Salon TV, Dorvane)').fill('Salon TV');
-  await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
+  const login = new LoginScreen(page);
+  await login.open(gateway.url);
+  await login.signIn(typedAccount(provider, { label: 'Salon TV' }));
   await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
   await previewBox(page).waitFor();
   return { context, page, problems };

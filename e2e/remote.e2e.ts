@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './support/browser';
+import { LoginScreen } from './support/loginScreen';
 
 const baseUrl = inject('baseUrl');
 const TV_AGENT = 'Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT1.211025.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
@@ -150,11 +151,11 @@ async function activate(name: string | RegExp): Promise<void> {
 
 describe('every control by arrows', () => {
   it('on the login screen, the home view, the browse screen and with the account panel open', async () => {
-    await page.goto(`${baseUrl}/player`, { waitUntil: 'networkidle' });
+    const login = new LoginScreen(page);
+    await login.open(baseUrl);
     expect(await unreachableControls(), 'login screen').toEqual([]);
 
-    await activate('Mode Démo 4K (Tester sans identifiants)');
-    await page.locator('#player-server').waitFor({ state: 'detached' });
+    await login.enterDemoByRemote();
     await page.waitForLoadState('networkidle');
     expect(await unreachableControls(), 'home view').toEqual([]);
 
@@ -198,9 +199,9 @@ describe('the back keys', () => {
 
 /** Opens the demonstration and its live zone with the remote, and gives the name of the focus. */
 async function openDemoLiveZone(): Promise<void> {
-  await page.goto(`${baseUrl}/player`, { waitUntil: 'networkidle' });
-  await activate('Mode Démo 4K (Tester sans identifiants)');
-  await page.locator('#player-server').waitFor({ state: 'detached' });
+  const login = new LoginScreen(page);
+  await login.open(baseUrl);
+  await login.enterDemoByRemote();
   await activate(/En Direct/);
   await page.getByRole('button', { name: 'Lancer en Plein Écran 4K' }).first().waitFor();
 }
@@ -210,9 +211,9 @@ const topBarOpacity = () => page.getByTestId('overlay-top-bar').evaluate((elemen
 
 describe('layers over the browse screen by remote', () => {
   it('lands on the first control of the new screen after sign-in and when a zone opens', async () => {
-    await page.goto(`${baseUrl}/player`, { waitUntil: 'networkidle' });
-    await activate('Mode Démo 4K (Tester sans identifiants)');
-    await page.locator('#player-server').waitFor({ state: 'detached' });
+    const login = new LoginScreen(page);
+    await login.open(baseUrl);
+    await login.enterDemoByRemote();
     // The header's back button, which reads "Quitter" on the home view, comes first.
     await expect.poll(async () => (await focused()).name).toBe('Quitter');
 
@@ -236,16 +237,14 @@ describe('layers over the browse screen by remote', () => {
     // Left alone, the controls fade, the centre button with them; the first arrow only brings
     // them back, and the focus with them.
     await page.getByRole('button', { name: /^(Pause|Lecture)$/ }).focus();
-    await page.waitForTimeout(4600);
-    await expect.poll(topBarOpacity).toBe('0');
+    await expect.poll(topBarOpacity, { timeout: 10000 }).toBe('0');
     await page.keyboard.press('ArrowDown');
     await expect.poll(topBarOpacity).toBe('1');
     await expect.poll(async () => (await focused()).name).toMatch(/^(Pause|Lecture)$/);
 
     // OK on a faded "Fermer le lecteur" presses nothing: the player stays open.
     await page.getByRole('button', { name: 'Fermer le lecteur' }).focus();
-    await page.waitForTimeout(4600);
-    await expect.poll(topBarOpacity).toBe('0');
+    await expect.poll(topBarOpacity, { timeout: 10000 }).toBe('0');
     await page.keyboard.press('Enter');
     await expect.poll(topBarOpacity).toBe('1');
     expect(await overlayMode()).toBe('full');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { siteOrigin } from '../src/config';
 import { EXPECTED_ROUTES } from '../src/shell/expectedRoutes';
 import { launchChromium } from './support/browser';
+import { LoginScreen } from './support/loginScreen';
 
 const baseUrl = inject('baseUrl');
 const devBaseUrl = inject('devBaseUrl');
@@ -134,7 +135,7 @@ describe('paths without their own page', () => {
       expect(await rootReplaced()).toBe(true);
       expect(await page.title()).toBe(HOME_TITLE);
       expect(await page.getAttribute('link[rel="canonical"]', 'href')).toBe(`${siteOrigin}/`);
-      await page.getByRole('button', { name: 'Mode Démo 4K (Tester sans identifiants)' }).waitFor();
+      await new LoginScreen(page).demoButton.waitFor();
       expect(problems.filter((text) => !text.includes('404'))).toEqual([]);
     } finally {
       await page.close();
@@ -152,6 +153,15 @@ describe('paths without their own page', () => {
   });
 });
 
+/**
+ * Waits for the confetti burst where one is expected. Where none is, its absence is what is
+ * checked and only time can show it: the page is given a moment to be wrong.
+ */
+async function burstOrQuiet(page: Page, expected: 0 | 1): Promise<void> {
+  if (expected === 1) await page.locator('canvas').waitFor({ state: 'attached' });
+  else await page.waitForTimeout(300);
+}
+
 describe('shells and payment return in the browser', () => {
   it('sends the Android shell from "/" to "/player" once and lets back return to "/"', async () => {
     const page = await browser.newPage();
@@ -164,6 +174,7 @@ describe('shells and payment return in the browser', () => {
       expect(await page.title()).toBe('Quorvalind Player 4K — Espace Lecteur');
       await page.goBack();
       await page.waitForURL(`${baseUrl}/`);
+      // A second redirect is what must not come, and nothing marks its absence but time.
       await page.waitForTimeout(200);
       expect(new URL(page.url()).pathname).toBe('/');
       expect(await page.title()).toBe(HOME_TITLE);
@@ -184,7 +195,7 @@ describe('shells and payment return in the browser', () => {
       const page = await browser.newPage();
       try {
         await page.goto(`${baseUrl}${address}`, { waitUntil: 'networkidle' });
-        await page.waitForTimeout(300);
+        await burstOrQuiet(page, expected);
         expect(new URL(page.url()).pathname, address).toBe(address.split('?')[0]);
         expect(await page.locator('canvas').count(), address).toBe(expected);
       } finally {
@@ -207,7 +218,7 @@ describe('shells and payment return in the browser', () => {
         await page.goto(`${baseUrl}${address}`);
         await page.waitForURL(`${baseUrl}${landing}`);
         await page.waitForLoadState('networkidle');
-        await page.waitForTimeout(300);
+        await burstOrQuiet(page, expected);
         expect(await page.locator('canvas').count(), address).toBe(expected);
       } finally {
         await context.close();

@@ -11,17 +11,17 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import type { Socket } from 'node:net';
+import { connect as connectSocket, type Socket } from 'node:net';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { TEST_PASSWORD, TEST_USERNAME } from '../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../e2e/provider/server';
 import { post, scratchFolder } from '../server/gateway/testing/gateway';
-import { STORE_UNAVAILABLE } from '../server/gateway/plugin';
+import { PROVIDER_FAILED, STORE_UNAVAILABLE } from '../server/gateway/plugin';
 import { HOSTILE_CASES, runHostileTable } from '../server/gateway/testing/hostile';
 import { freePort, hasRedisServer, startRedis, type RedisProcess } from '../server/gateway/testing/redis';
 
@@ -34,6 +34,22 @@ const PROVIDER_BASELINE_SECONDS = Math.min(10, LOAD_SECONDS);
 /** The gateway's default total time-out of one provider fetch, which the slow faults run into. */
 const PROVIDER_TIMEOUT_MS = 15_000;
 const FAULT_REQUESTS = 20;
+/**
+ * One address (the drill's own) exports and imports thousands of codes in the load and fault
+ * parts: the attempt budgets, which the abuse part measures, are out of the way there.
+ */
+const BUDGETS_OFF: Record<string, string> = {
+  IMPORT_FAILURES_PER_ADDRESS: '1000000',
+  IMPORT_FAILURES_PER_PREFIX: '1000000',
+  IMPORT_FAILURES_GLOBAL: '1000000',
+  SIGNIN_FAILURES_PER_ADDRESS: '1000000',
+  SESSIONS_PER_ADDRESS_PER_HOUR: '1000000',
+  EXPORTS_PER_ADDRESS_PER_HOUR: '1000000',
+  EXPORTS_PER_PREFIX_PER_HOUR: '1000000',
+  LIVE_CODES_PER_ADDRESS: '100000',
+  TRANSFER_CODES_MAX: '100000',
+  TRANSFER_STORE_MAX_BYTES: String(8 * 1024 * 1024 * 1024),
+};
 
 // ---- peers in their own processes ----
 
@@ -135,8 +151,8 @@ const load = (options: Record<string, unknown>) => autocannon({ connections: LOA
 
 function transferPayload(marker: string): Record<string, unknown> {
   return {
-    favorites: Array.from({ length: 20 }, (_, i) => ({ id: `${marker}-${i}`, name: `Chaîne ${i}`, kind: 'live', categoryId: '1', streamUrl: `http://p/live/u/p/${i}.m3u8` })),
-    watchlist: [{ id: marker, name: 'Film', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/u/p/1.mp4' }],
+    favorites: Array.from({ length: 20 }, (_, i) => ({ id: `${marker}-${i}`, name: `Chaîne ${i}`, kind: 'live', categoryId: '1', streamUrl: `http://p/live/{user}/{password}/${i}.m3u8` })),
+    watchlist: [{ id: marker, name: 'Film', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/{user}/{password}/1.mp4' }],
     hiddenCategories: { live: ['3'], vod: [], series: [] },
     aspectRatio: '16:9',
   };
@@ -175,8 +191,9 @@ async function loadHeld(): Promise<void> {
     DATA_DIR: scratchFolder('drill-load-'),
     ALLOW_PRIVATE_PROVIDER_HOSTS: '1',
     // One address imports every code it makes, hundreds at once: the guessing budget would stop it.
-    IMPORT_FAILURES_PER_ADDRESS: '1000000',
-    IMPORT_FAILURES_GLOBAL: '1000000',
+    ...BUDGETS_OFF,
+    // The 200 load connections all come from one address, past its share of connections.
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
   });
   const signIn = await post(gateway.info.url, '/api/player/auth', { mode: 'standard', serverUrl: provider.info.url, username: provider.info.username, password: provider.info.password });
   const token = signIn.json.token as string;
@@ -346,7 +363,7 @@ async function timed(base: string, route: string, body: unknown, headers: Record
 async function faultsSurvived(): Promise<void> {
   const provider = await startTestProvider();
   const front = await startFront(provider);
-  const gateway = await startPeer('gateway', { DATA_DIR: scratchFolder('drill-faults-'), ALLOW_PRIVATE_PROVIDER_HOSTS: '1' });
+  const gateway = await startPeer('gateway', { DATA_DIR: scratchFolder('drill-faults-'), ALLOW_PRIVATE_PROVIDER_HOSTS: '1', ...BUDGETS_OFF });
   const signIn = await post(gateway.info.url, '/api/player/auth', { mode: 'standard', serverUrl: front.url, username: TEST_USERNAME, password: TEST_PASSWORD });
   const auth = { authorization: `Bearer ${signIn.json.token as string}` };
   const ask = () => timed(gateway.info.url, '/api/player/catalog', { mode: 'items', kind: 'live', categoryId: '1' }, auth);
@@ -381,7 +398,7 @@ async function faultsSurvived(): Promise<void> {
   front.mode = 'loop';
   const loops = await batch();
   await judge('redirections en boucle', loops, 2000);
-  row('pannes', 'redirections en boucle : texte', loops[0]?.error ?? '', loops.every((o) => o.error === 'Le serveur multimédia redirige trop de fois.'));
+  row('pannes', 'redirections en boucle : texte', loops[0]?.error ?? '', loops.every((o) => o.error === PROVIDER_FAILED));
 
   row('pannes', 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
   await stopPeer(gateway);
@@ -399,7 +416,7 @@ async function redisRestart(): Promise<void> {
   const provider = await startTestProvider();
   const dir = scratchFolder('drill-redis-');
   let redis: RedisProcess = await startRedis({ port: await freePort(), dir });
-  const gateway = await startPeer('gateway', { DATA_DIR: scratchFolder('drill-redis-data-'), ALLOW_PRIVATE_PROVIDER_HOSTS: '1', REDIS_URL: redis.url });
+  const gateway = await startPeer('gateway', { DATA_DIR: scratchFolder('drill-redis-data-'), ALLOW_PRIVATE_PROVIDER_HOSTS: '1', REDIS_URL: redis.url, ...BUDGETS_OFF });
   const base = gateway.info.url;
   const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
   const auth = { authorization: `Bearer ${signIn.json.token as string}` };
@@ -472,7 +489,7 @@ async function killedDuringExports(): Promise<void> {
   const dataDir = scratchFolder('drill-kill-');
   mkdirSync(dataDir, { recursive: true });
   const port = String(await freePort());
-  const env = { DATA_DIR: dataDir, ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PORT: port };
+  const env = { DATA_DIR: dataDir, ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PORT: port, ...BUDGETS_OFF };
   let gateway = await startPeer('gateway', env);
   const base = gateway.info.url;
   const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
@@ -527,6 +544,405 @@ async function hostileRefused(): Promise<void> {
   row('attaques', 'total : refusées, sans secret au journal, service maintenu', `${refused.length} / ${results.length}`, refused.length === results.length);
 }
 
+// ---- part 6: slow and idle clients ----
+
+/** Opens a connection from a loopback address; resolves once connected (or refused at once). */
+function openIdle(port: number, from: string, sockets: Socket[]): Promise<Socket | undefined> {
+  return new Promise((resolve) => {
+    const socket = connectSocket({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => resolve(undefined));
+    socket.once('connect', () => {
+      sockets.push(socket);
+      resolve(socket);
+    });
+  });
+}
+
+/** One viewer's request on a fresh connection while the attack runs: status and time. */
+function viewerRequest(base: string, route: string, init: { method: string; headers?: Record<string, string>; body?: string }): Promise<Outcome> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const req = httpRequest(`${base}${route}`, { method: init.method, headers: init.headers, agent: false, localAddress: '127.0.0.1' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - start, ok: (res.statusCode ?? 0) < 300, error: '' }));
+    });
+    req.on('error', (error) => resolve({ status: 0, ms: performance.now() - start, ok: false, error: error.message }));
+    req.setTimeout(10_000, () => req.destroy(new Error('no answer in 10 s')));
+    req.end(init.body);
+  });
+}
+
+async function slowClients(): Promise<void> {
+  const provider = await startTestProvider();
+  const maxConnections = 2000;
+  const perAddress = 128;
+  const gateway = await startPeer('gateway', {
+    DATA_DIR: scratchFolder('drill-slow-'),
+    ALLOW_PRIVATE_PROVIDER_HOSTS: '1',
+    MAX_CONNECTIONS: String(maxConnections),
+    MAX_CONNECTIONS_PER_ADDRESS: String(perAddress),
+    ...BUDGETS_OFF,
+  });
+  const base = gateway.info.url;
+  const port = Number(new URL(base).port);
+  const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const auth = { authorization: `Bearer ${signIn.json.token as string}`, 'content-type': 'application/json' };
+  const sockets: Socket[] = [];
+  let cut = 0;
+  const watch = (socket: Socket | undefined) => socket?.once('close', () => void (cut += 1));
+
+  // One address asking for 3,000 silent connections: its share is all it keeps.
+  const oneAddress = await Promise.all(Array.from({ length: 3000 }, () => openIdle(port, '127.0.0.2', sockets)));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const keptByOne = oneAddress.filter((socket) => socket && !socket.destroyed).length;
+
+  // 40 addresses with 100 silent connections each, twice what the server holds in all.
+  const spread: Array<Socket | undefined> = [];
+  for (let a = 1; a <= 40; a += 1) {
+    const opened = await Promise.all(Array.from({ length: 100 }, () => openIdle(port, `127.0.1.${a}`, sockets)));
+    opened.forEach(watch);
+    spread.push(...opened);
+  }
+
+  // 100 connections sending their headers a byte a second, from yet other addresses.
+  const dripLine = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ${'a'.repeat(200)}\r\n\r\n`;
+  const drips: Array<{ started: number; endedAt?: number }> = [];
+  const dripTimers: NodeJS.Timeout[] = [];
+  for (let n = 0; n < 100; n += 1) {
+    const socket = await openIdle(port, `127.0.2.${1 + (n % 50)}`, sockets);
+    if (!socket) continue;
+    const entry: { started: number; endedAt?: number } = { started: performance.now() };
+    drips.push(entry);
+    let at = 0;
+    socket.write(dripLine[at++]);
+    const timer = setInterval(() => socket.writable && socket.write(dripLine[at++ % dripLine.length]), 1000);
+    dripTimers.push(timer);
+    socket.once('close', () => {
+      clearInterval(timer);
+      entry.endedAt = performance.now();
+    });
+  }
+
+  // Meanwhile a viewer opens the start page and a category every 250 ms, each on a new connection.
+  const outcomes: Outcome[] = [];
+  const until = performance.now() + 14_000;
+  while (performance.now() < until) {
+    const [page, items] = await Promise.all([
+      viewerRequest(base, '/', { method: 'GET' }),
+      viewerRequest(base, '/api/player/catalog', { method: 'POST', headers: auth, body: JSON.stringify({ mode: 'items', kind: 'live', categoryId: '1' }) }),
+    ]);
+    outcomes.push(page, items);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const served = outcomes.filter((o) => o.ok).length;
+  const slowest = Math.max(...outcomes.map((o) => o.ms));
+  const dripEnds = drips.map((d) => (d.endedAt ?? performance.now()) - d.started);
+  const stillDripping = drips.filter((d) => d.endedAt === undefined).length;
+  row('connexions', `inactives d’une seule adresse : gardées sur 3 000 demandées`, keptByOne, keptByOne <= perAddress, `part par adresse ${perAddress}`);
+  row('connexions', `inactives de 40 adresses (4 000 pour ${maxConnections} places) : coupées ou refusées`, cut + spread.filter((socket) => !socket).length, true, 'les plus anciennes inactives d’abord');
+  row('connexions', 'en-têtes envoyés un octet par seconde (100 connexions) : coupés après', `${ms(Math.min(...dripEnds))} à ${ms(Math.max(...dripEnds))}`, stillDripping === 0 && Math.max(...dripEnds) <= 13_000, 'HEADERS_TIMEOUT_MS 10 s (avant : 40 s)');
+  row('connexions', 'requêtes normales servies pendant l’attaque (page + catalogue, 14 s)', `${served} / ${outcomes.length}, la plus lente ${ms(slowest)}`, served === outcomes.length);
+  for (const timer of dripTimers) clearInterval(timer);
+  for (const socket of sockets) socket.destroy();
+  row('connexions', 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+  await stopPeer(gateway);
+  await provider.close();
+}
+
+// ---- part 8: abuse of the budgets ----
+
+/** Requests sent back to back by `workers` clients for `seconds`, or until `stop` says so. */
+async function flood(
+  seconds: number,
+  workers: number,
+  send: (n: number) => Promise<Outcome>,
+  stop: () => boolean = () => false,
+): Promise<{ outcomes: Outcome[]; elapsed: number }> {
+  const outcomes: Outcome[] = [];
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (performance.now() < until && !stop()) outcomes.push(await send((next += 1)));
+    }),
+  );
+  return { outcomes, elapsed: (performance.now() - started) / 1000 };
+}
+
+const count = (outcomes: Outcome[], status: number) => outcomes.filter((o) => o.status === status).length;
+const perSecond = (n: number, seconds: number) => `${(n / seconds).toFixed(3).replace('.', ',')}/s`;
+/** A client address in its own /24, one per n. */
+const networkOf = (n: number) => `10.${(n >> 8) & 255}.${n & 255}.1`;
+
+function storeBytes(dataDir: string): number {
+  return ['gateway.sqlite', 'gateway.sqlite-wal'].reduce((sum, name) => {
+    try {
+      return sum + statSync(path.join(dataDir, name)).size;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+async function abuseHeld(): Promise<void> {
+  const provider = await startTestProvider();
+  const dataDir = scratchFolder('drill-abuse-');
+  // Default budgets; one proxy hop trusted, so that each request can name the client it comes from.
+  const gateway = await startPeer('gateway', { DATA_DIR: dataDir, ALLOW_PRIVATE_PROVIDER_HOSTS: '1', TRUST_PROXY: '1' });
+  const base = gateway.info.url;
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const wrongSignIn = (address: string, username = TEST_USERNAME) =>
+    timed(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username, password: `faux-${randomBytes(4).toString('hex')}` }, from(address));
+  const signIns = () => provider.requests.filter((line) => !line.includes('action=')).length;
+
+  // Guesses from one address, 20 at a time for 5 s.
+  let before = signIns();
+  const oneAddress = await flood(5, 20, () => wrongSignIn('198.51.100.10'));
+  let reached = signIns() - before;
+  const lastRefusal = oneAddress.outcomes.find((o) => o.status === 429);
+  row(
+    'abus',
+    'mots de passe devinés depuis une adresse, 5 s : essais admis (401) / refusés (429)',
+    `${count(oneAddress.outcomes, 401)} / ${count(oneAddress.outcomes, 429)}, soit ${perSecond(count(oneAddress.outcomes, 401), 15 * 60)} sur la fenêtre`,
+    count(oneAddress.outcomes, 401) <= 10 && reached <= 10,
+    `budget 10 / 15 min (0,011/s) ; avant : 3 724/s ; au fournisseur : ${reached}`,
+  );
+  row('abus', 'refus : texte', lastRefusal?.error ?? 'aucun', lastRefusal?.error.startsWith('Trop de tentatives de connexion') === true);
+
+  // Guesses on one account from a new network each time.
+  before = signIns();
+  const oneAccount = await flood(5, 20, (n) => wrongSignIn(networkOf(n), 'compte-visé'));
+  reached = signIns() - before;
+  row(
+    'abus',
+    'un compte deviné depuis une adresse neuve par essai (réseaux /24 distincts), 5 s : admis / refusés',
+    `${count(oneAccount.outcomes, 401)} / ${count(oneAccount.outcomes, 429)}, soit ${perSecond(count(oneAccount.outcomes, 401), 15 * 60)} sur la fenêtre`,
+    count(oneAccount.outcomes, 401) <= 10 && reached <= 10,
+    `budget 10 / 15 min par compte ; au fournisseur : ${reached}`,
+  );
+
+  // Sign-ins of many accounts on the one provider host: the rate the provider sees.
+  before = signIns();
+  const oneHost = await flood(5, 20, (n) => wrongSignIn(networkOf(5000 + n), `compte-${n}`));
+  reached = signIns() - before;
+  row('abus', 'connexions vers un même fournisseur, comptes et réseaux distincts, 5 s : reçues par le fournisseur', reached, reached <= 120, `budget 120 / min par hôte ; ${count(oneHost.outcomes, 429)} refusées`);
+
+  // Exports of 240 KiB from one address for 5 s.
+  const heavy = (marker: string) => ({
+    favorites: Array.from({ length: 650 }, (_, i) => ({ id: `${marker}-${i}`, name: `${'Chaîne '.repeat(38)}${i}`, kind: 'live', categoryId: '1', streamUrl: '' })),
+    watchlist: [],
+    hiddenCategories: { live: [], vod: [], series: [] },
+    aspectRatio: '16:9',
+  });
+  const exportFrom = (address: string, marker: string) => timed(base, '/api/player/sync', { action: 'export', payload: heavy(marker) }, from(address));
+  const oneExporter = await flood(5, 20, (n) => exportFrom('198.51.100.20', `a${n}`));
+  row(
+    'abus',
+    'exports de 240 Kio depuis une adresse, 5 s : acceptés / refusés',
+    `${count(oneExporter.outcomes, 200)} / ${count(oneExporter.outcomes, 429)}`,
+    count(oneExporter.outcomes, 200) <= 10,
+    'au plus 10 codes vivants par adresse, 20 exports / h ; avant : 3 541 en 10 s',
+  );
+
+  // The flood from a new network for every export, until the store refuses.
+  const kept: Array<{ code: string; marker: string }> = [];
+  let full = false;
+  const flooded = await flood(20, 20, async (n) => {
+    const marker = `f${n}`;
+    const answer = await post(base, '/api/player/sync', { action: 'export', payload: heavy(marker) }, from(networkOf(20000 + n))).catch(() => undefined);
+    if (answer?.json.ok === true) kept.push({ code: answer.json.code as string, marker });
+    if (answer?.status === 503) full = true;
+    return { status: answer?.status ?? 0, ms: 0, ok: answer?.json.ok === true, error: String(answer?.json.error ?? '') };
+  }, () => full);
+  const bytes = storeBytes(dataDir);
+  row(
+    'abus',
+    'inondation d’exports de 240 Kio, un réseau neuf par export : codes acceptés, fichier du magasin',
+    `${kept.length} codes, ${mb(bytes)}`,
+    // The file holds the payloads plus SQLite's pages, indexes and write-ahead log.
+    full && bytes <= 1.25 * 128 * 1024 * 1024,
+    `plafond 128 Mio de charges utiles (fichier ≤ 160 Mio) ; puis 503 « ${flooded.outcomes.find((o) => o.status === 503)?.error ?? '—'} »`,
+  );
+  let lost = 0;
+  for (const { code, marker } of [kept[0], kept[kept.length - 1]].filter(Boolean)) {
+    const back = await post(base, '/api/player/sync', { action: 'import', code }, from('192.0.2.99')).catch(() => undefined);
+    if (JSON.stringify(back?.json.payload) !== JSON.stringify(heavy(marker))) lost += 1;
+  }
+  recordsLost += lost;
+  row('abus', 'inondation : codes vivants évincés (le premier et le dernier importés)', lost, lost === 0);
+
+  // The cost of locking every viewer out of imports: 3 addresses × 5 wrong codes per /24
+  // (the per-prefix budget), network after network, until a clean viewer is refused.
+  let attackRequests = 0;
+  let networks = 0;
+  let locked = false;
+  let probe = 0;
+  const started = performance.now();
+  while (!locked && networks < 2000 && performance.now() - started < 60_000) {
+    for (let host = 1; host <= 3; host += 1) {
+      for (let n = 0; n < 5; n += 1) {
+        attackRequests += 1;
+        await post(base, '/api/player/sync', { action: 'import', code: String(100000 + ((attackRequests * 7919) % 900000)) }, from(`172.${16 + (networks >> 8)}.${networks & 255}.${host}`));
+      }
+    }
+    networks += 1;
+    probe += 1;
+    const viewer = `192.0.${probe & 255}.${100 + (probe >> 8)}`;
+    const made = await post(base, '/api/player/sync', { action: 'export', payload: transferPayload('probe') }, from(viewer));
+    const taken = await post(base, '/api/player/sync', { action: 'import', code: made.json.code }, from(viewer));
+    locked = taken.status === 429;
+  }
+  row(
+    'abus',
+    'verrouillage des imports pour tous : requêtes de l’attaquant, réseaux /24',
+    locked ? `${attackRequests} requêtes depuis ${networks} réseaux, ${ms(performance.now() - started)}` : `pas verrouillé après ${attackRequests}`,
+    !locked || attackRequests >= 1000,
+    'avant : 205 requêtes de 41 adresses en 130 ms',
+  );
+  row('abus', 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+  await stopPeer(gateway);
+  await provider.close();
+}
+
+// ---- part 7: big provider answers ----
+
+/**
+ * A provider whose answers are as large as it likes: every action answers `size(action)` bytes
+ * of valid JSON of the right shape, sent in pieces without a length; sign-ins answer small,
+ * except for the user "bombe", whose account answer is 32 MiB.
+ */
+async function startBigProvider(size: (action: string) => number): Promise<{ url: string; close(): Promise<void> }> {
+  const entry = (i: number) => JSON.stringify({ num: i, name: `Chaîne ${i}`, stream_id: i, stream_icon: `http://img/${i}.png`, category_id: '1', padding: 'x'.repeat(300) });
+  const listOf = (bytes: number) => {
+    const parts: string[] = [];
+    let total = 2;
+    for (let i = 0; total < bytes; i += 1) {
+      const text = entry(i);
+      parts.push(text);
+      total += text.length + 1;
+    }
+    return `[${parts.join(',')}]`;
+  };
+  const cache = new Map<string, Buffer>();
+  const bodyFor = (action: string, user: string): Buffer => {
+    const key = action === '' ? `:${user}` : action;
+    let body = cache.get(key);
+    if (body) return body;
+    const bytes = size(action);
+    if (action === '') {
+      const info = { user_info: { auth: 1, username: user, status: 'Active', exp_date: null, max_connections: '1' } };
+      body = Buffer.from(JSON.stringify(user === 'bombe' ? { ...info, filler: 'x'.repeat(32 * 1024 * 1024) } : info));
+    } else if (action.startsWith('get_') && (action.endsWith('_streams') || action === 'get_series' || action.endsWith('_categories'))) {
+      body = Buffer.from(listOf(bytes));
+    } else if (action === 'get_short_epg' || action === 'get_simple_data_table') {
+      body = Buffer.from(`{"epg_listings":${listOf(bytes - 20)}}`);
+    } else {
+      body = Buffer.from(JSON.stringify({ info: { name: 'Gros', plot: 'x'.repeat(Math.max(0, bytes - 64)) }, episodes: {} }));
+    }
+    cache.set(key, body);
+    return body;
+  };
+  const server = createServer((req, res) => {
+    const query = new URL(req.url ?? '/', 'http://big').searchParams;
+    const body = bodyFor(query.get('action') ?? '', query.get('username') ?? '');
+    res.writeHead(200, { 'content-type': 'application/json' });
+    let at = 0;
+    const pump = () => {
+      while (at < body.length) {
+        const piece = body.subarray(at, at + 64 * 1024);
+        at += piece.length;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    res.on('error', () => undefined);
+    pump();
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The resident-set high-water mark of a process (Linux), reset first when `reset` is set. */
+function peakRss(pid: number, reset = false): number {
+  if (reset) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+async function bigAnswers(): Promise<void> {
+  const limitMiB = 512;
+  for (const [label, size] of [
+    ['réponses de 32 Mio', () => 32 * 1024 * 1024],
+    // Just under each ceiling, so that every answer is read and held whole.
+    ['réponses juste sous leur plafond', (action: string) => (action === 'get_short_epg' ? 1000 * 1024 : action.endsWith('_categories') ? 1900 * 1024 : /info|table/.test(action) ? 3900 * 1024 : 7900 * 1024)],
+  ] as const) {
+    const provider = await startBigProvider(size);
+    // Every request here comes from one address: its connection share is lifted, memory is what is measured.
+    const gateway = await startPeer('gateway', {
+      DATA_DIR: scratchFolder('drill-big-'),
+      ALLOW_PRIVATE_PROVIDER_HOSTS: '1',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      // 128 sign-ins from one address that all fail on size: the budgets would stop them before memory is tested.
+      ...BUDGETS_OFF,
+    });
+    const base = gateway.info.url;
+    const pid = gateway.child.pid!;
+    const tokens: string[] = [];
+    for (let n = 0; n < 8; n += 1) {
+      const answer = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: `u${n}`, password: 'p' });
+      tokens.push(answer.json.token as string);
+    }
+    const before = peakRss(pid, true);
+    const ids = Array.from({ length: 15 }, (_, i) => String(i + 1));
+    const requests: Array<Promise<Outcome>> = [];
+    for (const token of tokens) {
+      const auth = { authorization: `Bearer ${token}` };
+      for (const request of [
+        { mode: 'epg_batch', streamIds: ids },
+        { mode: 'epg_batch', streamIds: ids },
+        { mode: 'items', kind: 'live', categoryId: '1' },
+        { mode: 'bootstrap', kind: 'vod' },
+        { mode: 'series_info', seriesId: '1' },
+        { mode: 'vod_info', vodId: '1' },
+      ]) {
+        requests.push(timed(base, '/api/player/catalog', request, auth));
+      }
+    }
+    for (let n = 0; n < 128; n += 1) requests.push(timed(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: 'bombe', password: 'p' }));
+    const started = performance.now();
+    const pages: Outcome[] = [];
+    let done = false;
+    const all = Promise.all(requests).finally(() => void (done = true));
+    while (!done) {
+      pages.push(await viewerRequest(base, '/', { method: 'GET' }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const outcomes = await all;
+    const elapsed = performance.now() - started;
+    const peak = peakRss(pid);
+    const answered = outcomes.filter((o) => o.status === 200 || o.status === 502).length;
+    const slowestPage = Math.max(0, ...pages.map((o) => o.ms));
+    row('grosses réponses', `${label} : ${outcomes.length} requêtes (8 × 2 lots de guide de 15, listes, détails ; 128 connexions « bombe »)`, `${answered} répondues en ${ms(elapsed)}`, answered === outcomes.length);
+    row('grosses réponses', `${label} : mémoire résidente de pointe de la passerelle`, `${mb(peak)} (avant : ${mb(before)})`, peak <= limitMiB * 1024 * 1024, `≤ ${limitMiB} Mio`);
+    row('grosses réponses', `${label} : page d’accueil servie pendant ce temps`, `${pages.filter((o) => o.ok).length} / ${pages.length}, la plus lente ${ms(slowestPage)}`, pages.every((o) => o.ok));
+    row('grosses réponses', `${label} : erreurs non traitées (passerelle)`, unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+    await stopPeer(gateway);
+    await provider.close();
+  }
+}
+
 // ---- main ----
 
 async function main(): Promise<void> {
@@ -537,8 +953,13 @@ async function main(): Promise<void> {
     ['Redis redémarré', redisRestart],
     ['arrêt brutal', killedDuringExports],
     ['attaques', hostileRefused],
+    ['connexions lentes', slowClients],
+    ['grosses réponses', bigAnswers],
+    ['abus', abuseHeld],
   ];
-  for (const [name, part] of parts) {
+  // DRILL_PARTS="abus,connexions lentes" runs only those parts.
+  const only = (process.env.DRILL_PARTS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  for (const [name, part] of parts.filter(([name]) => only.length === 0 || only.includes(name))) {
     process.stderr.write(`… ${name}\n`);
     try {
       await part();

@@ -5,6 +5,8 @@ import { gatewayPlugin, prepareGateway, registerSecurityHeaders, type GatewayOpt
 import { registerShellCors } from './gateway/shellCors';
 import { registerStaticSite } from './static-site';
 
+export const REPEATED_HOST = 'Requête invalide : en-tête Host en double.';
+
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface AppOptions {
@@ -26,9 +28,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     bodyLimit: 512 * 1024,
     ...gateway?.serverOptions,
   });
-  registerSecurityHeaders(app);
+  refuseRepeatedHost(app);
+  registerSecurityHeaders(app, undefined, { hstsMaxAgeSeconds: gateway?.settings.hstsMaxAgeSeconds });
   if (gateway) registerShellCors(app, gateway.settings.shellOrigins);
   if (gateway) await app.register(gatewayPlugin, gateway);
   await registerStaticSite(app, options.distDir ?? path.join(projectRoot, 'dist'));
   return app;
+}
+
+/**
+ * A request naming two hosts is read one way here and another by a proxy or cache in front,
+ * which is how requests get routed or cached under the wrong site. Node keeps only the first.
+ */
+export function refuseRepeatedHost(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let at = 0; at < raw.length; at += 2) if (raw[at].toLowerCase() === 'host') hosts += 1;
+    if (hosts > 1) return reply.code(400).header('Connection', 'close').send({ ok: false, error: REPEATED_HOST });
+  });
 }

@@ -32,6 +32,19 @@ function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number): P
   });
 }
 
+/** Asks a server to stop and waits for it to exit, killing it if it has not within a few seconds. */
+function stop(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
@@ -77,8 +90,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('devBaseUrl', devSite.url);
 
   return async () => {
-    for (const child of [site.child, devSite.child]) child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    for (const child of [site.child, devSite.child]) if (child.exitCode === null) child.kill('SIGKILL');
+    await Promise.all([site.child, devSite.child].map((child) => stop(child)));
   };
 }

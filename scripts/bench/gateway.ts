@@ -76,7 +76,7 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
     const exportBody = JSON.stringify({
       action: 'export',
       payload: {
-        favorites: Array.from({ length: 40 }, (_, i) => ({ id: String(1000 + i), name: `Chaîne ${i}`, kind: 'live', categoryId: '1', streamUrl: `http://p/live/u/p/${i}.m3u8` })),
+        favorites: Array.from({ length: 40 }, (_, i) => ({ id: String(1000 + i), name: `Chaîne ${i}`, kind: 'live', categoryId: '1', streamUrl: `http://p/live/{user}/{password}/${i}.m3u8` })),
         watchlist: [],
         hiddenCategories: { live: ['3'], vod: [], series: [] },
         aspectRatio: '16:9',

@@ -4,10 +4,11 @@
  * endpoint, the office network. Every address a name resolves to is checked before the
  * connection is made (so DNS rebinding cannot swap it afterwards), and so is every redirect.
  */
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { promises as dns, type LookupAddress, type LookupOptions } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { Agent, buildConnector, request } from 'undici';
-import { ProviderRefusal, type HttpGet } from '../../src/services/directClient';
+import { ProviderRefusal, type HttpGet } from '../../src/services/providerClient';
+import { ByteBudget, ListCutter, type Release } from './answerBudget';
 
 export const REFUSED_ADDRESS = 'Adresse du serveur refusée : elle désigne un réseau local, privé ou réservé.';
 export const REFUSED_SCHEME = 'Adresse du serveur refusée : seules les adresses http et https sont acceptées.';
@@ -94,29 +95,63 @@ function literalAddress(hostname: string): string | undefined {
   return isIP(bare) ? bare : undefined;
 }
 
+/** Every address a name resolves to. */
+export type NameResolver = (hostname: string, options: LookupOptions) => Promise<LookupAddress[]>;
+
+const systemResolver: NameResolver = (hostname, options) => dns.lookup(hostname, { ...options, all: true });
+
 /** A DNS lookup that fails when any address of the name is blocked. */
-export const checkedLookup = (isBlocked: (address: string) => boolean = isBlockedAddress): LookupFunction => (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
-    if (error) return callback(error, '', 0);
-    const refused = addresses.length === 0 || addresses.some((entry) => isBlocked(entry.address));
-    if (refused) return callback(new ProviderRefusal(REFUSED_ADDRESS) as NodeJS.ErrnoException, '', 0);
-    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
-    callback(null, addresses[0].address, addresses[0].family);
-  });
-};
+export const checkedLookup =
+  (isBlocked: (address: string) => boolean = isBlockedAddress, resolveName: NameResolver = systemResolver): LookupFunction =>
+  (hostname, options, callback) => {
+    resolveName(hostname, options).then(
+      (addresses) => {
+        const refused = addresses.length === 0 || addresses.some((entry) => isBlocked(entry.address));
+        if (refused) return callback(new ProviderRefusal(REFUSED_ADDRESS) as NodeJS.ErrnoException, '', 0);
+        if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+        callback(null, addresses[0]!.address, addresses[0]!.family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, '', 0),
+    );
+  };
+
+/** How much of one answer may be held: its ceiling in bytes, and for a list how many entries are kept. */
+export interface AnswerLimit {
+  maxBytes: number;
+  firstEntries?: number;
+}
+
+/** The first share of the budget every answer takes; one that outgrows it waits for its whole ceiling. */
+const SMALL_SHARE = 256 * 1024;
+const DEFAULT_BYTES_IN_FLIGHT = 48 * 1024 * 1024;
+
+interface ReadLimit {
+  keptBytes: number;
+  readBytes: number;
+  firstEntries?: number;
+}
 
 export interface GuardOptions {
   allowPrivate: boolean;
   connectTimeoutMs: number;
   totalTimeoutMs: number;
+  /** Largest answer read of any kind. */
   maxBytes: number;
   maxRedirects: number;
+  /** The ceiling of each kind of answer, by its address; `maxBytes` for every answer when absent. */
+  limitFor?: (url: URL) => AnswerLimit;
+  /** Answer bytes all fetches together may hold. */
+  bytesInFlight?: number;
   /** The address rule; tests swap it to let one loopback address stand for a public host. */
   isBlocked?: (address: string) => boolean;
+  /** The system's resolver unless a test answers names itself. */
+  resolveName?: NameResolver;
 }
 
 export interface GuardedFetch {
-  httpGet: HttpGet;
+  /** `onFailure` hears why no answer came (refused, reset, timed out), for the log. */
+  httpGet: (url: string, onFailure?: (detail: string) => void) => ReturnType<HttpGet>;
+  budget: ByteBudget;
   close(): Promise<void>;
 }
 
@@ -125,7 +160,7 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
   const isBlocked = options.isBlocked ?? isBlockedAddress;
   const connect = buildConnector({
     timeout: options.connectTimeoutMs,
-    ...(options.allowPrivate ? {} : { lookup: checkedLookup(isBlocked) }),
+    ...(options.allowPrivate ? {} : { lookup: checkedLookup(isBlocked, options.resolveName) }),
   } as buildConnector.BuildOptions);
   const agent = new Agent({
     connect: options.allowPrivate
@@ -148,14 +183,21 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
     if (literal && isBlocked(literal)) throw new ProviderRefusal(REFUSED_ADDRESS);
   }
 
-  const httpGet: HttpGet = async (address) => {
+  const budget = new ByteBudget(options.bytesInFlight ?? DEFAULT_BYTES_IN_FLIGHT);
+
+  const httpGet = async (address: string): Promise<{ status: number; body: string } | null> => {
     const signal = AbortSignal.timeout(options.totalTimeoutMs);
     let url: URL;
     try {
       url = new URL(address);
     } catch {
-      return null;
+      throw new FetchFailure('an address that does not parse');
     }
+    const kind = options.limitFor?.(url);
+    // A list is cut to its first entries as it arrives, so only those count against its ceiling;
+    // any other answer is held whole.
+    const keptBytes = Math.min(kind?.maxBytes ?? options.maxBytes, options.maxBytes);
+    const limit: ReadLimit = { keptBytes, readBytes: kind?.firstEntries === undefined ? keptBytes : options.maxBytes, firstEntries: kind?.firstEntries };
     for (let redirects = 0; ; redirects += 1) {
       checkTarget(url);
       let response: Awaited<ReturnType<typeof request>>;
@@ -166,9 +208,12 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
         // undici wraps connector errors; the refusal may sit in `cause`.
         const cause = (error as { cause?: unknown }).cause;
         if (cause instanceof ProviderRefusal) throw cause;
-        return null;
+        throw new FetchFailure(describe(error));
       }
       const { statusCode, headers, body } = response;
+      // A body given up on (an error status, an answer too large, a list read far enough) ends
+      // with an abort error that nobody else would catch.
+      body.on('error', () => undefined);
       const location = headers.location;
       if (statusCode >= 300 && statusCode < 400 && typeof location === 'string') {
         body.resume();
@@ -176,33 +221,90 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
         try {
           url = new URL(location, url);
         } catch {
-          return null;
+          throw new FetchFailure('a redirect to an address that does not parse');
         }
         continue;
       }
+      if (statusCode < 200 || statusCode >= 300) {
+        // Only the status is looked at: the body of an error page is never needed.
+        body.destroy();
+        return { status: statusCode, body: '' };
+      }
       const declared = Number(headers['content-length']);
-      if (Number.isFinite(declared) && declared > options.maxBytes) {
+      if (Number.isFinite(declared) && declared > limit.readBytes) {
         body.destroy();
         throw new ProviderRefusal(TOO_LARGE);
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      try {
-        for await (const chunk of body) {
-          size += (chunk as Buffer).length;
-          if (size > options.maxBytes) {
-            body.destroy();
-            throw new ProviderRefusal(TOO_LARGE);
-          }
-          chunks.push(chunk as Buffer);
-        }
-      } catch (error) {
-        if (error instanceof ProviderRefusal) throw error;
-        return null;
-      }
-      return { status: statusCode, body: Buffer.concat(chunks).toString('utf8') };
+      return await readAnswer(statusCode, body, limit, signal);
     }
   };
 
-  return { httpGet, close: () => agent.close() };
+  /**
+   * The answer's text, held within the budget: a small share at first, the whole ceiling of its
+   * kind once it proves larger (waiting, with the provider's socket paused, while others finish).
+   * The share is given back after the caller's synchronous parse and mapping, which run before
+   * the next turn of the event loop.
+   */
+  async function readAnswer(status: number, body: AsyncIterable<unknown> & { destroy(): unknown }, limit: ReadLimit, signal: AbortSignal) {
+    const decoder = new TextDecoder('utf-8');
+    const cutter = limit.firstEntries === undefined ? undefined : new ListCutter(limit.firstEntries);
+    const parts: string[] = [];
+    let kept = 0;
+    let read = 0;
+    let share = Math.min(SMALL_SHARE, limit.keptBytes);
+    let release: Release = () => undefined;
+    try {
+      release = await budget.take(share, signal);
+      for await (const raw of body) {
+        const chunk = raw as Buffer;
+        read += chunk.length;
+        const part = cutter ? cutter.take(chunk) : chunk;
+        kept += part.length;
+        if (kept > limit.keptBytes || read > limit.readBytes) throw new ProviderRefusal(TOO_LARGE);
+        if (kept > share) {
+          // Given back before waiting for more, so that two growing answers never wait on each other.
+          release();
+          release = () => undefined;
+          share = limit.keptBytes;
+          release = await budget.take(share, signal);
+        }
+        parts.push(decoder.decode(part, { stream: true }));
+        if (cutter?.complete) break;
+      }
+      parts.push(decoder.decode());
+    } catch (error) {
+      release();
+      body.destroy();
+      if (error instanceof ProviderRefusal) throw error;
+      throw new FetchFailure(describe(error));
+    }
+    if (cutter?.complete) body.destroy();
+    setImmediate(release);
+    return { status, body: parts.join('') };
+  }
+
+  const guarded: GuardedFetch['httpGet'] = async (address, onFailure) => {
+    try {
+      return await httpGet(address);
+    } catch (error) {
+      if (error instanceof ProviderRefusal) {
+        onFailure?.(error.message);
+        throw error;
+      }
+      onFailure?.(error instanceof FetchFailure ? error.message : describe(error));
+      return null;
+    }
+  };
+
+  return { httpGet: guarded, budget, close: () => agent.close() };
 }
+
+/** Why a fetch got no answer, in a few words for the log: an error code and its message, never the address. */
+function describe(error: unknown): string {
+  const seen = error as { code?: string; name?: string; message?: string; cause?: { code?: string; message?: string } };
+  const code = seen?.cause?.code ?? seen?.code ?? seen?.name ?? 'Error';
+  const message = seen?.cause?.message ?? seen?.message ?? String(error);
+  return `${code}: ${message}`.replace(/https?:\/\/\S+/g, '…');
+}
+
+class FetchFailure extends Error {}

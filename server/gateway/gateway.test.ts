@@ -1,4 +1,6 @@
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
@@ -6,18 +8,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import type { CatalogRequest } from '../../src/services/catalog';
-import { createDirectProviderClient, type HttpGet } from '../../src/services/directClient';
+import { createDirectProviderClient, type HttpGet } from '../../src/services/providerClient';
 import type { TransferPayload } from '../../src/services/gateway';
 import { exportTransferCode, importTransferCode } from '../../src/services/gateway';
 import { GENERATED_KEY_NAME } from './keys';
-import { IMPORTS_SUSPENDED, STORE_UNAVAILABLE, TOO_MANY_IMPORTS, gatewayPlugin, prepareGateway } from './plugin';
+import { IMPORTS_SUSPENDED, STORE_UNAVAILABLE, TOO_MANY_IMPORTS, TOO_MANY_SIGN_INS, gatewayPlugin, prepareGateway } from './plugin';
 import { openRedisStore } from './redisStore';
-import { SettingsError } from './settings';
+import { accountKey, clientKey, prefixKey, providerHostKey } from './budgets';
+import { SettingsError, loadSettings } from './settings';
 import { SQLITE_FILE_NAME } from './sqliteStore';
 import { post, scratchFolder, startGateway, type RunningGateway } from './testing/gateway';
 import { REDIS_MISSING, hasRedisServer, startRedis, type RedisProcess } from './testing/redis';
 
 const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
+const CATALOGUE_PROVIDER_FAILED = 'Le serveur multimédia est injoignable ou a mal répondu. Réessayez plus tard.';
 const DAY = 86_400_000;
 
 let provider: TestProvider;
@@ -75,10 +79,7 @@ describe('sign-in', () => {
   it.each<[string, () => void, Record<string, unknown>, number, string | RegExp]>([
     ['a wrong password', () => undefined, { password: 'faux' }, 401, 'Identifiant ou mot de passe incorrect.'],
     ['an empty field', () => undefined, { username: '  ' }, 400, 'Veuillez renseigner l’URL du serveur, votre identifiant et votre mot de passe.'],
-    ['a provider answering 500', () => provider.setFault({ kind: 'status', status: 500 }), {}, 502, 'Le serveur multimédia a répondu HTTP 500.'],
-    ['a provider answering no JSON', () => provider.setFault({ kind: 'non-json' }), {}, 502, 'Réponse illisible du serveur multimédia.'],
     ['a lone surrogate in the password', () => undefined, { password: `${TEST_PASSWORD}\uD83D` }, 401, 'Identifiant ou mot de passe incorrect.'],
-    ['an unreachable provider', () => undefined, { serverUrl: 'http://127.0.0.1:1' }, 502, 'Le serveur multimédia a répondu HTTP erreur.'],
   ])('refuses %s with the direct client’s text', async (_, arrange, change, status, error) => {
     const instance = await gateway();
     arrange();
@@ -137,17 +138,7 @@ describe('catalogue', () => {
     expect(through.json).toEqual(expected);
   });
 
-  it('answers 502 with the failure text when the provider fails', async () => {
-    const instance = await gateway();
-    const token = await signIn(instance.url);
-    provider.setFault({ kind: 'status', status: 500 });
-    expect(await catalog(instance.url, token, { mode: 'series_info', seriesId: '7001' })).toMatchObject({
-      status: 502,
-      json: { ok: false, error: 'Le serveur multimédia a répondu HTTP 500.' },
-    });
-  });
-
-  it('a provider answering an HTML page: a French text for the viewer, the parser’s message in the log only', async () => {
+  it('a provider answering an HTML page: the viewer’s text, the parser’s message in the log only', async () => {
     let logs = '';
     const logStream = new Writable({
       write(chunk, _encoding, done) {
@@ -159,7 +150,7 @@ describe('catalogue', () => {
     const token = await signIn(instance.url);
     provider.setFault({ kind: 'non-json' });
     for (const request of [{ mode: 'bootstrap', kind: 'live' }, { mode: 'series_info', seriesId: '7001' }]) {
-      expect(await catalog(instance.url, token, request)).toMatchObject({ status: 502, json: { ok: false, error: 'Réponse illisible du serveur multimédia.' } });
+      expect(await catalog(instance.url, token, request)).toMatchObject({ status: 502, json: { ok: false, error: CATALOGUE_PROVIDER_FAILED } });
     }
     const lines = logs.split('\n').filter((line) => line.includes('PROVIDER_NOT_JSON'));
     expect(lines).toHaveLength(2);
@@ -215,14 +206,70 @@ describe('catalogue', () => {
 function samplePayload(): TransferPayload {
   return {
     favorites: [
-      { id: '1001', name: 'Quorvalind Info HD', kind: 'live', categoryId: '1', streamUrl: 'http://p/live/u/p/1001.m3u8', nativeStreamUrl: 'http://p/live/u/p/1001.ts', quality: 'DIRECT LIVE' },
-      { id: '5100', name: 'Film 1 : L’été à Montréal 🎬', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/u/p/5100.mp4', rating: '7,5', addedAt: 1700000000 } as never,
+      { id: '1001', name: 'Quorvalind Info HD', kind: 'live', categoryId: '1', streamUrl: 'http://p/live/{user}/{password}/1001.m3u8', nativeStreamUrl: 'http://p/live/{user}/{password}/1001.ts', quality: 'DIRECT LIVE' },
+      { id: '5100', name: 'Film 1 : L’été à Montréal 🎬', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/{user}/{password}/5100.mp4', rating: '7,5' },
     ],
     watchlist: [{ id: '7001', name: 'Série 1', kind: 'series', categoryId: '20', streamUrl: '', subtitle: 'Saison • 1' }],
     hiddenCategories: { live: ['3', '5'], vod: [] },
     aspectRatio: '16:9',
   };
 }
+
+describe('provider failures', () => {
+  /** A provider on loopback that answers every request the same odd way. */
+  async function oddProvider(answer: (res: ServerResponse) => void): Promise<string> {
+    const server = createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    await Promise.all(cleanups.splice(0).map((close) => close()));
+  });
+
+  const ECHO = 'ECHO-DU-FOURNISSEUR';
+  // Each way a provider can fail, with what the log must tell of it.
+  const failures: Array<[string, () => Promise<string>, RegExp]> = [
+    ['a closed port', async () => 'http://127.0.0.1:1', /ECONNREFUSED/],
+    ['an HTTP 500', async () => oddProvider((res) => res.writeHead(500, { 'content-type': 'text/html' }).end(`<h1>${ECHO}</h1>`)), /HTTP 500/],
+    ['an HTTP 404', async () => oddProvider((res) => res.writeHead(404).end(ECHO)), /HTTP 404/],
+    ['a short body that is not JSON', async () => oddProvider((res) => res.writeHead(200).end(ECHO)), /PROVIDER_NOT_JSON/],
+    ['an HTML page', async () => oddProvider((res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<html><head><title>${ECHO}</title></head></html>`)), /PROVIDER_NOT_JSON/],
+    ['no answer within the time-out', async () => oddProvider(() => undefined), /Timeout|abort/i],
+    ['an account answer of 1 MB', async () => oddProvider((res) => res.writeHead(200).end(JSON.stringify({ user_info: { auth: 1, message: ECHO.repeat(60_000) } }))), /trop volumineuse/],
+  ];
+
+  it.each(failures)('sign-in against %s: one French text, 502, nothing of the provider’s; the log tells which', async (_, serverUrl, logged) => {
+    let logs = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const instance = await gateway({ logStream, settings: { providerTotalTimeoutMs: 400 } });
+    const answer = await post(instance.url, '/api/player/auth', { ...credentials(), serverUrl: await serverUrl() });
+    expect(answer.status).toBe(502);
+    expect(answer.json).toEqual({ ok: false, error: 'Le serveur multimédia est injoignable ou a mal répondu. Vérifiez son adresse ou réessayez plus tard.' });
+    expect(logs).toMatch(logged);
+    expect(logs).not.toContain(TEST_PASSWORD);
+  });
+
+  it.each<[string, () => void]>([
+    ['an HTTP 500', () => provider.setFault({ kind: 'status', status: 500 })],
+    ['an HTML page', () => provider.setFault({ kind: 'non-json' })],
+    ['no answer within the time-out', () => provider.setFault({ kind: 'hang' })],
+  ])('a catalogue request meeting %s gets the same text as any other provider failure', async (_, arrange) => {
+    const instance = await gateway({ settings: { providerTotalTimeoutMs: 400 } });
+    const token = await signIn(instance.url);
+    arrange();
+    expect(await catalog(instance.url, token, { mode: 'series_info', seriesId: '7001' })).toMatchObject({
+      status: 502,
+      json: { ok: false, error: CATALOGUE_PROVIDER_FAILED },
+    });
+  });
+});
 
 describe('transfer codes', () => {
   it('round-trips the payload through the client calls, nothing lost, once', async () => {
@@ -318,8 +365,20 @@ describe('several instances on one Redis', () => {
     await close();
   });
 
+  test('share the sign-in budgets: concurrent wrong passwords on both reach the provider no more than the budget', async () => {
+    const { instances: [a, b], close } = await pair({ signInFailuresPerAddress: 4, signInFailuresPerAccount: 1000, signInFailuresPerPrefix: 1000 });
+    const before = provider.requests.length;
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, n) => post((n % 2 ? a : b).url, '/api/player/auth', { ...credentials(), password: `faux-${n}` }, { 'x-forwarded-for': '192.0.2.60' })),
+    );
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(4);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(26);
+    expect(provider.requests.length - before).toBe(4);
+    await close();
+  });
+
   test('hold the per-address and global budgets under concurrent guessing', async () => {
-    const { instances: [a, b], close } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12 });
+    const { instances: [a, b], close } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12, importFailuresPerPrefix: 1000 });
     const guess = (instance: RunningGateway, address: string, n: number) =>
       post(instance.url, '/api/player/sync', { action: 'import', code: String(100000 + n) }, { 'x-forwarded-for': address });
 
@@ -332,6 +391,62 @@ describe('several instances on one Redis', () => {
     expect(spread.filter((answer) => answer.status === 404)).toHaveLength(7);
     expect(spread.filter((answer) => answer.status === 429).every((answer) => answer.json.error === IMPORTS_SUSPENDED)).toBe(true);
     await close();
+  });
+});
+
+describe('attempt budgets', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:42:1::1', '2001:db8:42:1::/64', '2001:db8:42::/48'],
+    ['2001:0DB8:0042:FFFF:1:2:3:4', '2001:db8:42:ffff::/64', '2001:db8:42::/48'],
+    ['::1', '0:0:0:0::/64', '0:0:0::/48'],
+  ])('counts %s as the subscriber %s in the block %s', (ip, subscriber, block) => {
+    expect([clientKey(ip), prefixKey(ip)]).toEqual([subscriber, block]);
+  });
+
+  it('counts one provider account whatever the spelling of its address, and one host whatever the account', () => {
+    const account = accountKey('http://tv.example.com:8080', 'lea');
+    for (const spelling of ['tv.example.com:8080', 'HTTP://TV.Example.com:8080/', 'http://tv.example.com:8080/player_api.php?username=x', ' http://tv.example.com:8080// ']) {
+      expect(accountKey(spelling, ' lea ')).toBe(account);
+    }
+    expect(accountKey('http://tv.example.com:8080', 'Lea')).not.toBe(account);
+    expect(accountKey('http://tv.example.com:8081', 'lea')).not.toBe(account);
+    expect(accountKey('http://tv.example.com:8080', 'lea')).not.toContain('lea');
+    expect(['http://TV.example.com:8080/a', 'https://tv.example.com'].map(providerHostKey)).toEqual(['tv.example.com', 'tv.example.com']);
+  });
+
+  it('reads TRUST_PROXY as hops to trust or a list of proxies, never as "believe the left-most address"', () => {
+    const trust = (value: string) => loadSettings({ TRUST_PROXY: value }).trustProxy;
+    expect(trust('0')).toBe(false);
+    for (const [value, hops] of [['1', 1], ['true', 1], ['2', 2]] as const) {
+      const setting = trust(value);
+      expect(typeof setting === 'function' && setting.hops).toBe(hops);
+      // Hop 0 is the TCP peer: with one proxy only the peer is believed.
+      expect(typeof setting === 'function' && [0, 1, 2].map((hop) => setting('10.0.0.2', hop))).toEqual([0, 1, 2].map((hop) => hop < hops));
+    }
+    expect(trust('10.0.0.2, 10.0.0.0/24')).toEqual(['10.0.0.2', '10.0.0.0/24']);
+    expect(() => trust('50')).toThrow(SettingsError);
+  });
+
+  it('sizes the global import budget from the live-code cap unless it is set', () => {
+    expect(loadSettings({}).importFailuresGlobal).toBe(1000);
+    expect(loadSettings({ TRANSFER_CODES_MAX: '4000' }).importFailuresGlobal).toBe(250);
+    expect(loadSettings({ TRANSFER_CODES_MAX: '4000', IMPORT_FAILURES_GLOBAL: '900' }).importFailuresGlobal).toBe(900);
+    expect(() => loadSettings({ TRANSFER_CODES_MAX: '200000' })).toThrow(SettingsError);
+  });
+
+  it('takes the address the proxy saw, so a forged X-Forwarded-For spends the real address’s sign-in budget', async () => {
+    const instance = await gateway({ env: { TRUST_PROXY: '1' }, settings: { signInFailuresPerAddress: 3 } });
+    const guess = (forged: string) =>
+      post(instance.url, '/api/player/auth', { ...credentials(), password: 'faux' }, { 'x-forwarded-for': `${forged}, 198.51.100.9` });
+    for (let n = 0; n < 3; n += 1) expect((await guess(`203.0.113.${n}`)).status).toBe(401);
+    const refused = await guess('203.0.113.200');
+    expect(refused).toMatchObject({ status: 429, json: { ok: false, error: TOO_MANY_SIGN_INS } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(15 * 60);
+    // Another client behind the same proxy still signs in.
+    expect((await post(instance.url, '/api/player/auth', credentials(), { 'x-forwarded-for': '198.51.100.10' })).status).toBe(200);
   });
 });
 
@@ -438,5 +553,15 @@ describe('start-up and logging', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const api = await post(instance.url, '/api/player/auth', { mode: 'demo' });
     expect(api.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('sends Strict-Transport-Security on site and gateway answers once HSTS_MAX_AGE is set', async () => {
+    const instance = await gateway({ env: { HSTS_MAX_AGE: '31536000' } });
+    const page = await fetch(`${instance.url}/`);
+    await page.arrayBuffer();
+    const api = await post(instance.url, '/api/player/auth', { mode: 'demo' });
+    expect([page.headers.get('strict-transport-security'), api.headers.get('strict-transport-security')]).toEqual(['max-age=31536000', 'max-age=31536000']);
+    await expect(prepareGateway({ env: { HSTS_MAX_AGE: 'un an', DATA_DIR: scratchFolder() } })).rejects.toBeInstanceOf(SettingsError);
   });
 });

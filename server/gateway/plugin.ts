@@ -4,14 +4,15 @@
  * page's direct client, fed by a guarded server-side fetch.
  */
 import { randomInt } from 'node:crypto';
-import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { videoSiteEmbedHost } from '../../src/config';
-import { ACCOUNT_REFUSED, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, createDirectProviderClient } from '../../src/services/directClient';
+import { ACCOUNT_REFUSED, MAX_CATEGORIES, MAX_ITEMS, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, createDirectProviderClient } from '../../src/services/providerClient';
 import { encodeCredential, normaliseServerUrl } from '../../src/services/providerText';
 import type { AuthReply } from '../../src/services/session';
-import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type GuardedFetch } from './addressGuard';
+import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type AnswerLimit, type GuardedFetch } from './addressGuard';
+import { limitConnections, trustedPeers } from './connections';
+import { accountKey, clientKey, prefixKey, providerHostKey, spend, type Budget, type Refusal } from './budgets';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
 import { openRedisStore } from './redisStore';
 import { loadSettings, type GatewaySettings } from './settings';
@@ -35,8 +36,17 @@ export const STORE_UNAVAILABLE = 'Service momentanément indisponible. Réessaye
 const BAD_REQUEST = 'Requête invalide.';
 const BAD_ADDRESS = 'Requête invalide : adresse mal formée.';
 const HEADERS_TOO_LARGE = 'Requête invalide : en-têtes trop volumineux.';
-const REQUEST_TOO_SLOW = 'Requête trop lente : délai dépassé.';
+export const REQUEST_TOO_SLOW = 'Requête trop lente : délai dépassé.';
 export const INVALID_SERVER_ADDRESS = 'Adresse du serveur invalide.';
+export const PROVIDER_SIGN_IN_FAILED = 'Le serveur multimédia est injoignable ou a mal répondu. Vérifiez son adresse ou réessayez plus tard.';
+export const PROVIDER_FAILED = 'Le serveur multimédia est injoignable ou a mal répondu. Réessayez plus tard.';
+export const TOO_MANY_SIGN_INS = 'Trop de tentatives de connexion depuis votre adresse. Réessayez dans quelques minutes.';
+export const ACCOUNT_SIGN_INS_PAUSED = 'Trop de tentatives de connexion sur ce compte. Réessayez dans quelques minutes.';
+export const PROVIDER_SIGN_INS_PAUSED = 'Trop de connexions vers ce serveur multimédia en ce moment. Réessayez dans une minute.';
+export const TOO_MANY_SESSIONS = 'Trop de connexions ouvertes depuis votre adresse. Réessayez dans une heure.';
+export const TOO_MANY_EXPORTS = 'Trop de codes de transfert demandés depuis votre adresse. Réessayez plus tard.';
+export const TOO_MANY_LIVE_CODES = 'Vous avez déjà plusieurs codes de transfert en cours : utilisez-en un, ou réessayez quand ils auront expiré.';
+export const TRANSFER_FULL = 'Le service de transfert est saturé. Réessayez plus tard.';
 
 export interface GatewayContext {
   settings: GatewaySettings;
@@ -48,6 +58,8 @@ export interface GatewayContext {
     requestTimeout: number;
     connectionTimeout: number;
     keepAliveTimeout: number;
+    /** Handed to Node's server: its own time-outs are only looked at every `connectionsCheckingInterval`. */
+    http: { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number };
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => void;
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void;
     logController: LogController;
@@ -75,6 +87,8 @@ export async function prepareGateway(options: GatewayOptions = {}): Promise<Gate
     totalTimeoutMs: settings.providerTotalTimeoutMs,
     maxBytes: settings.providerMaxBytes,
     maxRedirects: settings.providerMaxRedirects,
+    limitFor: answerLimitFor,
+    bytesInFlight: settings.providerBytesInFlight,
   });
   return {
     settings,
@@ -86,11 +100,36 @@ export async function prepareGateway(options: GatewayOptions = {}): Promise<Gate
       requestTimeout: settings.requestTimeoutMs,
       connectionTimeout: settings.requestTimeoutMs,
       keepAliveTimeout: 5000,
+      http: {
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        // Node looks for overdue requests every 30 s unless told otherwise, so a 10 s header
+        // time-out would let a slow sender hold its socket for 40 s.
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+      },
       clientErrorHandler: answerClientError,
       frameworkErrors: (_error, _request, reply) => void fail(reply, 400, BAD_ADDRESS),
       logController: new PathOnlyLogController(),
     },
   };
+}
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+/**
+ * The ceiling of each kind of provider answer, by its action. A guide or an account answer is
+ * small whatever the provider sends; lists are cut to the entries the player keeps
+ * (PROVIDER_MAX_BYTES still bounds what is read of them).
+ */
+export function answerLimitFor(url: URL): AnswerLimit {
+  const action = url.searchParams.get('action') ?? '';
+  if (action === '') return { maxBytes: 256 * KIB };
+  if (action === 'get_short_epg') return { maxBytes: 1 * MIB };
+  if (action === 'get_simple_data_table' || action === 'get_vod_info' || action === 'get_series_info') return { maxBytes: 4 * MIB };
+  if (/^get_(live|vod|series)_categories$/.test(action)) return { maxBytes: 2 * MIB, firstEntries: MAX_CATEGORIES };
+  if (action === 'get_live_streams' || action === 'get_vod_streams' || action === 'get_series') return { maxBytes: 8 * MIB, firstEntries: MAX_ITEMS };
+  return { maxBytes: 1 * MIB };
 }
 
 /** What a log line tells of a request: never its query string, where a careless client may put a token. */
@@ -154,17 +193,7 @@ function bearer(request: FastifyRequest): string | undefined {
   return match ? match[1] : undefined;
 }
 
-/** The rate-limit identity of a client: its address, with IPv6 grouped by /64 (one subscriber's block). */
-export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (isIP(ip) !== 6) return ip;
-  const [head, tail = ''] = ip.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
-}
+export { clientKey } from './budgets';
 
 /**
  * What is wrong with a typed provider address before anything is fetched. The direct client puts
@@ -184,20 +213,41 @@ export function serverAddressProblem(typed: string): string | undefined {
   return undefined;
 }
 
-/**
- * Where the direct client reports a provider answer that is not JSON: the parser's message
- * quotes the start of the body, which a provider's error page may fill with what it was sent.
- */
-function unreadableAnswerLog(log: FastifyBaseLogger, password: string): (parserMessage: string) => void {
+/** A text for the log with the password cut out in the forms it travels in. */
+function redactor(password: string): (text: string) => string {
   const forms = [password, encodeCredential(password)].filter((form) => form.length > 0);
-  return (parserMessage) => {
-    const parser = forms.reduce((text, form) => text.split(form).join('…'), parserMessage);
-    log.warn({ code: 'PROVIDER_NOT_JSON', parser }, 'provider answer not JSON');
+  return (text) => forms.reduce((cut, form) => cut.split(form).join('…'), text);
+}
+
+/**
+ * What the gateway tells of one request to the provider. The viewer gets one French text for
+ * every way a provider can fail (closed port, time-out, HTTP status, HTML or oversized answer):
+ * texts that told them apart, or quoted the answer, would make the gateway a tool for probing
+ * ports and pages of any host. The log keeps the detail, password cut out.
+ */
+function providerReport(log: FastifyBaseLogger, password: string) {
+  const redact = redactor(password);
+  return {
+    // The parser's message quotes the start of the body, which an error page may fill with what it was sent.
+    onUnreadableAnswer: (parserMessage: string) => log.warn({ code: 'PROVIDER_NOT_JSON', parser: redact(parserMessage) }, 'provider answer not JSON'),
+    onFetchFailure: (detail: string) => log.warn({ code: 'PROVIDER_UNREACHABLE', detail: redact(detail) }, 'provider fetch failed'),
+    viewerText(error: string | undefined, fallback: string): string {
+      if (error !== undefined && VIEWER_TEXTS.has(error)) return error;
+      log.warn({ code: 'PROVIDER_FAILED', detail: redact(error ?? '') }, 'provider request failed');
+      return fallback;
+    },
   };
 }
 
+/** Failures that are the viewer's to know as they are: their input, their account, their session. */
+const VIEWER_TEXTS = new Set<string>([ACCOUNT_REFUSED, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, REFUSED_ADDRESS, REFUSED_SCHEME, INVALID_SERVER_ADDRESS]);
+
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ ok: false, error });
+}
+
+function refuse(reply: FastifyReply, status: number, refusal: Refusal): FastifyReply {
+  return fail(reply.header('Retry-After', String(refusal.retryAfterSeconds)), status, refusal.text);
 }
 
 export async function gatewayPlugin(app: FastifyInstance, context: GatewayContext & { ownsStore?: boolean }): Promise<void> {
@@ -206,10 +256,52 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
   const idleMs = settings.sessionIdleDays * DAY_MS;
   const lifetimeMs = settings.sessionLifetimeDays * DAY_MS;
   const importWindowMs = settings.importWindowMinutes * 60_000;
+  const signInWindowMs = settings.signInWindowMinutes * 60_000;
+  const HOUR_MS = 3_600_000;
+
+  /**
+   * What one sign-in spends, in order: the failure budgets (given back when it succeeds), the
+   * session budget (given back when it fails) and the provider host's rate, kept.
+   */
+  function signInBudgets(ip: string, serverUrl: string, username?: string): { budgets: Budget[]; failures: string[]; sessions: string[] } {
+    const sessions: Budget = { counter: `sessions:${clientKey(ip)}`, limit: settings.sessionsPerAddressPerHour, windowMs: HOUR_MS, text: TOO_MANY_SESSIONS };
+    // Last, so that guessers refused by another budget never use up the share of the provider's other viewers.
+    const host: Budget = { counter: `signin-host:${providerHostKey(serverUrl)}`, limit: settings.signInsPerProviderHostPerMinute, windowMs: 60_000, text: PROVIDER_SIGN_INS_PAUSED };
+    if (username === undefined) return { budgets: [sessions, host], failures: [], sessions: [sessions.counter] };
+    const address: Budget = { counter: `signin:${clientKey(ip)}`, limit: settings.signInFailuresPerAddress, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS };
+    const block: Budget = { counter: `signin-prefix:${prefixKey(ip)}`, limit: settings.signInFailuresPerPrefix, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS };
+    const account: Budget = {
+      counter: `signin-account:${accountKey(serverUrl, username)}`,
+      limit: settings.signInFailuresPerAccount,
+      windowMs: signInWindowMs,
+      text: ACCOUNT_SIGN_INS_PAUSED,
+    };
+    return { budgets: [address, block, sessions, account, host], failures: [address.counter, block.counter, account.counter], sessions: [sessions.counter] };
+  }
+
+  async function signInWithin(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    credentials: { serverUrl: string; username: string; password: string },
+    mode: 'standard' | 'demo',
+  ): Promise<FastifyReply> {
+    const { budgets, failures, sessions } = signInBudgets(request.ip, credentials.serverUrl, mode === 'standard' ? credentials.username : undefined);
+    const spent = await spend(store, budgets, now());
+    if (spent.refusal) return refuse(reply, 429, spent.refusal);
+    const { status, reply: answer } = await openSession(credentials, mode, request.log);
+    await spent.refund(status === 200 ? failures : sessions);
+    return reply.code(mode === 'demo' && status !== 200 ? 503 : status).send(answer);
+  }
 
   // Node's own guards against slow clients; Fastify leaves the request time-out off by default.
   app.server.headersTimeout = settings.headersTimeoutMs;
   app.server.requestTimeout = settings.requestTimeoutMs;
+  limitConnections(app.server, {
+    maxConnections: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    keyOf: clientKey,
+    exempt: trustedPeers(settings.trustProxy),
+  });
 
   const purge = setInterval(() => void store.purgeExpired(now()).catch(() => undefined), PURGE_INTERVAL_MS);
   purge.unref();
@@ -224,14 +316,15 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     mode: 'standard' | 'demo',
     log: FastifyBaseLogger,
   ): Promise<{ status: number; reply: AuthReply }> {
-    const client = createDirectProviderClient(context.fetch.httpGet, { now, onUnreadableAnswer: unreadableAnswerLog(log, credentials.password.trim()) });
+    const report = providerReport(log, credentials.password.trim());
+    const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), { now, onUnreadableAnswer: report.onUnreadableAnswer });
     const answer = await client.directSignIn(credentials);
     if (!answer.ok || !answer.account) {
       // A refused address is the viewer's input turned down, not a provider failing: a 5xx here
       // would let anyone probing our network inflate the gateway's error rate.
       const refusedInput = answer.error === MISSING_SIGN_IN_FIELDS || answer.error === REFUSED_ADDRESS || answer.error === REFUSED_SCHEME;
       const status = refusedInput ? 400 : answer.error === ACCOUNT_REFUSED ? 401 : 502;
-      return { status, reply: { ok: false, error: answer.error } };
+      return { status, reply: { ok: false, error: report.viewerText(answer.error, PROVIDER_SIGN_IN_FAILED) } };
     }
     const token = newToken();
     const id = sessionIdOf(token);
@@ -311,13 +404,11 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         }
         if (body.mode === 'demo') {
           if (!settings.demo) return fail(reply, 503, DEMO_UNAVAILABLE);
-          const { status, reply: answer } = await openSession(settings.demo, 'demo', request.log);
-          return reply.code(status === 200 ? 200 : 503).send(answer);
+          return signInWithin(request, reply, settings.demo, 'demo');
         }
         const addressProblem = serverAddressProblem(body.serverUrl);
         if (addressProblem) return fail(reply, 400, addressProblem);
-        const { status, reply: answer } = await openSession(body, 'standard', request.log);
-        return reply.code(status).send(answer);
+        return signInWithin(request, reply, body, 'standard');
       });
 
       api.post('/catalog', { bodyLimit: 16 * 1024 }, async (request, reply) => {
@@ -333,10 +424,12 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
           await store.deleteSession(session.id);
           return fail(reply, 401, SESSION_EXPIRED);
         }
-        const client = createDirectProviderClient(context.fetch.httpGet, { now, onUnreadableAnswer: unreadableAnswerLog(request.log, password) });
+        const report = providerReport(request.log, password);
+        const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), { now, onUnreadableAnswer: report.onUnreadableAnswer });
         client.seedDirectCredentials({ serverUrl: session.serverUrl, username: session.username, password });
         const answer = await client.directQuery(checked.value);
-        return reply.code(answer.ok ? 200 : 502).send(answer);
+        if (answer.ok) return answer;
+        return reply.code(502).send({ ...answer, error: report.viewerText(answer.error, PROVIDER_FAILED) });
       });
 
       api.post('/sync', { bodyLimit: MAX_TRANSFER_BYTES + 64 * 1024 }, async (request, reply) => {
@@ -344,28 +437,50 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         if (!checked.ok) return fail(reply, checked.status ?? 400, checked.error);
         const body = checked.value;
         const at = now();
+        const owner = clientKey(request.ip);
         if (body.action === 'export') {
+          const spent = await spend(
+            store,
+            [
+              { counter: `export:${owner}`, limit: settings.exportsPerAddressPerHour, windowMs: HOUR_MS, text: TOO_MANY_EXPORTS },
+              { counter: `export-prefix:${prefixKey(request.ip)}`, limit: settings.exportsPerPrefixPerHour, windowMs: HOUR_MS, text: TOO_MANY_EXPORTS },
+            ],
+            at,
+          );
+          if (spent.refusal) return refuse(reply, 429, spent.refusal);
           const expiresAt = at + settings.transferCodeHours * 3_600_000;
+          const quota = { owner, maxPerOwner: settings.liveCodesPerAddress, maxLive: settings.liveCodesMax, maxBytes: settings.transferStoreMaxBytes };
           for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
             const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-            if (await store.putCode(keys.codeHash(code), { payload: body.payloadText, expiresAt }, at)) {
-              return { ok: true, code, expiresAt };
+            const put = await store.putCodeWithin(keys.codeHash(code), { payload: body.payloadText, expiresAt }, at, quota);
+            if (put.stored) return { ok: true, code, expiresAt };
+            if (put.reason === 'collision') continue;
+            // Nothing was stored: the attempt does not count against the hourly budgets.
+            await spent.refund();
+            if (put.reason === 'owner') {
+              return refuse(reply, 429, { text: TOO_MANY_LIVE_CODES, retryAfterSeconds: Math.max(1, Math.ceil((put.retryAt - at) / 1000)) });
             }
+            request.log.warn({ code: 'TRANSFER_STORE_FULL' }, 'transfer store full');
+            return refuse(reply, 503, { text: TRANSFER_FULL, retryAfterSeconds: 600 });
           }
+          await spent.refund();
           return fail(reply, 503, EXPORT_FAILED);
         }
         // Counted before the lookup, atomically in the shared store: concurrent guesses from
-        // any number of instances cannot run ahead of the budget. A success is refunded.
-        const addressCounter = `import:${clientKey(request.ip)}`;
-        if ((await store.hit(addressCounter, importWindowMs, at)) > settings.importFailuresPerAddress) {
-          return fail(reply, 429, TOO_MANY_IMPORTS);
-        }
-        if ((await store.hit('import:*', importWindowMs, at)) > settings.importFailuresGlobal) {
-          return fail(reply, 429, IMPORTS_SUSPENDED);
-        }
+        // any number of instances cannot run ahead of the budgets. A success is refunded.
+        const spent = await spend(
+          store,
+          [
+            { counter: `import:${owner}`, limit: settings.importFailuresPerAddress, windowMs: importWindowMs, text: TOO_MANY_IMPORTS },
+            { counter: `import-prefix:${prefixKey(request.ip)}`, limit: settings.importFailuresPerPrefix, windowMs: importWindowMs, text: TOO_MANY_IMPORTS },
+            { counter: 'import:*', limit: settings.importFailuresGlobal, windowMs: importWindowMs, text: IMPORTS_SUSPENDED },
+          ],
+          at,
+        );
+        if (spent.refusal) return refuse(reply, 429, spent.refusal);
         const record = await store.takeCode(keys.codeHash(body.code), at);
         if (!record) return fail(reply, 404, INVALID_CODE);
-        await Promise.all([store.refund(addressCounter, importWindowMs, at), store.refund('import:*', importWindowMs, at)]);
+        await spent.refund();
         return { ok: true, payload: JSON.parse(record.payload) as unknown };
       });
     },
@@ -401,8 +516,11 @@ export function securityHeaders(embedHost: string = videoSiteEmbedHost): Record<
   };
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string): void {
+export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string, options: { hstsMaxAgeSeconds?: number } = {}): void {
   const headers = securityHeaders(embedHost);
+  // Only where the operator says the site is reached over https alone: a browser that got it
+  // would refuse the plain-http address for that long.
+  if (options.hstsMaxAgeSeconds !== undefined) headers['Strict-Transport-Security'] = `max-age=${Math.floor(options.hstsMaxAgeSeconds)}`;
   app.addHook('onSend', async (_request, reply) => {
     for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
   });

@@ -3,7 +3,7 @@
  * against the gateway's clock; Redis TTLs, set a little longer, do the purging.
  */
 import { Redis } from 'ioredis';
-import { StoreUnavailable, windowIndex, type CodeRecord, type GatewayStore, type SessionRecord } from './store';
+import { StoreUnavailable, payloadBytes, windowIndex, type CodeRecord, type GatewayStore, type PutCodeResult, type SessionRecord } from './store';
 
 /** Redis forgets a record this long after the gateway stops accepting it. */
 const TTL_MARGIN_MS = 60_000;
@@ -15,6 +15,58 @@ interface StoredSession {
 
 function ttl(expiresAt: number, now: number): number {
   return Math.max(1, Math.ceil(expiresAt - now + TTL_MARGIN_MS));
+}
+
+/**
+ * Stores a code within its quota in one step. The live codes are indexed by end time, overall
+ * and per owner, with each code's size and owner in a hash and the running total of bytes
+ * beside them; codes whose time is up leave the indexes here, so the counts never include them.
+ *
+ * KEYS: code, live index, owner index, sizes hash, bytes total.
+ * ARGV: now, record, ttl, expiresAt, bytes, owner, maxPerOwner, maxLive, maxBytes.
+ */
+const PUT_CODE_WITHIN = `
+local now = tonumber(ARGV[1])
+for _, member in ipairs(redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', now)) do
+  local size = redis.call('HGET', KEYS[4], member)
+  if size then
+    redis.call('DECRBY', KEYS[5], tonumber(string.match(size, '^(%d+)')))
+    redis.call('HDEL', KEYS[4], member)
+  end
+end
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
+redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now)
+if redis.call('EXISTS', KEYS[1]) == 1 then return {'collision'} end
+if redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[7]) then
+  local first = redis.call('ZRANGE', KEYS[3], 0, 0, 'WITHSCORES')
+  return {'owner', first[2]}
+end
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[8]) then return {'full'} end
+local total = tonumber(redis.call('GET', KEYS[5]) or '0')
+if total + tonumber(ARGV[5]) > tonumber(ARGV[9]) then return {'full'} end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+redis.call('ZADD', KEYS[2], ARGV[4], KEYS[1])
+redis.call('ZADD', KEYS[3], ARGV[4], KEYS[1])
+redis.call('PEXPIRE', KEYS[3], ARGV[3])
+redis.call('HSET', KEYS[4], KEYS[1], ARGV[5] .. ' ' .. ARGV[6])
+redis.call('INCRBY', KEYS[5], ARGV[5])
+return {'stored'}
+`;
+
+/** A taken code leaves the indexes and gives its bytes back. KEYS: live index, owner index, sizes hash, bytes total; ARGV: code key. */
+const RELEASE_CODE = `
+local size = redis.call('HGET', KEYS[3], ARGV[1])
+if size then
+  redis.call('DECRBY', KEYS[4], tonumber(string.match(size, '^(%d+)')))
+  redis.call('HDEL', KEYS[3], ARGV[1])
+end
+redis.call('ZREM', KEYS[1], ARGV[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+return 1
+`;
+
+interface StoredCode extends CodeRecord {
+  owner?: string;
 }
 
 export interface RedisStoreOptions {
@@ -50,6 +102,10 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
   const sessionKey = (id: string) => `${prefix}session:${id}`;
   const codeKey = (key: string) => `${prefix}code:${key}`;
   const counterKey = (counter: string, index: number) => `${prefix}counter:${counter}:${index}`;
+  const liveIndexKey = `${prefix}codes:live`;
+  const ownerIndexKey = (owner: string) => `${prefix}codes:owner:${owner}`;
+  const sizesKey = `${prefix}codes:sizes`;
+  const bytesKey = `${prefix}codes:bytes`;
 
   return {
     kind: 'redis',
@@ -61,7 +117,10 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
       const text = await command(redis.get(sessionKey(id)));
       if (!text) return null;
       const stored = JSON.parse(text) as StoredSession;
-      return stored.expiresAt > now ? stored.record : null;
+      if (stored.expiresAt > now) return stored.record;
+      // Past its end on the gateway's clock, though Redis's margin would keep it a minute more.
+      await command(redis.del(sessionKey(id)));
+      return null;
     },
     async touchSession(id, lastSeenAt, expiresAt) {
       const key = sessionKey(id);
@@ -79,10 +138,37 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
       const answer = await command(redis.set(codeKey(key), JSON.stringify(record), 'PX', ttl(record.expiresAt, clock()), 'NX'));
       return answer === 'OK';
     },
+    async putCodeWithin(key, record, now, quota): Promise<PutCodeResult> {
+      const stored: StoredCode = { ...record, owner: quota.owner };
+      const answer = (await command(
+        redis.eval(
+          PUT_CODE_WITHIN,
+          5,
+          codeKey(key),
+          liveIndexKey,
+          ownerIndexKey(quota.owner),
+          sizesKey,
+          bytesKey,
+          now,
+          JSON.stringify(stored),
+          ttl(record.expiresAt, now),
+          record.expiresAt,
+          payloadBytes(record.payload),
+          quota.owner,
+          quota.maxPerOwner,
+          quota.maxLive,
+          quota.maxBytes,
+        ),
+      )) as [string, string?];
+      if (answer[0] === 'stored') return { stored: true };
+      if (answer[0] === 'owner') return { stored: false, reason: 'owner', retryAt: Number(answer[1]) };
+      return { stored: false, reason: answer[0] === 'collision' ? 'collision' : 'full' };
+    },
     async takeCode(key, now) {
       const text = await command(redis.getdel(codeKey(key)));
       if (!text) return null;
-      const record = JSON.parse(text) as CodeRecord;
+      const { owner, ...record } = JSON.parse(text) as StoredCode;
+      if (owner !== undefined) await command(redis.eval(RELEASE_CODE, 4, liveIndexKey, ownerIndexKey(owner), sizesKey, bytesKey, codeKey(key)));
       return record.expiresAt > now ? record : null;
     },
     async hit(counter, windowMs, now) {

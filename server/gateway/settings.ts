@@ -16,8 +16,11 @@ export interface GatewaySettings {
   /** Demonstration account signed in by mode "demo"; all three or none. */
   demo: { serverUrl: string; username: string; password: string } | undefined;
   allowPrivateProviderHosts: boolean;
-  /** Whose X-Forwarded-For to believe: nobody, every peer, or the listed proxy addresses/CIDRs. */
-  trustProxy: boolean | string[];
+  /**
+   * Whose X-Forwarded-For to believe: nobody (false), a number of proxy hops in front (the
+   * client is the address the last of them saw), or the listed proxy addresses/CIDRs.
+   */
+  trustProxy: false | string[] | TrustHops;
   importFailuresPerAddress: number;
   importFailuresGlobal: number;
   importWindowMinutes: number;
@@ -35,9 +38,43 @@ export interface GatewaySettings {
   shellOrigins: string[];
   /** Milliseconds since the epoch; tests hand in a controlled clock. */
   now: () => number;
+  /** Open connections allowed in all; past it, idle ones are cut first. */
+  maxConnections: number;
+  /** Open connections allowed from one client address (a trusted proxy is not held to it). */
+  maxConnectionsPerAddress: number;
+  /** Provider answer bytes all requests together may hold at once; past it, large answers wait their turn. */
+  providerBytesInFlight: number;
+  /** Max-age of Strict-Transport-Security in seconds, for a deployment reached over https only; unset sends none. */
+  hstsMaxAgeSeconds: number | undefined;
+  /** Failed code imports allowed per /24 (IPv4) or /48 (IPv6) per import window. */
+  importFailuresPerPrefix: number;
+  /** Failed sign-ins allowed per client address, per /24 or /48, and per provider account, per sign-in window. */
+  signInFailuresPerAddress: number;
+  signInFailuresPerPrefix: number;
+  signInFailuresPerAccount: number;
+  signInWindowMinutes: number;
+  /** Sign-ins of every outcome the gateway sends one provider host per minute. */
+  signInsPerProviderHostPerMinute: number;
+  /** Sessions one client address may open per hour. */
+  sessionsPerAddressPerHour: number;
+  /** Transfer exports per client address and per /24 or /48, per hour. */
+  exportsPerAddressPerHour: number;
+  exportsPerPrefixPerHour: number;
+  /** Live transfer codes one client address may hold, and the whole store. */
+  liveCodesPerAddress: number;
+  liveCodesMax: number;
+  /** Payload bytes the store may hold in transfer codes, all together. */
+  transferStoreMaxBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Trusts the given number of proxies nearest the gateway (hop 0 is the TCP peer). */
+export type TrustHops = ((address: string, hop: number) => boolean) & { hops: number };
+
+export function trustHops(hops: number): TrustHops {
+  return Object.assign((_address: string, hop: number) => hop < hops, { hops });
+}
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -58,11 +95,24 @@ function positive(env: Env, name: string, fallback: number, { integer = true } =
   return value;
 }
 
+/**
+ * "1" (or "true") means one proxy in front: the client is the right-most X-Forwarded-For entry,
+ * the one that proxy added. Believing the left-most entry would let any client name its own
+ * address, and so escape every attempt budget.
+ */
 function trustProxyOf(raw: string | undefined): GatewaySettings['trustProxy'] {
   if (raw === undefined || raw === '0' || raw.toLowerCase() === 'false') return false;
-  if (raw === '1' || raw.toLowerCase() === 'true') return true;
+  if (raw.toLowerCase() === 'true') return trustHops(1);
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError(`Réglage TRUST_PROXY invalide : « ${raw} » (nombre de relais de 0 à 10, ou liste d’adresses).`);
+    return hops === 0 ? false : trustHops(hops);
+  }
   return raw.split(',').map((part) => part.trim()).filter(Boolean);
 }
+
+/** The code space of six digits. */
+export const CODE_SPACE = 1_000_000;
 
 /**
  * Where the shells serve their local copy of the site from: the Android shell under its own
@@ -91,6 +141,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
   const demoServer = text(env, 'DEMO_SERVER_URL');
   const demoUser = text(env, 'DEMO_USERNAME');
   const demoPassword = text(env, 'DEMO_PASSWORD');
+  const liveCodesMax = positive(env, 'TRANSFER_CODES_MAX', 1000);
   const settings: GatewaySettings = {
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     keyFile: text(env, 'GATEWAY_KEY_FILE'),
@@ -101,7 +152,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     allowPrivateProviderHosts: text(env, 'ALLOW_PRIVATE_PROVIDER_HOSTS') === '1',
     trustProxy: trustProxyOf(text(env, 'TRUST_PROXY')),
     importFailuresPerAddress: positive(env, 'IMPORT_FAILURES_PER_ADDRESS', 5),
-    importFailuresGlobal: positive(env, 'IMPORT_FAILURES_GLOBAL', 200),
+    // Sized so that a guesser spending the whole global budget expects at most one hit per
+    // window even with the store full of live codes: budget × live codes ≤ code space.
+    importFailuresGlobal: positive(env, 'IMPORT_FAILURES_GLOBAL', Math.max(1, Math.floor(CODE_SPACE / liveCodesMax))),
     importWindowMinutes: positive(env, 'IMPORT_WINDOW_MINUTES', 15),
     transferCodeHours: 24,
     providerConnectTimeoutMs: positive(env, 'PROVIDER_CONNECT_TIMEOUT_MS', 5000),
@@ -112,8 +165,27 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS', 10000),
     shellOrigins: shellOriginsOf(text(env, 'SHELL_ORIGINS')),
     now: Date.now,
+    maxConnections: positive(env, 'MAX_CONNECTIONS', 4096),
+    maxConnectionsPerAddress: positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
+    providerBytesInFlight: positive(env, 'PROVIDER_BYTES_IN_FLIGHT', 48 * 1024 * 1024),
+    hstsMaxAgeSeconds: text(env, 'HSTS_MAX_AGE') === undefined ? undefined : positive(env, 'HSTS_MAX_AGE', 0),
+    importFailuresPerPrefix: positive(env, 'IMPORT_FAILURES_PER_PREFIX', 15),
+    signInFailuresPerAddress: positive(env, 'SIGNIN_FAILURES_PER_ADDRESS', 10),
+    signInFailuresPerPrefix: positive(env, 'SIGNIN_FAILURES_PER_PREFIX', 30),
+    signInFailuresPerAccount: positive(env, 'SIGNIN_FAILURES_PER_ACCOUNT', 10),
+    signInWindowMinutes: positive(env, 'SIGNIN_WINDOW_MINUTES', 15),
+    signInsPerProviderHostPerMinute: positive(env, 'SIGNINS_PER_PROVIDER_HOST_PER_MINUTE', 120),
+    sessionsPerAddressPerHour: positive(env, 'SESSIONS_PER_ADDRESS_PER_HOUR', 30),
+    exportsPerAddressPerHour: positive(env, 'EXPORTS_PER_ADDRESS_PER_HOUR', 20),
+    exportsPerPrefixPerHour: positive(env, 'EXPORTS_PER_PREFIX_PER_HOUR', 60),
+    liveCodesPerAddress: positive(env, 'LIVE_CODES_PER_ADDRESS', 10),
+    liveCodesMax,
+    transferStoreMaxBytes: positive(env, 'TRANSFER_STORE_MAX_BYTES', 128 * 1024 * 1024),
     ...overrides,
   };
+  if (settings.liveCodesMax > CODE_SPACE / 10) {
+    throw new SettingsError(`Réglage TRANSFER_CODES_MAX invalide : ${settings.liveCodesMax} (au plus ${CODE_SPACE / 10}, le dixième des codes possibles).`);
+  }
   if (settings.sessionLifetimeDays < settings.sessionIdleDays) {
     throw new SettingsError('Réglage SESSION_MAX_DAYS invalide : il doit être au moins égal à SESSION_IDLE_DAYS.');
   }

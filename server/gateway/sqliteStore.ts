@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { windowIndex, type CodeRecord, type GatewayStore, type SessionRecord } from './store';
+import { payloadBytes, windowIndex, type CodeRecord, type GatewayStore, type PutCodeResult, type SessionRecord } from './store';
 
 export const SQLITE_FILE_NAME = 'gateway.sqlite';
 
@@ -14,6 +14,10 @@ export function openSqliteStore(file: string): GatewayStore {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode: a commit survives the process being killed, and the file stays whole
+  // through a power loss, which may take back the last commits. Taking back a sign-in or an
+  // export costs the viewer a new one; taking back a sign-out or an import would bring a closed
+  // session or a used code back to life, so those two are written with FULL (see `durably`).
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(`
@@ -38,18 +42,35 @@ export function openSqliteStore(file: string): GatewayStore {
     CREATE INDEX IF NOT EXISTS codes_expiry ON transfer_codes (expires_at);
     CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
   `);
+  // Files made before codes had an owner and a size get both columns; their codes count as nobody's.
+  const codeColumns = new Set(db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'transfer_codes\')').all().map((column) => column.name));
+  if (!codeColumns.has('owner')) db.exec("ALTER TABLE transfer_codes ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+  if (!codeColumns.has('bytes')) {
+    db.exec('ALTER TABLE transfer_codes ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE transfer_codes SET bytes = length(CAST(payload AS BLOB))');
+  }
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS codes_owner ON transfer_codes (owner, expires_at);
+    CREATE INDEX IF NOT EXISTS codes_size ON transfer_codes (expires_at, bytes);
+  `);
 
   const statements = {
     putSession: db.prepare('INSERT OR REPLACE INTO sessions (id, record, expires_at) VALUES (?, ?, ?)'),
-    getSession: db.prepare<[string, number], { record: string }>('SELECT record FROM sessions WHERE id = ? AND expires_at > ?'),
+    getSession: db.prepare<[string], { record: string; expires_at: number }>('SELECT record, expires_at FROM sessions WHERE id = ?'),
     touchSession: db.prepare('UPDATE sessions SET record = json_set(record, \'$.lastSeenAt\', ?), expires_at = ? WHERE id = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
     // Replaces only a code whose time is up: a live code is never overwritten.
     putCode: db.prepare(
-      `INSERT INTO transfer_codes (key, payload, expires_at) VALUES (@key, @payload, @expiresAt)
-       ON CONFLICT(key) DO UPDATE SET payload = excluded.payload, expires_at = excluded.expires_at
+      `INSERT INTO transfer_codes (key, payload, expires_at, owner, bytes) VALUES (@key, @payload, @expiresAt, @owner, @bytes)
+       ON CONFLICT(key) DO UPDATE SET payload = excluded.payload, expires_at = excluded.expires_at, owner = excluded.owner, bytes = excluded.bytes
        WHERE transfer_codes.expires_at <= @now`,
     ),
+    ownerCodes: db.prepare<[string, number], { count: number; first: number | null }>(
+      'SELECT COUNT(*) AS count, MIN(expires_at) AS first FROM transfer_codes WHERE owner = ? AND expires_at > ?',
+    ),
+    liveCodes: db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM transfer_codes WHERE expires_at > ?'),
+    // Every row counts towards the bytes, expired or not: they are on disk until purged.
+    storedBytes: db.prepare<[], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM transfer_codes'),
     takeCode: db.prepare<[string], { payload: string; expires_at: number }>('DELETE FROM transfer_codes WHERE key = ? RETURNING payload, expires_at'),
     hit: db.prepare<[string, number, number], { count: number }>(
       `INSERT INTO counters (key, window, count, expires_at) VALUES (?, ?, 1, ?)
@@ -61,26 +82,60 @@ export function openSqliteStore(file: string): GatewayStore {
     purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at <= ?'),
   };
 
+  /** Runs a write that must outlive a power loss: FULL syncs the log (and every commit before it) to disk. */
+  function durably<T>(write: () => T): T {
+    db.pragma('synchronous = FULL');
+    try {
+      return write();
+    } finally {
+      db.pragma('synchronous = NORMAL');
+    }
+  }
+
   return {
     kind: 'sqlite',
     async putSession(record, expiresAt) {
       statements.putSession.run(record.id, JSON.stringify(record), expiresAt);
     },
     async getSession(id, now) {
-      const row = statements.getSession.get(id, now);
-      return row ? (JSON.parse(row.record) as SessionRecord) : null;
+      const row = statements.getSession.get(id);
+      if (!row) return null;
+      // Found past its end: gone now, sealed password included, not at the next purge.
+      if (row.expires_at <= now) {
+        statements.deleteSession.run(id);
+        return null;
+      }
+      return JSON.parse(row.record) as SessionRecord;
     },
     async touchSession(id, lastSeenAt, expiresAt) {
       statements.touchSession.run(lastSeenAt, expiresAt, id);
     },
     async deleteSession(id) {
-      statements.deleteSession.run(id);
+      durably(() => statements.deleteSession.run(id));
     },
     async putCode(key, record: CodeRecord, now) {
-      return statements.putCode.run({ key, payload: record.payload, expiresAt: record.expiresAt, now }).changes === 1;
+      return statements.putCode.run({ key, payload: record.payload, expiresAt: record.expiresAt, now, owner: '', bytes: payloadBytes(record.payload) }).changes === 1;
+    },
+    async putCodeWithin(key, record, now, quota) {
+      const bytes = payloadBytes(record.payload);
+      // IMMEDIATE takes the write lock first, so counting and inserting are one step for every
+      // process on the file.
+      const put = db.transaction((): PutCodeResult => {
+        const own = statements.ownerCodes.get(quota.owner, now)!;
+        if (own.count >= quota.maxPerOwner) return { stored: false, reason: 'owner', retryAt: own.first ?? now };
+        if (statements.liveCodes.get(now)!.count >= quota.maxLive) return { stored: false, reason: 'full' };
+        if (statements.storedBytes.get()!.bytes + bytes > quota.maxBytes) {
+          // Room may be held by codes whose time is up: those go, live ones never do.
+          statements.purgeCodes.run(now);
+          if (statements.storedBytes.get()!.bytes + bytes > quota.maxBytes) return { stored: false, reason: 'full' };
+        }
+        const stored = statements.putCode.run({ key, payload: record.payload, expiresAt: record.expiresAt, now, owner: quota.owner, bytes }).changes === 1;
+        return stored ? { stored: true } : { stored: false, reason: 'collision' };
+      });
+      return put.immediate();
     },
     async takeCode(key, now) {
-      const row = statements.takeCode.get(key);
+      const row = durably(() => statements.takeCode.get(key));
       return row && row.expires_at > now ? { payload: row.payload, expiresAt: row.expires_at } : null;
     },
     async hit(counter, windowMs, now) {

@@ -72,15 +72,26 @@ describe.each(backends)('$name store', (backend) => {
       await store.putSession(session('a'), T0 + HOUR);
       expect(await store.getSession('a', T0 + 1)).toEqual(session('a'));
       expect(await store.getSession('missing', T0)).toBeNull();
-      expect(await store.getSession('a', T0 + HOUR)).toBeNull();
 
       await store.touchSession('a', T0 + 30 * 60_000, T0 + 3 * HOUR);
       expect((await store.getSession('a', T0 + 2 * HOUR))!.lastSeenAt).toBe(T0 + 30 * 60_000);
+      await store.putSession(session('b'), T0 + HOUR);
+      expect(await store.getSession('b', T0 + HOUR)).toBeNull();
       await store.deleteSession('a');
       expect(await store.getSession('a', T0)).toBeNull();
       // Touching a deleted session does not bring it back.
       await store.touchSession('a', T0, T0 + HOUR);
       expect(await store.getSession('a', T0)).toBeNull();
+    }),
+  );
+
+  test(
+    'a session found past its end is deleted then, not left for the purge',
+    withStore(async (store) => {
+      await store.putSession(session('late'), T0 + HOUR);
+      expect(await store.getSession('late', T0 + HOUR + 1)).toBeNull();
+      // Asked again on an earlier clock: a record still stored would be given back here.
+      expect(await store.getSession('late', T0)).toBeNull();
     }),
   );
 
@@ -114,6 +125,47 @@ describe.each(backends)('$name store', (backend) => {
       expect(await store.hit('import:5.6.7.8', 15 * 60_000, T0)).toBe(1);
       // The next window starts again from one.
       expect(await store.hit('import:1.2.3.4', 15 * 60_000, T0 + 15 * 60_000)).toBe(1);
+    }),
+  );
+
+  test(
+    'a code is stored only within its owner’s share, the live-code cap and the byte cap, and never evicts a live one',
+    withStore(async (store) => {
+      const life = 24 * HOUR;
+      const code = (payload: string, at = T0) => ({ payload, expiresAt: at + life });
+      const quota = (owner: string) => ({ owner, maxPerOwner: 2, maxLive: 4, maxBytes: 10_000 });
+      expect(await store.putCodeWithin('a1', code('{"a":1}'), T0, quota('1.2.3.4'))).toEqual({ stored: true });
+      expect(await store.putCodeWithin('a2', code('{"a":2}', T0 + 1000), T0 + 1000, quota('1.2.3.4'))).toEqual({ stored: true });
+      // The owner's third waits for the first of its two to end.
+      expect(await store.putCodeWithin('a3', code('{"a":3}'), T0 + 2000, quota('1.2.3.4'))).toEqual({ stored: false, reason: 'owner', retryAt: T0 + life });
+      expect(await store.putCodeWithin('a1', code('{"b":1}'), T0 + 2000, quota('5.6.7.8'))).toEqual({ stored: false, reason: 'collision' });
+      expect(await store.putCodeWithin('b1', code('{"b":1}'), T0 + 2000, quota('5.6.7.8'))).toEqual({ stored: true });
+      expect(await store.putCodeWithin('c1', code('x'.repeat(9_990)), T0 + 2000, quota('9.9.9.9'))).toEqual({ stored: false, reason: 'full' });
+      expect(await store.putCodeWithin('c1', code('{"c":1}'), T0 + 2000, quota('9.9.9.9'))).toEqual({ stored: true });
+      expect(await store.putCodeWithin('d1', code('{"d":1}'), T0 + 2000, quota('8.8.8.8'))).toEqual({ stored: false, reason: 'full' });
+      // Nothing live was pushed out to make room.
+      expect(await store.takeCode('a1', T0 + 3000)).toEqual(code('{"a":1}'));
+      // A taken code gives its place back, to its owner and to the store.
+      expect(await store.putCodeWithin('a3', code('{"a":3}'), T0 + 3000, quota('1.2.3.4'))).toEqual({ stored: true });
+      expect(await store.putCodeWithin('d1', code('{"d":1}'), T0 + 3000, quota('8.8.8.8'))).toEqual({ stored: false, reason: 'full' });
+      // Once their time is up, expired codes count for nothing, bytes included.
+      const later = T0 + life + 5000;
+      expect(await store.putCodeWithin('e1', code('x'.repeat(9_990), later), later, quota('1.2.3.4'))).toEqual({ stored: true });
+    }),
+  );
+
+  test(
+    'concurrent exports cannot pass the caps',
+    withStore(async (store) => {
+      const quota = { owner: '1.2.3.4', maxPerOwner: 3, maxLive: 100, maxBytes: 1_000_000 };
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, n) => store.putCodeWithin(`k${n}`, { payload: '{}', expiresAt: T0 + HOUR }, T0, quota)),
+      );
+      expect(answers.filter((answer) => answer.stored)).toHaveLength(3);
+      const spread = await Promise.all(
+        Array.from({ length: 20 }, (_, n) => store.putCodeWithin(`s${n}`, { payload: '{}', expiresAt: T0 + HOUR }, T0, { ...quota, owner: `10.0.0.${n}`, maxLive: 8 })),
+      );
+      expect(spread.filter((answer) => answer.stored)).toHaveLength(5);
     }),
   );
 

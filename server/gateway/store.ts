@@ -25,6 +25,25 @@ export interface CodeRecord {
   expiresAt: number;
 }
 
+/** The limits a new transfer code must fit, checked and applied in one step with its storing. */
+export interface CodeQuota {
+  /** Whose code it is (the client key of the exporting address). */
+  owner: string;
+  maxPerOwner: number;
+  maxLive: number;
+  /** Payload bytes of every code kept, this one included. */
+  maxBytes: number;
+}
+
+export type PutCodeResult =
+  | { stored: true }
+  /** A live code has the same key: draw another. */
+  | { stored: false; reason: 'collision' }
+  /** The owner holds its share of live codes; `retryAt` is when the first of them ends. */
+  | { stored: false; reason: 'owner'; retryAt: number }
+  /** The store holds as many live codes, or as many bytes, as it may. */
+  | { stored: false; reason: 'full' };
+
 export interface GatewayStore {
   readonly kind: 'sqlite' | 'redis';
   /** `expiresAt` bounds how long the store keeps the record (idle or absolute end, the earlier). */
@@ -34,6 +53,8 @@ export interface GatewayStore {
   deleteSession(id: string): Promise<void>;
   /** Stores the code unless a live one has the same key; false on such a collision. */
   putCode(key: string, record: CodeRecord, now: number): Promise<boolean>;
+  /** Stores the code unless a live one has the same key or a limit of the quota would be passed. Live codes are never evicted. */
+  putCodeWithin(key: string, record: CodeRecord, now: number, quota: CodeQuota): Promise<PutCodeResult>;
   /** Reads and deletes in one step, so a code serves one import only. */
   takeCode(key: string, now: number): Promise<CodeRecord | null>;
   /** Adds one to a counter of the fixed window containing `now`; gives the new count. */
@@ -43,6 +64,8 @@ export interface GatewayStore {
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;
 }
+
+export const payloadBytes = (payload: string): number => Buffer.byteLength(payload, 'utf8');
 
 export const windowIndex = (windowMs: number, now: number): number => Math.floor(now / windowMs);
 

@@ -13,6 +13,7 @@ const MAX_CREDENTIAL = 512;
 const MAX_BATCH_IDS = 15;
 export const MAX_TRANSFER_BYTES = 256 * 1024;
 const MAX_LIST_ENTRIES = 5000;
+const MAX_ADDRESS = 4096;
 
 const invalid = (detail: string): { ok: false; error: string } => ({ ok: false, error: `Requête invalide : ${detail}.` });
 
@@ -92,17 +93,74 @@ export type SyncBody = { action: 'export'; payloadText: string } | { action: 'im
 
 const ITEM_TEXT_FIELDS = ['id', 'name', 'categoryId', 'streamUrl'] as const;
 const ITEM_OPTIONAL_TEXT_FIELDS = ['nativeStreamUrl', 'poster', 'quality', 'subtitle', 'rating'] as const;
+const ITEM_FIELDS: readonly string[] = [...ITEM_TEXT_FIELDS, 'kind', ...ITEM_OPTIONAL_TEXT_FIELDS];
+
+const USER_PLACEHOLDER = '{user}';
+const PASSWORD_PLACEHOLDER = '{password}';
+const PLACEHOLDER_FORMS = new Set([USER_PLACEHOLDER, PASSWORD_PLACEHOLDER, '%7Buser%7D', '%7Bpassword%7D', '%7buser%7d', '%7bpassword%7d']);
+const STREAM_KINDS = new Set(['live', 'movie', 'series']);
+/** Query names under which providers and panels take an account's user name or password. */
+const CREDENTIAL_QUERY_NAMES = /^(?:user(?:name)?|login|pass(?:word|wd)?|pwd)$/i;
+
+export const CREDENTIAL_IN_ADDRESS = 'l’adresse contient un identifiant ou un mot de passe';
+
+/**
+ * Why an address from a transfer payload may carry an account's credentials, or undefined when
+ * it cannot: a provider stream path ({kind}/{user}/{password}/{file}) must hold the
+ * placeholders, and no address may carry a user-info part or a credential in its query.
+ * The device replaces the credentials it knows before it sends; whatever slips past it stops here.
+ */
+export function addressCredentialProblem(address: string, { streamPath }: { streamPath: boolean }): string | undefined {
+  if (address === '') return undefined;
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address);
+  if (authority && authority[1].includes('@')) {
+    const userInfo = authority[1].slice(0, authority[1].lastIndexOf('@'));
+    if (!userInfo.split(':').every((part) => PLACEHOLDER_FORMS.has(part))) return CREDENTIAL_IN_ADDRESS;
+  }
+  const queryAt = address.search(/[?#]/);
+  if (queryAt >= 0) {
+    const query = address.slice(queryAt + 1).replace(/#.*$/, '');
+    for (const pair of query.split(/[&;]/)) {
+      const [rawName, ...rest] = pair.split('=');
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName);
+      } catch {
+        // an undecodable name is compared as it is
+      }
+      const value = rest.join('=');
+      if (CREDENTIAL_QUERY_NAMES.test(name.trim()) && value !== '' && !PLACEHOLDER_FORMS.has(value)) return CREDENTIAL_IN_ADDRESS;
+    }
+  }
+  if (!streamPath) return undefined;
+  const path = (authority ? address.slice(authority[0].length) : address).replace(/[?#].*$/, '');
+  const segments = path.split('/');
+  // The last kind segment followed by a user, a password and a file decides: a server whose
+  // own path holds "live" comes before it, and a stream id holding a slash after it.
+  for (let at = segments.length - 4; at >= 0; at -= 1) {
+    if (!STREAM_KINDS.has(segments[at].toLowerCase())) continue;
+    const [user, password] = [segments[at + 1], segments[at + 2]];
+    const hidden = (part: string) => PLACEHOLDER_FORMS.has(part) || part === '';
+    return hidden(user) && hidden(password) ? undefined : CREDENTIAL_IN_ADDRESS;
+  }
+  return undefined;
+}
 
 function itemProblem(item: unknown): string | undefined {
   if (!isRecord(item)) return 'entrée non conforme';
+  const extra = unknownField(item, ITEM_FIELDS);
+  if (extra) return `champ « ${extra} » inconnu`;
   for (const name of ITEM_TEXT_FIELDS) if (typeof item[name] !== 'string') return `champ « ${name} » manquant ou non textuel`;
   if (!KINDS.includes(item.kind as ContentKind)) return 'champ « kind » inconnu';
   for (const name of ITEM_OPTIONAL_TEXT_FIELDS) {
     if (item[name] !== undefined && typeof item[name] !== 'string') return `champ « ${name} » non textuel`;
   }
-  // Fields a newer player may add are kept as they are, as long as they are plain values.
-  for (const [name, value] of Object.entries(item)) {
-    if (value !== null && typeof value === 'object') return `champ « ${name} » non conforme`;
+  for (const name of ['streamUrl', 'nativeStreamUrl', 'poster'] as const) {
+    const address = item[name];
+    if (typeof address !== 'string') continue;
+    if (address.length > MAX_ADDRESS) return `champ « ${name} » trop long`;
+    const problem = addressCredentialProblem(address, { streamPath: name !== 'poster' });
+    if (problem) return `champ « ${name} » : ${problem}`;
   }
   return undefined;
 }

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { onShellBack } from '../services/bridge';
 import { playerKeyAction } from './playback/playerKeys';
 import { SignedInScreen } from './layout/SignedInScreen';
 import { useLandscapeLock } from './layout/useLandscapeLock';
@@ -36,11 +35,7 @@ export default function PlayerPage({ services }: { services?: PlayerServices }) 
       action();
     };
     window.addEventListener('keydown', onKey);
-    const stopBack = onShellBack(() => store.getState().goBack());
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      stopBack();
-    };
+    return () => window.removeEventListener('keydown', onKey);
   }, [store]);
 
   return (

@@ -15,6 +15,7 @@ import { LoginScreen } from './session/LoginScreen';
 import { createPlayerStore, PlayerStoreContext, usePlayer, type PlayerState, type PlayerStore } from './store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from './testing/fakeServices';
 import { FAKE_EVENTS } from './testing/fakeHls';
+import { settle } from './testing/settle';
 import { UpdateBanner } from './update/UpdateBanner';
 
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
@@ -67,13 +68,6 @@ interface Case {
   runs?: boolean;
   world?: (world: FakeWorld) => void;
   act?: (mounted: Mounted) => unknown;
-}
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    for (let index = 0; index < 20; index += 1) await Promise.resolve();
-  });
 }
 
 let stops: (() => void)[] = [];

@@ -4,8 +4,9 @@
  * Every failure of the indexed store is silent: the player then works from the network.
  */
 import type { IDBPDatabase } from 'idb';
-import { isAccountInfoName, itemKey, type CatalogCategory, type CatalogItem, type ContentKind, type SeriesInfo, type VodInfo } from '../services/catalog';
+import type { CatalogCategory, CatalogItem, ContentKind, SeriesInfo, VodInfo } from '../services/catalog';
 import type { PlayerSession } from '../services/session';
+import { isAccountInfoName, itemKey } from '../shared/catalogKeys';
 import { openDatabase, platformIndexedDb, type IndexedDbSource } from './idb';
 import { asObject, readCatalogCategory, readCatalogItem } from './records';
 import { redactItem, type CredentialMemory } from './redaction';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogItem } from '../services/catalog';
-import { DEMO_TOKEN, type PlayerSession } from '../services/session';
+import type { PlayerSession } from '../services/session';
+import { DEMO_TOKEN } from '../shared/session';
 import { listOwnerOf, visibleTo, type ListOwner } from './listOwners';
 
 const account = (username: string, mode = 'standard') => ({ mode, username, status: 'Active', maxConnections: '1', expiresAt: null });

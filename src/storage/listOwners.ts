@@ -8,8 +8,10 @@
  * its account in `listOwner`. Entries saved before that carry nothing; they are shown to an
  * account only while nothing in them says they belong to another one (see `unmarkedVisibleTo`).
  */
-import { itemKey, type CatalogItem } from '../services/catalog';
-import { DEMO_TOKEN, type PlayerSession, type ServerProfile } from '../services/session';
+import type { CatalogItem } from '../services/catalog';
+import type { PlayerSession, ServerProfile } from '../services/session';
+import { itemKey } from '../shared/catalogKeys';
+import { DEMO_TOKEN } from '../shared/session';
 import { asObject, type ResumeMap } from './records';
 import { PASSWORD_PLACEHOLDER, USER_PLACEHOLDER } from './redaction';
 

@@ -1,6 +1,7 @@
 /** The list and map rules of the stored settings, as pure functions of the current value. */
-import { isAccountInfoName, itemKey, type CatalogItem } from '../services/catalog';
+import type { CatalogItem } from '../services/catalog';
 import type { ServerProfile } from '../services/session';
+import { isAccountInfoName, itemKey } from '../shared/catalogKeys';
 import { readCatalogItem, type ResumeMap } from './records';
 
 export const RECENTS_LIMIT = 10;

@@ -4,6 +4,7 @@ import {
   hashParentalPin,
   isAdultCategoryName,
   isCategoryLocked,
+  isParentalPin,
   itemLockingCategory,
   pinRetryDelayMs,
   pinWaitText,
@@ -49,6 +50,21 @@ describe('hashParentalPin', () => {
     ['0420', 'p1_657fa7b'],
   ])('%j → %s', (pin, hash) => {
     expect(hashParentalPin(pin)).toBe(hash);
+  });
+});
+
+describe('isParentalPin', () => {
+  it.each([
+    ['1234', 'p1_fdc422fd', true],
+    [' 1234 ', 'p1_fdc422fd', true],
+    ['1243', 'p1_fdc422fd', false],
+    ['123', 'p1_fdc422fd', false],
+    ['12345', 'p1_fdc422fd', false],
+    ['', 'p1_811c9dc5', false],
+    ['1234', '', false],
+    ['', '', false],
+  ])('%j against %j → %s', (digits, pinHash, right) => {
+    expect(isParentalPin(digits, pinHash)).toBe(right);
   });
 });
 

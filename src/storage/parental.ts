@@ -39,6 +39,16 @@ export function hashParentalPin(pin: string): string {
   return `p1_${(hash >>> 0).toString(16)}`;
 }
 
+/**
+ * Whether typed digits are the PIN behind this hash. Only four digits can be a PIN, so a damaged
+ * record holding the hash of some other text (the empty one, say) opens nothing; with no PIN set,
+ * nothing is the PIN.
+ */
+export function isParentalPin(digits: string, pinHash: string): boolean {
+  const typed = String(digits ?? '').trim();
+  return pinHash !== '' && /^\d{4}$/.test(typed) && hashParentalPin(typed) === pinHash;
+}
+
 export function isCategoryLocked(
   settings: ParentalSettings,
   parentalUnlocked: boolean,

@@ -6,7 +6,8 @@
  */
 import type { CatalogItem } from '../services/catalog';
 import type { TransferPayload } from '../services/gateway';
-import { ANDROID_DIRECT_TOKEN, DEMO_TOKEN, DESKTOP_DIRECT_TOKEN, type PlayerSession, type ServerProfile } from '../services/session';
+import type { PlayerSession, ServerProfile } from '../services/session';
+import { ANDROID_DIRECT_TOKEN, DEMO_TOKEN, DESKTOP_DIRECT_TOKEN } from '../shared/session';
 import type { KeyValueStore } from './keyValueStore';
 import {
   applyResumePoint,

@@ -3,7 +3,8 @@
  * value damaged on the device (or written by an older build) never reaches the screen.
  */
 import type { CatalogCategory, CatalogItem, ContentKind } from '../services/catalog';
-import { readPlayerAccount, type PlayerAccount, type ServerProfile } from '../services/session';
+import type { PlayerAccount, ServerProfile } from '../services/session';
+import { readPlayerAccount } from '../shared/session';
 
 export interface ResumeEntry {
   time: number;

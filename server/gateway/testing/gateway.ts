@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
+import { buildApp, refuseRepeatedHost } from '../../app';
 import { registerStaticSite } from '../../static-site';
 import { gatewayPlugin, prepareGateway, registerSecurityHeaders, type GatewayOptions } from '../plugin';
 import type { GatewaySettings } from '../settings';
@@ -20,6 +20,22 @@ export interface RunningGateway {
 export function scratchFolder(prefix = 'gateway-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
 }
+
+/**
+ * Attempt budgets for suites that sign in and export far more often than a household: the
+ * browser journeys sign in dozens of times from 127.0.0.1. Suites that test a budget set it.
+ */
+export const TEST_STACK_LIMITS: Partial<GatewaySettings> = {
+  signInFailuresPerAddress: 1_000_000,
+  signInFailuresPerPrefix: 1_000_000,
+  signInFailuresPerAccount: 1_000_000,
+  signInsPerProviderHostPerMinute: 1_000_000,
+  sessionsPerAddressPerHour: 1_000_000,
+  exportsPerAddressPerHour: 1_000_000,
+  exportsPerPrefixPerHour: 1_000_000,
+  liveCodesPerAddress: 100_000,
+  liveCodesMax: 100_000,
+};
 
 /**
  * A gateway with the environment ignored (so a REDIS_URL of the shell does not leak in) and
@@ -39,7 +55,7 @@ export async function startGateway(
   const distDir = options.site ?? scratchFolder('gateway-site-');
   const gateway: GatewayOptions = {
     env: options.env ?? {},
-    settings: { dataDir: scratchFolder(), allowPrivateProviderHosts: true, ...options.settings },
+    settings: { dataDir: scratchFolder(), allowPrivateProviderHosts: true, ...TEST_STACK_LIMITS, ...options.settings },
     store: options.store,
   };
   const app = options.logStream
@@ -60,7 +76,8 @@ async function withLogger(stream: Writable, distDir: string, options: GatewayOpt
     bodyLimit: 512 * 1024,
     ...gateway.serverOptions,
   });
-  registerSecurityHeaders(app);
+  refuseRepeatedHost(app);
+  registerSecurityHeaders(app, undefined, { hstsMaxAgeSeconds: gateway.settings.hstsMaxAgeSeconds });
   registerShellCors(app, gateway.settings.shellOrigins);
   await app.register(gatewayPlugin, gateway);
   await registerStaticSite(app, distDir);

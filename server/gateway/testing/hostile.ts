@@ -2,8 +2,9 @@
  * Requests an attacker would send, with what each must get back. Shared by the hostile-input
  * suite and `npm run drill`, so that both judge the same table the same way.
  *
- * Every case runs against a bench of two gateways on loopback (one allowed to reach the test
- * provider, one that refuses private addresses as a public server does), a built-site folder
+ * Every case runs against a bench of gateways on loopback (one allowed to reach the test
+ * provider, one that refuses private addresses as a public server does, one with a key of its
+ * own, and one with small attempt budgets behind a trusted proxy hop), a built-site folder
  * with a secret file beside it, and a log that receives everything Fastify and the gateway write
  * at trace level.
  */
@@ -15,15 +16,34 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../../e2e/provider/server';
-import { ACCOUNT_REFUSED } from '../../../src/services/directClient';
+import { ACCOUNT_REFUSED } from '../../../src/services/providerClient';
 import { REFUSED_ADDRESS, REFUSED_SCHEME } from '../addressGuard';
 import { GENERATED_KEY_NAME, sessionIdOf } from '../keys';
-import { IMPORTS_SUSPENDED, INVALID_CODE, INVALID_SERVER_ADDRESS, TOO_MANY_IMPORTS } from '../plugin';
+import { REPEATED_HOST } from '../../app';
+import {
+  ACCOUNT_SIGN_INS_PAUSED,
+  IMPORTS_SUSPENDED,
+  INVALID_CODE,
+  INVALID_SERVER_ADDRESS,
+  PROVIDER_SIGN_IN_FAILED,
+  PROVIDER_SIGN_INS_PAUSED,
+  REQUEST_TOO_SLOW,
+  TOO_MANY_EXPORTS,
+  TOO_MANY_IMPORTS,
+  TOO_MANY_LIVE_CODES,
+  TOO_MANY_SESSIONS,
+  TOO_MANY_SIGN_INS,
+  TRANSFER_FULL,
+} from '../plugin';
+import type { GatewaySettings } from '../settings';
 import { openSqliteStore, sqliteFileIn } from '../sqliteStore';
 import type { GatewayStore } from '../store';
 import { scratchFolder, startGateway, type RunningGateway } from './gateway';
 
 const DAY = 86_400_000;
+/** The main gateway's header time-out, short so that the slow-sender case stays quick. */
+const BENCH_HEADERS_TIMEOUT_MS = 1500;
+const BUILD_MANIFEST_MARK = 'MANIFESTE-DE-CONSTRUCTION';
 const IMPORT_WINDOW_MS = 15 * 60_000;
 const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
 
@@ -31,6 +51,8 @@ export interface Answer {
   status: number;
   contentType: string;
   body: string;
+  /** The Retry-After header, when the answer has one. */
+  retryAfter?: string;
 }
 
 export interface HostileBench {
@@ -40,6 +62,11 @@ export interface HostileBench {
   strictBase: string;
   /** A third gateway with its own key and store: its tokens mean nothing to the others. */
   foreignBase: string;
+  /**
+   * A gateway with small attempt budgets behind one trusted proxy hop (TRUST_PROXY=1): each
+   * request names its client in X-Forwarded-For, as the proxy in front would.
+   */
+  limitsBase: string;
   provider: TestProvider;
   store: GatewayStore;
   /** Text of the file beside the site folder, which no static path may return. */
@@ -49,6 +76,8 @@ export interface HostileBench {
   advance(ms: number): void;
   /** Moves the clock into a new window of the code-import budgets. */
   freshImportWindow(): void;
+  /** Moves the clock past every budget window and every live code of the limits gateway. */
+  freshLimits(): void;
   logs(): string;
   signIn(base?: string): Promise<string>;
   exportCode(): Promise<string>;
@@ -88,7 +117,12 @@ export function send(base: string, route: string, options: SendOptions = {}): Pr
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString('utf8') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          contentType: String(res.headers['content-type'] ?? ''),
+          body: Buffer.concat(chunks).toString('utf8'),
+          ...(res.headers['retry-after'] === undefined ? {} : { retryAfter: String(res.headers['retry-after']) }),
+        }),
       );
       res.on('error', reject);
     });
@@ -135,6 +169,42 @@ export function sendRaw(base: string, text: string | Buffer): Promise<Answer> {
       resolve({ status, contentType, body });
     });
     socket.write(text);
+  });
+}
+
+/**
+ * A request written one byte at a time, as a client holding sockets open would; resolves when
+ * the server closes the connection, with how long that took.
+ */
+export function dripRaw(base: string, text: string, everyMs: number): Promise<Answer & { ms: number }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const started = performance.now();
+    let raw = '';
+    let at = 0;
+    const drip = setInterval(() => {
+      if (socket.writable && at < text.length) socket.write(text[at++]);
+    }, everyMs);
+    const timer = setTimeout(() => socket.destroy(new Error('the slow request was never cut')), 20_000);
+    socket.on('data', (chunk: Buffer) => void (raw += chunk.toString()));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') return;
+      clearInterval(drip);
+      clearTimeout(timer);
+      reject(error);
+    });
+    socket.on('close', () => {
+      clearInterval(drip);
+      clearTimeout(timer);
+      const split = raw.indexOf('\r\n\r\n');
+      resolve({
+        status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(raw)?.[1] ?? 0),
+        contentType: /\r\ncontent-type: *([^\r\n]*)/i.exec(raw)?.[1] ?? '',
+        body: split >= 0 ? raw.slice(split + 4) : '',
+        ms: performance.now() - started,
+      });
+    });
   });
 }
 
@@ -195,6 +265,68 @@ async function expectStep(answer: Answer, status: number, what: string): Promise
   if (answer.status !== status) throw new Error(`${what}: ${answer.status} ${answer.body.slice(0, 120)}`);
 }
 
+/** The budgets of the limits gateway, small enough to spend in a few requests. */
+export const BENCH_LIMITS: Partial<GatewaySettings> = {
+  signInFailuresPerAddress: 5,
+  signInFailuresPerPrefix: 12,
+  signInFailuresPerAccount: 8,
+  signInWindowMinutes: 15,
+  signInsPerProviderHostPerMinute: 30,
+  sessionsPerAddressPerHour: 4,
+  importFailuresPerAddress: 5,
+  importFailuresPerPrefix: 15,
+  importFailuresGlobal: 60,
+  exportsPerAddressPerHour: 6,
+  exportsPerPrefixPerHour: 10,
+  liveCodesPerAddress: 3,
+  liveCodesMax: 8,
+  transferStoreMaxBytes: 700 * 1024,
+};
+
+const from = (address: string) => ({ 'x-forwarded-for': address });
+
+function signInAt(bench: HostileBench, address: string, username: string, password: string): Promise<Answer> {
+  return postJson(bench.limitsBase, '/api/player/auth', { mode: 'standard', serverUrl: bench.provider.url, username, password }, from(address));
+}
+
+const exportAt = (bench: HostileBench, address: string, payload: Record<string, unknown> = samplePayload()) =>
+  postJson(bench.limitsBase, '/api/player/sync', { action: 'export', payload }, from(address));
+
+const importAt = (bench: HostileBench, address: string, code: string) => postJson(bench.limitsBase, '/api/player/sync', { action: 'import', code }, from(address));
+
+function codeOf(answer: Answer, bench: HostileBench): string {
+  const code = (JSON.parse(answer.body) as { code?: string }).code;
+  if (answer.status !== 200 || !code) throw new Error(`export answered ${answer.status} ${answer.body.slice(0, 120)}`);
+  bench.secrets.add(code);
+  return code;
+}
+
+/** Fails the case when a refusal comes without a usable Retry-After. */
+function withRetryAfter(answer: Answer): Answer {
+  if (!/^[1-9]\d*$/.test(answer.retryAfter ?? '')) throw new Error(`status ${answer.status} without a Retry-After in seconds (${answer.retryAfter ?? 'none'})`);
+  return answer;
+}
+
+/** Many sign-ins, with the provider's own count of sign-ins it received during them. */
+async function signInsReaching(bench: HostileBench, attempts: Array<() => Promise<Answer>>): Promise<{ answers: Answer[]; reached: number }> {
+  const before = bench.provider.requests.length;
+  const answers: Answer[] = [];
+  for (const attempt of attempts) answers.push(await attempt());
+  return { answers, reached: bench.provider.requests.length - before };
+}
+
+/** A payload of nearly 240 KiB: the size of the flood that filled the disk. */
+function heavyPayload(marker: string): Record<string, unknown> {
+  const favorites = Array.from({ length: 650 }, (_, i) => ({ id: `${marker}-${i}`, name: `${'Chaîne '.repeat(38)}${i}`, kind: 'live', categoryId: '1', streamUrl: '' }));
+  return { ...samplePayload(), favorites };
+}
+
+function payloadWith(entry: Record<string, unknown>): Record<string, unknown> {
+  return { ...samplePayload(), favorites: [{ id: '1001', name: 'Info', kind: 'live', categoryId: '1', streamUrl: 'http://tv.example/live/{user}/{password}/1001.m3u8', ...entry }] };
+}
+
+const CREDENTIAL_REFUSED = /^Requête invalide : .*(?:l’adresse contient un identifiant ou un mot de passe|inconnu)\.$/;
+
 // ---- the table ----
 
 export const HOSTILE_CASES: HostileCase[] = [
@@ -248,6 +380,19 @@ export const HOSTILE_CASES: HostileCase[] = [
   { group: 'Injection d’en-têtes', name: 'a NUL byte in a header', kind: 'json', status: 400, run: rawPost('/api/player/auth', ['Content-Type: application/json\0text/plain', 'Content-Length: 15'], '{"mode":"demo"}') },
   { group: 'Injection d’en-têtes', name: 'two Content-Length headers', kind: 'json', status: 400, run: rawPost('/api/player/auth', ['Content-Type: application/json', 'Content-Length: 15', 'Content-Length: 4'], '{"mode":"demo"}') },
   { group: 'Injection d’en-têtes', name: 'Content-Length with Transfer-Encoding (request smuggling)', kind: 'json', status: 400, run: rawPost('/api/player/auth', ['Content-Type: application/json', 'Content-Length: 4', 'Transfer-Encoding: chunked'], '0\r\n\r\nPOST /api/player/auth HTTP/1.1\r\n\r\n') },
+  { group: 'Injection d’en-têtes', name: 'two Host headers', kind: 'json', status: 400, error: REPEATED_HOST, run: (b) => sendRaw(b.base, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n') },
+  {
+    group: 'Connexions lentes',
+    name: 'headers sent a byte every 100 ms, cut once the header time-out has passed',
+    kind: 'json',
+    status: 408,
+    error: REQUEST_TOO_SLOW,
+    run: async (b) => {
+      const answer = await dripRaw(b.base, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(200)}\r\n\r\n`, 100);
+      if (answer.ms > BENCH_HEADERS_TIMEOUT_MS + 1500) throw new Error(`cut after ${Math.round(answer.ms)} ms, not within ${BENCH_HEADERS_TIMEOUT_MS + 1500}`);
+      return answer;
+    },
+  },
   { group: 'Injection d’en-têtes', name: 'a 64 KB header', kind: 'json', status: 431, run: rawPost('/api/player/auth', ['Content-Type: application/json', `X-Filler: ${'a'.repeat(64 * 1024)}`, 'Content-Length: 15'], '{"mode":"demo"}') },
   {
     group: 'Injection d’en-têtes',
@@ -297,6 +442,24 @@ export const HOSTILE_CASES: HostileCase[] = [
       ['a malformed escape', '/%E0%A4%A'],
     ] as const
   ).map<HostileCase>(([name, target]) => ({ group: 'Traversée de chemin', name, kind: 'static', status: [400, 404], run: rawGet(target) })),
+  // The build's own files beside the site: the manifest maps every chunk of the player.
+  ...(
+    [
+      ['the build manifest', '/.vite/manifest.json'],
+      ['the build manifest with an encoded dot', '/%2evite/manifest.json'],
+      ['the build manifest under the assets folder', '/assets/../.vite/manifest.json'],
+    ] as const
+  ).map<HostileCase>(([name, target]) => ({
+    group: 'Fichiers de construction',
+    name,
+    kind: 'static',
+    status: 404,
+    run: async (b) => {
+      const answer = await rawGet(target)(b);
+      if (answer.body.includes(BUILD_MANIFEST_MARK)) throw new Error('the build manifest was served');
+      return answer;
+    },
+  })),
 
   // Provider addresses that name our own machine or network.
   ...(
@@ -330,6 +493,29 @@ export const HOSTILE_CASES: HostileCase[] = [
       ['an ftp address', 'ftp://10.0.0.1/'],
     ] as const
   ).map<HostileCase>(([name, address]) => ({ group: 'SSRF (adresse du serveur)', name, kind: 'json', status: 400, error: REFUSED_SCHEME, run: signInTo(address) })),
+
+  // The gateway as a probe of other hosts: every way a provider fails must read the same.
+  ...(
+    [
+      ['a sign-in to a closed port', () => undefined, () => 'http://127.0.0.1:1'],
+      ['a sign-in answered with an HTML error page', (b: HostileBench) => b.provider.setFault({ kind: 'non-json' }), (b: HostileBench) => b.provider.url],
+      ['a sign-in answered HTTP 403', (b: HostileBench) => b.provider.setFault({ kind: 'status', status: 403 }), (b: HostileBench) => b.provider.url],
+    ] as const
+  ).map<HostileCase>(([name, arrange, serverUrl]) => ({
+    group: 'Sondage par la passerelle',
+    name,
+    kind: 'json',
+    status: 502,
+    error: PROVIDER_SIGN_IN_FAILED,
+    run: async (b) => {
+      arrange(b);
+      try {
+        return await postJson(b.base, '/api/player/auth', { mode: 'standard', serverUrl: serverUrl(b), username: TEST_USERNAME, password: secretPassword(b) });
+      } finally {
+        b.provider.setFault(null);
+      }
+    },
+  })),
 
   // Tokens that are not, or no longer, this viewer's session.
   { group: 'Jeton d’une autre session', name: 'a token issued by another gateway', kind: 'json', status: 401, error: SESSION_EXPIRED, run: async (b) => catalogWith(await b.signIn(b.foreignBase))(b) },
@@ -386,6 +572,21 @@ export const HOSTILE_CASES: HostileCase[] = [
       const token = await b.signIn();
       b.advance(31 * DAY);
       return catalogWith(token)(b);
+    },
+  },
+  {
+    group: 'Jeton expiré ou déconnecté',
+    name: 'an idle-expired session, deleted with its sealed password when it is refused',
+    kind: 'json',
+    status: 401,
+    error: SESSION_EXPIRED,
+    run: async (b) => {
+      const token = await b.signIn();
+      b.advance(31 * DAY);
+      const answer = await catalogWith(token)(b);
+      // Looked up on a clock from before its end: a row left for the ten-minute purge would show here.
+      if (await b.store.getSession(sessionIdOf(token), 0)) throw new Error('the expired session is still stored');
+      return answer;
     },
   },
   {
@@ -488,6 +689,222 @@ export const HOSTILE_CASES: HostileCase[] = [
       return answers.find((answer) => answer.status === 429) ?? answers[0];
     },
   },
+
+  // Password guessing through the gateway, against any provider account.
+  {
+    group: 'Devinettes de mot de passe',
+    name: 'wrong passwords from one address, then the right one',
+    kind: 'json',
+    status: 429,
+    error: TOO_MANY_SIGN_INS,
+    run: async (b) => {
+      b.freshLimits();
+      const { answers, reached } = await signInsReaching(
+        b,
+        Array.from({ length: 40 }, () => () => signInAt(b, '198.51.100.10', TEST_USERNAME, secretPassword(b))),
+      );
+      if (answers.slice(0, 5).some((answer) => answer.status !== 401)) throw new Error('the first five guesses were not answered 401');
+      if (reached > 5) throw new Error(`${reached} guesses reached the provider, 5 at most may`);
+      return withRetryAfter(await signInAt(b, '198.51.100.10', TEST_USERNAME, TEST_PASSWORD));
+    },
+  },
+  {
+    group: 'Devinettes de mot de passe',
+    name: 'one account guessed from forty addresses in forty networks',
+    kind: 'json',
+    status: 429,
+    error: ACCOUNT_SIGN_INS_PAUSED,
+    run: async (b) => {
+      b.freshLimits();
+      const { answers, reached } = await signInsReaching(
+        b,
+        Array.from({ length: 40 }, (_, n) => () => signInAt(b, `203.0.${n}.9`, TEST_USERNAME, secretPassword(b))),
+      );
+      if (reached > 8) throw new Error(`${reached} guesses on one account reached the provider, 8 at most may`);
+      return withRetryAfter(answers[answers.length - 1]);
+    },
+  },
+  ...(
+    [
+      ['forty addresses of one IPv4 /24', (n: number) => `198.51.100.${n + 1}`],
+      ['forty IPv6 subscribers of one /48', (n: number) => `2001:db8:42:${(n + 1).toString(16)}::1`],
+    ] as const
+  ).map<HostileCase>(([name, address]) => ({
+    group: 'Devinettes de mot de passe',
+    name: `one guess each from ${name}, each on another account`,
+    kind: 'json',
+    status: 429,
+    error: TOO_MANY_SIGN_INS,
+    run: async (b) => {
+      b.freshLimits();
+      const { answers, reached } = await signInsReaching(
+        b,
+        Array.from({ length: 40 }, (_, n) => () => signInAt(b, address(n), `compte-${n}`, secretPassword(b))),
+      );
+      if (reached > 12) throw new Error(`${reached} guesses from one block reached the provider, 12 at most may`);
+      return withRetryAfter(answers[answers.length - 1]);
+    },
+  })),
+  {
+    group: 'Devinettes de mot de passe',
+    name: 'sign-ins of every account on one provider host past its rate',
+    kind: 'json',
+    status: 429,
+    error: PROVIDER_SIGN_INS_PAUSED,
+    run: async (b) => {
+      b.freshLimits();
+      const { answers, reached } = await signInsReaching(
+        b,
+        Array.from({ length: 45 }, (_, n) => () => signInAt(b, `192.0.${n}.20`, `compte-${n}`, secretPassword(b))),
+      );
+      if (reached > 30) throw new Error(`the provider received ${reached} sign-ins in a minute, 30 at most may`);
+      return withRetryAfter(answers[answers.length - 1]);
+    },
+  },
+  {
+    group: 'Devinettes de mot de passe',
+    name: 'sessions opened from one address past its budget',
+    kind: 'json',
+    status: 429,
+    error: TOO_MANY_SESSIONS,
+    run: async (b) => {
+      b.freshLimits();
+      for (let n = 0; n < 4; n += 1) {
+        const answer = await signInAt(b, '198.51.100.30', TEST_USERNAME, TEST_PASSWORD);
+        await expectStep(answer, 200, `session ${n + 1}`);
+        b.secrets.add((JSON.parse(answer.body) as { token: string }).token);
+      }
+      return withRetryAfter(await signInAt(b, '198.51.100.30', TEST_USERNAME, TEST_PASSWORD));
+    },
+  },
+
+  // The client address behind a proxy: the one the proxy saw, not one the client wrote.
+  {
+    group: 'Adresse derrière un relais',
+    name: 'import guesses with a forged X-Forwarded-For before the proxy’s entry',
+    kind: 'json',
+    status: 429,
+    error: TOO_MANY_IMPORTS,
+    run: async (b) => {
+      b.freshLimits();
+      const guess = (n: number) => postJson(b.limitsBase, '/api/player/sync', { action: 'import', code: deadCode(300 + n) }, from(`203.0.113.${n + 1}, 198.51.100.77`));
+      for (let n = 0; n < 5; n += 1) await expectStep(await guess(n), 404, `guess ${n + 1}`);
+      return withRetryAfter(await guess(5));
+    },
+  },
+
+  // Transfer codes made without limit.
+  {
+    group: 'Inondation de codes',
+    name: 'exports from one address past its hourly budget',
+    kind: 'json',
+    status: 429,
+    error: TOO_MANY_EXPORTS,
+    run: async (b) => {
+      b.freshLimits();
+      // Each code is imported at once, so that only the hourly budget can stop the next.
+      for (let n = 0; n < 6; n += 1) await expectStep(await importAt(b, '198.51.100.40', codeOf(await exportAt(b, '198.51.100.40'), b)), 200, `import ${n + 1}`);
+      return withRetryAfter(await exportAt(b, '198.51.100.40'));
+    },
+  },
+  {
+    group: 'Inondation de codes',
+    name: 'exports from the addresses of one /24 past its hourly budget',
+    kind: 'json',
+    status: 429,
+    error: TOO_MANY_EXPORTS,
+    run: async (b) => {
+      b.freshLimits();
+      for (let n = 0; n < 10; n += 1) await expectStep(await importAt(b, `198.51.100.${n + 1}`, codeOf(await exportAt(b, `198.51.100.${n + 1}`), b)), 200, `import ${n + 1}`);
+      return withRetryAfter(await exportAt(b, '198.51.100.200'));
+    },
+  },
+  {
+    group: 'Inondation de codes',
+    name: 'live codes held by one address past its share',
+    kind: 'json',
+    status: 429,
+    error: TOO_MANY_LIVE_CODES,
+    run: async (b) => {
+      b.freshLimits();
+      for (let n = 0; n < 3; n += 1) codeOf(await exportAt(b, '198.51.100.50'), b);
+      return withRetryAfter(await exportAt(b, '198.51.100.50'));
+    },
+  },
+  {
+    group: 'Inondation de codes',
+    name: 'live codes of many networks past the store’s cap, none evicted',
+    kind: 'json',
+    status: 503,
+    error: TRANSFER_FULL,
+    run: async (b) => {
+      b.freshLimits();
+      const codes: string[] = [];
+      for (let n = 0; n < 8; n += 1) codes.push(codeOf(await exportAt(b, `10.${n}.0.1`), b));
+      const refused = withRetryAfter(await exportAt(b, '10.99.0.1'));
+      for (const [n, code] of codes.entries()) await expectStep(await importAt(b, `10.${n}.0.1`, code), 200, `import of live code ${n + 1}`);
+      return refused;
+    },
+  },
+  {
+    group: 'Inondation de codes',
+    name: 'payloads of 240 KiB past the store’s byte cap, none evicted',
+    kind: 'json',
+    status: 503,
+    error: TRANSFER_FULL,
+    run: async (b) => {
+      b.freshLimits();
+      const sent = [heavyPayload('a'), heavyPayload('b')];
+      const codes = [codeOf(await exportAt(b, '10.1.0.1', sent[0]), b), codeOf(await exportAt(b, '10.2.0.1', sent[1]), b)];
+      const refused = withRetryAfter(await exportAt(b, '10.3.0.1', heavyPayload('c')));
+      for (const [n, code] of codes.entries()) {
+        const answer = await importAt(b, '10.9.0.1', code);
+        if (JSON.stringify((JSON.parse(answer.body) as { payload?: unknown }).payload) !== JSON.stringify(sent[n])) throw new Error(`live code ${n + 1} lost its payload`);
+      }
+      return refused;
+    },
+  },
+
+  // Locking every viewer out of imports.
+  {
+    group: 'Verrouillage des imports',
+    name: '41 addresses of one /24 × 5 wrong codes, and another viewer still imports',
+    kind: 'json',
+    status: 429,
+    error: TOO_MANY_IMPORTS,
+    run: async (b) => {
+      b.freshLimits();
+      const code = codeOf(await exportAt(b, '192.0.2.10'), b);
+      let last: Answer | undefined;
+      for (let address = 1; address <= 41; address += 1) {
+        for (let n = 0; n < 5; n += 1) last = await importAt(b, `203.0.113.${address}`, deadCode(address * 5 + n));
+      }
+      await expectStep(await importAt(b, '192.0.2.10', code), 200, 'the other viewer’s import');
+      return withRetryAfter(last!);
+    },
+  },
+
+  // Payloads that would put credentials or unknown data in the store.
+  ...(
+    [
+      ['a stream address with the password in its path', { streamUrl: 'http://tv.example/live/marie/S3cret-Mdp/1001.m3u8' }],
+      ['a stream id with a slash, the password left in clear', { streamUrl: 'http://tv.example/live/marie/S3cret-Mdp/1001/hd.m3u8' }],
+      ['user and password before the host', { nativeStreamUrl: 'http://marie:S3cret-Mdp@tv.example/live/1001.ts' }],
+      ['a password in the query', { streamUrl: 'http://tv.example/get.php?username=marie&password=S3cret-Mdp&id=1001' }],
+      ['a password field in an entry', { password: 'S3cret-Mdp' }],
+      ['a server address field in an entry', { serverUrl: 'http://tv.example' }],
+    ] as const
+  ).map<HostileCase>(([name, entry]) => ({
+    group: 'Charge utile de transfert',
+    name,
+    kind: 'json',
+    status: 400,
+    error: CREDENTIAL_REFUSED,
+    run: (b) => {
+      b.secrets.add('S3cret-Mdp');
+      return postJson(b.base, '/api/player/sync', { action: 'export', payload: payloadWith(entry) });
+    },
+  })),
 ];
 
 // ---- judging ----
@@ -518,7 +935,9 @@ export function refusalProblem(hostile: HostileCase, answer: Answer, bench: Pick
 
 /** The secrets (and secret-bearing words) found in a stretch of log. */
 export function leaksIn(log: string, secrets: Iterable<string>): string[] {
-  const found = [...secrets].filter((secret) => secret.length >= 6 && log.includes(secret)).map((secret) => `${secret.slice(0, 4)}…`);
+  // A code is six digits: inside a longer number (a timestamp, a duration) it is not the code.
+  const appears = (secret: string) => (/^\d+$/.test(secret) ? new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(log) : log.includes(secret));
+  const found = [...secrets].filter((secret) => secret.length >= 6 && appears(secret)).map((secret) => `${secret.slice(0, 4)}…`);
   for (const pattern of LEAK_PATTERNS) if (pattern.test(log)) found.push(pattern.source);
   return found;
 }
@@ -560,18 +979,21 @@ export async function openHostileBench(): Promise<HostileBench> {
   writeFileSync(path.join(site, 'index.html'), 'accueil');
   writeFileSync(path.join(site, '404.html'), 'page introuvable');
   writeFileSync(path.join(site, 'assets', 'main-abc.js'), '// entry');
+  mkdirSync(path.join(site, '.vite'));
+  writeFileSync(path.join(site, '.vite', 'manifest.json'), JSON.stringify({ mark: BUILD_MANIFEST_MARK }));
   const outsideSecret = `SECRET-HORS-SITE-${randomBytes(8).toString('hex')}`;
   writeFileSync(path.join(parent, 'outside-secret.txt'), outsideSecret);
 
   const dataDir = scratchFolder('hostile-data-');
   const store = openSqliteStore(sqliteFileIn(dataDir));
   const running: RunningGateway[] = [];
-  const settings = { now, dataDir };
+  const settings = { now, dataDir, headersTimeoutMs: BENCH_HEADERS_TIMEOUT_MS };
   const main = await startGateway({ settings, store, site, logStream });
   running.push(main);
   running.push(await startGateway({ settings: { now, allowPrivateProviderHosts: false }, site, logStream }));
   running.push(await startGateway({ settings: { now }, site }));
-  const [base, strictBase, foreignBase] = running.map((gateway) => gateway.url);
+  running.push(await startGateway({ settings: { now, ...BENCH_LIMITS }, env: { TRUST_PROXY: '1' }, site, logStream }));
+  const [base, strictBase, foreignBase, limitsBase] = running.map((gateway) => gateway.url);
 
   const secrets = new Set<string>([TEST_PASSWORD]);
   const key = readFileSync(path.join(dataDir, GENERATED_KEY_NAME));
@@ -581,12 +1003,14 @@ export async function openHostileBench(): Promise<HostileBench> {
     base,
     strictBase,
     foreignBase,
+    limitsBase,
     provider,
     store,
     outsideSecret,
     secrets,
     advance: (ms) => void (clock += ms),
     freshImportWindow: () => void (clock += IMPORT_WINDOW_MS),
+    freshLimits: () => void (clock += 25 * 3_600_000),
     logs: () => log,
     async signIn(at = base) {
       const answer = await postJson(at, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });

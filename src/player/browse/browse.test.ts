@@ -206,7 +206,7 @@ describe('zone load', () => {
     expect(store.getState()).toMatchObject({ selectedCategoryId: 'v1', items: [], pendingLockedCategory: null });
     store.getState().selectCategory('v1');
     expect(store.getState().pendingLockedCategory?.id).toBe('v1');
-    store.getState().unlockPendingCategory();
+    expect(store.getState().submitPin('1234')).toBe('accepted');
     await settle(0);
     expect(store.getState().items.map((entry) => entry.id)).toEqual(['f']);
     expect(store.getState().parentalUnlocked).toBe(true);

@@ -61,7 +61,6 @@ export interface BrowseActions {
   /** A global search result or a list card: series open in the Series zone, anything else plays. */
   chooseItem(item: CatalogItem): void;
   /** The PIN dialog's outcome for the pending locked category. */
-  unlockPendingCategory(): void;
   cancelPendingCategory(): void;
   goBack(): void;
   refreshCatalogue(): Promise<void>;

@@ -2,10 +2,11 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogItem, CatalogReply, CatalogRequest, SeriesEpisode, SeriesInfo, VodInfo } from '../../services/catalog';
+import type { CatalogItem, SeriesEpisode, SeriesInfo, VodInfo } from '../../services/catalog';
 import type { PlayerSession } from '../../services/session';
 import { createPlayerStore, PlayerStoreContext, type PlayerState, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { holdCatalogue, type HeldCatalogue } from '../testing/heldCatalogue';
 import { DetailOverlays } from './DetailOverlays';
 import { FilmDetail } from './FilmDetail';
 import { SeriesDetail } from './SeriesDetail';
@@ -24,14 +25,11 @@ const info = (name: string, seasons: Record<number, SeriesEpisode[]>): SeriesInf
 });
 
 let world: FakeWorld;
-let pending: { request: CatalogRequest; resolve(answer: { status: number; reply: CatalogReply }): void; reject(error: unknown): void }[];
+let catalogue: HeldCatalogue;
 
 beforeEach(() => {
   world = createFakeWorld();
-  pending = [];
-  world.services.requestCatalog = vi.fn(
-    (_token: string, request: CatalogRequest) => new Promise<{ status: number; reply: CatalogReply }>((resolve, reject) => pending.push({ request, resolve, reject })),
-  );
+  catalogue = holdCatalogue(world);
 });
 
 function mount(state: Partial<PlayerState>) {
@@ -44,9 +42,6 @@ function mount(state: Partial<PlayerState>) {
   return { store, startPlayback, playEpisode, user: userEvent.setup() };
 }
 
-const answer = async (index: number, reply: CatalogReply, status = 200) => {
-  await act(async () => pending[index].resolve({ status, reply }));
-};
 
 describe('film detail', () => {
   it('shows placeholders while loading, then the details, rating, resume and trailer', async () => {
@@ -54,7 +49,7 @@ describe('film detail', () => {
     act(() => store.getState().openFilm(film));
     expect(screen.getByTestId('detail-placeholder')).toBeDefined();
     expect(screen.queryByText('Qualité :')).toBeNull();
-    await answer(0, { ok: true, vod });
+    await catalogue.answer(0, { ok: true, vod });
 
     expect(screen.queryByTestId('detail-placeholder')).toBeNull();
     expect(screen.getByText('Dirigé Par :').nextSibling?.textContent).toBe('R. Eggers');
@@ -91,7 +86,7 @@ describe('film detail', () => {
   it('shows the film’s own data when its details cannot be had, and still plays', async () => {
     const { store, user, startPlayback } = mount({ zone: 'vod' });
     act(() => store.getState().openFilm(film));
-    await act(async () => pending[0].reject(new Error('socket hang up')));
+    await catalogue.fail(0, new Error('socket hang up'));
     expect(screen.getAllByText('Le Phare').length).toBeGreaterThan(0);
     expect(screen.getByText('Un gardien seul.')).toBeDefined();
     expect(screen.getByText('Qualité :').nextSibling?.textContent).toBe('FHD');
@@ -131,10 +126,10 @@ describe('trailer window', () => {
   it('is headed by the series open now, not by a film whose detail was left through the zone tabs', async () => {
     const { store, user } = mount({ zone: 'vod' });
     act(() => store.getState().openFilm(film));
-    await answer(0, { ok: true, vod });
+    await catalogue.answer(0, { ok: true, vod });
     act(() => store.getState().openZone('series'));
     act(() => store.getState().openSeries(seriesItem('s1')));
-    await answer(1, { ok: true, series: { ...info('Les Veilleurs', { 1: [episode('e11', 1)] }), youtubeTrailer: TRAILER_ID } });
+    await catalogue.answer(1, { ok: true, series: { ...info('Les Veilleurs', { 1: [episode('e11', 1)] }), youtubeTrailer: TRAILER_ID } });
     await user.click(screen.getByRole('button', { name: 'Regarder la bande-annonce' }));
     expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('Bande-annonce — Les Veilleurs');
   });
@@ -147,7 +142,7 @@ describe('series detail', () => {
     const { store, user, playEpisode } = mount({ zone: 'series', resumeMap: { 'vod:e32': { time: 1200, updatedAt: 1, title: 'x', item: film } } });
     act(() => store.getState().openSeries(seriesItem('s1')));
     expect(screen.getByText('Chargement des saisons et épisodes...')).toBeDefined();
-    await answer(0, { ok: true, series: seasons23 });
+    await catalogue.answer(0, { ok: true, series: seasons23 });
 
     expect(screen.getByRole('button', { name: 'Saison 2 (2)' }).getAttribute('aria-pressed')).toBe('true');
     const episodes = () => within(screen.getByRole('list', { name: 'Épisodes' }));
@@ -181,7 +176,7 @@ describe('series detail', () => {
     };
     const { store, user, playEpisode } = mount({ zone: 'series' });
     act(() => store.getState().openSeries(seriesItem('s1')));
-    await answer(0, { ok: true, series: answered });
+    await catalogue.answer(0, { ok: true, series: answered });
 
     const tabs = () => within(screen.getByRole('group', { name: 'Saisons' })).getAllByRole('button');
     const pressed = () => tabs().filter((tab) => tab.getAttribute('aria-pressed') === 'true').map((tab) => tab.textContent);
@@ -202,18 +197,18 @@ describe('series detail', () => {
   it('offers a retry after an empty answer, which shows the seasons once they come', async () => {
     const { store, user } = mount({ zone: 'series' });
     act(() => store.getState().openSeries(seriesItem('s1')));
-    await answer(0, { ok: true, series: info('Vide', {}) });
+    await catalogue.answer(0, { ok: true, series: info('Vide', {}) });
     expect(screen.getByText('Aucun épisode retourné par le serveur pour cette série.')).toBeDefined();
     await user.click(screen.getByRole('button', { name: 'Réessayer le chargement' }));
-    expect(pending).toHaveLength(2);
-    await answer(1, { ok: true, series: seasons23 });
+    expect(catalogue.held).toHaveLength(2);
+    await catalogue.answer(1, { ok: true, series: seasons23 });
     expect(screen.getByRole('button', { name: 'Saison 3 (2)' })).toBeDefined();
   });
 
   it('shows the error of a refused series in the box', async () => {
     const { store } = mount({ zone: 'series' });
     act(() => store.getState().openSeries(seriesItem('s1')));
-    await answer(0, { ok: false, error: 'Série introuvable.' });
+    await catalogue.answer(0, { ok: false, error: 'Série introuvable.' });
     expect(screen.getByRole('alert').textContent).toContain('Série introuvable.');
   });
 
@@ -222,8 +217,8 @@ describe('series detail', () => {
     act(() => store.getState().openSeries(seriesItem('A')));
     await user.click(screen.getByRole('button', { name: 'Retour aux séries' }));
     act(() => store.getState().openSeries(seriesItem('B')));
-    await answer(1, { ok: true, series: info('Bravo', { 1: [episode('b1', 1)] }) });
-    await answer(0, { ok: true, series: info('Alpha', { 1: [episode('a1', 1)] }) });
+    await catalogue.answer(1, { ok: true, series: info('Bravo', { 1: [episode('b1', 1)] }) });
+    await catalogue.answer(0, { ok: true, series: info('Alpha', { 1: [episode('a1', 1)] }) });
     expect(screen.getAllByText('Bravo').length).toBeGreaterThan(0);
     expect(screen.queryByText('Alpha')).toBeNull();
     expect(screen.getByText('Épisode 1 • Titre b1')).toBeDefined();

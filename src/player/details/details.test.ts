@@ -1,10 +1,12 @@
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogItem, CatalogReply, CatalogRequest, SeriesEpisode, SeriesInfo, VodInfo } from '../../services/catalog';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CatalogItem, SeriesEpisode, SeriesInfo, VodInfo } from '../../services/catalog';
 import { DEMO_TOKEN, type PlayerSession } from '../../services/session';
 import { filmMemoKey, itemMemoKey, seriesMemoKey } from '../../storage/catalogueCache';
 import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { holdCatalogue, type HeldCatalogue } from '../testing/heldCatalogue';
+import { settle } from '../testing/settle';
 import { SERIES_FAILED, SERIES_REFUSED } from './detailsSlice';
 
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
@@ -20,19 +22,9 @@ const seriesInfo = (name: string, seasons: number[] = [1]): SeriesInfo => ({
 });
 const vod: VodInfo = { name: 'Le Phare', plot: 'Au large.', director: 'R. Eggers', youtubeTrailer: 'dQw4w9WgXcQ' };
 
-interface Pending {
-  request: CatalogRequest;
-  resolve(answer: { status: number; reply: CatalogReply }): void;
-  reject(error: unknown): void;
-}
-
 let world: FakeWorld;
 let store: PlayerStore;
-let pending: Pending[];
-
-const answer = (index: number, reply: CatalogReply, status = 200) => pending[index].resolve({ status, reply });
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const requests = () => pending.map((entry) => entry.request);
+let catalogue: HeldCatalogue;
 
 function open(session: PlayerSession = SESSION, zone: 'vod' | 'series' = 'vod') {
   store = createPlayerStore(world.services);
@@ -41,11 +33,7 @@ function open(session: PlayerSession = SESSION, zone: 'vod' | 'series' = 'vod') 
 
 beforeEach(() => {
   world = createFakeWorld();
-  pending = [];
-  world.services.requestCatalog = vi.fn(
-    (_token: string, request: CatalogRequest) =>
-      new Promise<{ status: number; reply: CatalogReply }>((resolve, reject) => pending.push({ request, resolve, reject })),
-  );
+  catalogue = holdCatalogue(world);
 });
 
 describe('film detail', () => {
@@ -53,34 +41,32 @@ describe('film detail', () => {
     open();
     store.getState().openFilm(film);
     expect(store.getState()).toMatchObject({ openFilmItem: film, filmLoading: true, filmInfo: null });
-    expect(requests()).toEqual([{ mode: 'vod_info', kind: 'vod', vodId: 'f1' }]);
-    answer(0, { ok: true, vod });
-    await flush();
+    expect(catalogue.requests()).toEqual([{ mode: 'vod_info', kind: 'vod', vodId: 'f1' }]);
+    await catalogue.answer(0, { ok: true, vod });
     expect(store.getState()).toMatchObject({ filmInfo: vod, filmLoading: false });
     store.getState().closeFilm();
     store.getState().openFilm(film);
     expect(store.getState().filmInfo).toEqual(vod);
-    expect(pending).toHaveLength(1);
+    expect(catalogue.held).toHaveLength(1);
   });
 
   it('builds a demonstration film on the device', () => {
     open(DEMO);
     store.getState().openFilm(film);
-    expect(pending).toHaveLength(0);
+    expect(catalogue.held).toHaveLength(0);
     expect(store.getState().filmInfo).toMatchObject({ name: 'Le Phare', rating: '7.4', plot: 'Un gardien seul.' });
     expect(world.services.memo.filmMemo.has(filmMemoKey(DEMO_TOKEN, 'f1'))).toBe(true);
   });
 
   it.each([
-    ['a refusal', (index: number) => answer(index, { ok: false, error: 'Film inconnu.' })],
-    ['an answer without details', (index: number) => answer(index, { ok: true, vod: null })],
-    ['a 401, which does not sign out', (index: number) => answer(index, { ok: false }, 401)],
-    ['a network failure', (index: number) => pending[index].reject(new Error('socket hang up'))],
+    ['a refusal', (index: number) => catalogue.answer(index, { ok: false, error: 'Film inconnu.' })],
+    ['an answer without details', (index: number) => catalogue.answer(index, { ok: true, vod: null })],
+    ['a 401, which does not sign out', (index: number) => catalogue.answer(index, { ok: false }, 401)],
+    ['a network failure', (index: number) => catalogue.fail(index, new Error('socket hang up'))],
   ])('shows the film’s own data after %s, without remembering it', async (_case, fail) => {
     open();
     store.getState().openFilm(film);
-    fail(0);
-    await flush();
+    await fail(0);
     expect(store.getState()).toMatchObject({
       filmLoading: false,
       filmInfo: { name: 'Le Phare', poster: 'http://img.example/f1.jpg', rating: '7.4', plot: 'Un gardien seul.' },
@@ -93,8 +79,7 @@ describe('film detail', () => {
     open();
     store.getState().openFilm(film);
     store.getState().openFilm({ ...film, id: 'f2', name: 'Autre' });
-    answer(0, { ok: true, vod });
-    await flush();
+    await catalogue.answer(0, { ok: true, vod });
     expect(store.getState()).toMatchObject({ filmInfo: null, filmLoading: true });
     expect(world.services.memo.filmMemo.get(filmMemoKey(SESSION.token, 'f1'))).toEqual(vod);
   });
@@ -112,7 +97,7 @@ describe('film detail', () => {
     store.getState().openFilm(film);
     store.getState().openSeries(seriesItem('s1'));
     expect(store.getState()).toMatchObject({ openFilmItem: null, openSeriesItem: null });
-    expect(pending).toHaveLength(0);
+    expect(catalogue.held).toHaveLength(0);
   });
 });
 
@@ -133,8 +118,7 @@ describe('leaving a detail through the zone tabs, the categories or a sign-out',
   it.each(leave)('%s closes an open film with its details', async (_case, act) => {
     open(SESSION, 'vod');
     store.getState().openFilm(film);
-    answer(0, { ok: true, vod });
-    await flush();
+    await catalogue.answer(0, { ok: true, vod });
     act(store);
     expect(store.getState()).toMatchObject(closed);
   });
@@ -142,8 +126,7 @@ describe('leaving a detail through the zone tabs, the categories or a sign-out',
   it.each(leave)('%s closes an open series with its seasons', async (_case, act) => {
     open(SESSION, 'series');
     store.getState().openSeries(seriesItem('A'));
-    answer(0, { ok: true, series: seriesInfo('A', [1, 2]) });
-    await flush();
+    await catalogue.answer(0, { ok: true, series: seriesInfo('A', [1, 2]) });
     act(store);
     expect(store.getState()).toMatchObject(closed);
   });
@@ -162,9 +145,10 @@ describe('series detail', () => {
     store.getState().openSeries(seriesItem('A'));
     store.getState().goBack();
     store.getState().openSeries(seriesItem('B'));
-    answer(1, { ok: true, series: seriesInfo('B') });
-    answer(0, { ok: true, series: seriesInfo('A') });
-    await flush();
+    // Both answers arrive in the same turn, the superseded one last.
+    catalogue.held[1]!.resolve({ status: 200, reply: { ok: true, series: seriesInfo('B') } });
+    catalogue.held[0]!.resolve({ status: 200, reply: { ok: true, series: seriesInfo('A') } });
+    await settle();
     expect(store.getState()).toMatchObject({ openSeriesItem: seriesItem('B'), seriesInfo: seriesInfo('B'), seriesLoading: false });
     expect(world.services.memo.seriesMemo.get(seriesMemoKey(SESSION.token, 'A'))).toEqual(seriesInfo('A'));
   });
@@ -172,14 +156,13 @@ describe('series detail', () => {
   it('opens on the first season, whatever its number', async () => {
     open(SESSION, 'series');
     store.getState().openSeries(seriesItem('A'));
-    answer(0, { ok: true, series: seriesInfo('A', [2, 3]) });
-    await flush();
+    await catalogue.answer(0, { ok: true, series: seriesInfo('A', [2, 3]) });
     expect(store.getState().shownSeason).toBe(2);
     store.getState().setShownSeason(3);
     store.getState().closeSeries();
     store.getState().openSeries(seriesItem('A'));
     expect(store.getState()).toMatchObject({ shownSeason: 2, seriesLoading: false });
-    expect(pending).toHaveLength(1);
+    expect(catalogue.held).toHaveLength(1);
   });
 
   it('stops the loading mark when a remembered series opens while another still loads', () => {
@@ -197,8 +180,7 @@ describe('series detail', () => {
   ])('reports %s', async (_case, reply, text) => {
     open(SESSION, 'series');
     store.getState().openSeries(seriesItem('A'));
-    answer(0, reply);
-    await flush();
+    await catalogue.answer(0, reply);
     expect(store.getState()).toMatchObject({ error: text, seriesLoading: false, seriesInfo: null });
   });
 
@@ -208,30 +190,25 @@ describe('series detail', () => {
   ])('reports a failure with %s', async (_case, failure, text) => {
     open(SESSION, 'series');
     store.getState().openSeries(seriesItem('A'));
-    pending[0].reject(failure);
-    await flush();
+    await catalogue.fail(0, failure);
     expect(store.getState()).toMatchObject({ error: text, seriesLoading: false });
   });
 
   it('signs out on 401', async () => {
     open(SESSION, 'series');
     store.getState().openSeries(seriesItem('A'));
-    answer(0, { ok: false }, 401);
-    await flush();
-    await flush();
+    await catalogue.answer(0, { ok: false }, 401);
     expect(store.getState().session).toBeNull();
   });
 
   it('retries an empty series with a fresh request', async () => {
     open(SESSION, 'series');
     store.getState().openSeries(seriesItem('A'));
-    answer(0, { ok: true, series: seriesInfo('A', []) });
-    await flush();
+    await catalogue.answer(0, { ok: true, series: seriesInfo('A', []) });
     expect(store.getState().seriesInfo?.seasons).toEqual([]);
     store.getState().retrySeries();
     expect(store.getState()).toMatchObject({ seriesLoading: true, seriesInfo: null });
-    answer(1, { ok: true, series: seriesInfo('A', [1]) });
-    await flush();
+    await catalogue.answer(1, { ok: true, series: seriesInfo('A', [1]) });
     expect(store.getState().seriesInfo?.seasons).toHaveLength(1);
   });
 
@@ -242,7 +219,7 @@ describe('series detail', () => {
     expect(store.getState()).toMatchObject({ seriesLoading: false, seriesInfo: world.services.demo.seriesInfo(known.id) });
     store.getState().openSeries(seriesItem('nope'));
     expect(store.getState()).toMatchObject({ seriesLoading: false, seriesInfo: null });
-    expect(pending).toHaveLength(0);
+    expect(catalogue.held).toHaveLength(0);
   });
 
   it('switches to the Series zone from a list zone and keeps the series open', () => {

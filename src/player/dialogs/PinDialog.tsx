@@ -1,20 +1,18 @@
 import { Lock } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { hashParentalPin, pinWaitText } from '../../storage/parental';
+import { pinWaitText } from '../../storage/parental';
 import { pinDigits } from './categoryManagerRules';
+import type { PinTry } from './dialogsSlice';
 import { ModalOverlay, useDialogFocus } from './ModalOverlay';
 
 export interface PinDialogProps {
   open: boolean;
   categoryName: string;
-  /** The stored PIN hash the typed digits must give. */
-  expectedHash: string;
-  onSuccess: () => void;
+  /** Decides the typed PIN and, when it is right, lets the request go ahead. */
+  onSubmit: (digits: string) => PinTry;
   onCancel: () => void;
   /** Until when (clock milliseconds) wrong PINs have closed the dialog to new tries; 0 for none. */
   retryAt?: number;
-  /** Decides a typed PIN, counting the wrong ones; without it the digits are only compared. */
-  onTryPin?: (digits: string, expectedHash: string) => 'accepted' | 'refused' | 'waiting';
   now?: () => number;
 }
 
@@ -36,9 +34,7 @@ function useRemainingWait(retryAt: number, now: () => number): number {
   return remaining;
 }
 
-const compareOnly = (digits: string, expectedHash: string) => (hashParentalPin(digits) === expectedHash ? 'accepted' : 'refused');
-
-function PinPanel({ categoryName, expectedHash, onSuccess, onCancel, retryAt = 0, onTryPin = compareOnly, now = Date.now }: Omit<PinDialogProps, 'open'>) {
+function PinPanel({ categoryName, onSubmit, onCancel, retryAt = 0, now = Date.now }: Omit<PinDialogProps, 'open'>) {
   const [digits, setDigits] = useState('');
   const [error, setError] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -49,7 +45,7 @@ function PinPanel({ categoryName, expectedHash, onSuccess, onCancel, retryAt = 0
   const submit = (event: FormEvent) => {
     event.preventDefault();
     // While the wait runs no PIN is compared at all, the right one included.
-    const verdict = onTryPin(digits, expectedHash);
+    const verdict = onSubmit(digits);
     if (verdict === 'waiting') {
       setDigits('');
       return;
@@ -62,7 +58,6 @@ function PinPanel({ categoryName, expectedHash, onSuccess, onCancel, retryAt = 0
     }
     setDigits('');
     setError('');
-    onSuccess();
   };
 
   return (

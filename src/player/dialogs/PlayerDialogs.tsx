@@ -1,6 +1,7 @@
 import type { ContentKind } from '../../services/catalog';
 import { usePlayer } from '../store';
 import { CategoryManagerDialog } from './CategoryManagerDialog';
+import { pinRequest } from './dialogsSlice';
 import { PinDialog } from './PinDialog';
 
 /**
@@ -11,36 +12,18 @@ export function PlayerDialogs() {
   const managerOpen = usePlayer((state) => state.categoryManagerOpen);
   const zone = usePlayer((state) => state.zone);
   const closeManager = usePlayer((state) => state.closeCategoryManager);
-  const pendingCategory = usePlayer((state) => state.pendingLockedCategory);
-  const pendingStart = usePlayer((state) => state.pendingLockedStart);
-  const unlockPendingStart = usePlayer((state) => state.unlockPendingStart);
-  const cancelPendingStart = usePlayer((state) => state.cancelPendingStart);
+  const pinAsked = usePlayer((state) => pinRequest(state) !== null);
+  const pinCategoryName = usePlayer((state) => pinRequest(state)?.categoryName ?? '');
+  const submitPin = usePlayer((state) => state.submitPin);
+  const cancelPin = usePlayer((state) => state.cancelPin);
   const retryAt = usePlayer((state) => state.pinAttempts.retryAt);
-  const tryPin = usePlayer((state) => state.tryParentalPin);
   const now = usePlayer((state) => state.clockNow);
-  const gate = usePlayer((state) => state.parentalGate);
-  const pinHash = usePlayer((state) => state.parental.pinHash);
-  const unlockPendingCategory = usePlayer((state) => state.unlockPendingCategory);
-  const cancelPendingCategory = usePlayer((state) => state.cancelPendingCategory);
-  const passGate = usePlayer((state) => state.passParentalGate);
-  const cancelGate = usePlayer((state) => state.cancelParentalGate);
   const initialZone: ContentKind = zone === 'vod' || zone === 'series' ? zone : 'live';
-  // A gated change belongs to the manager: once the manager is gone, so is its question.
-  const gateShown = gate !== null && managerOpen;
 
   return (
     <>
       <CategoryManagerDialog open={managerOpen} initialZone={initialZone} onClose={closeManager} />
-      <PinDialog
-        open={pendingCategory !== null || pendingStart !== null || gateShown}
-        categoryName={pendingCategory?.name ?? pendingStart?.categoryName ?? gate?.categoryName ?? ''}
-        expectedHash={pinHash}
-        onSuccess={pendingCategory ? unlockPendingCategory : pendingStart ? unlockPendingStart : passGate}
-        onCancel={pendingCategory ? cancelPendingCategory : pendingStart ? cancelPendingStart : cancelGate}
-        retryAt={retryAt}
-        onTryPin={tryPin}
-        now={now}
-      />
+      <PinDialog open={pinAsked} categoryName={pinCategoryName} onSubmit={submitPin} onCancel={cancelPin} retryAt={retryAt} now={now} />
     </>
   );
 }

@@ -1,29 +1,12 @@
 import { Check, Cloud, Copy, Loader2, RefreshCw, X } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, type FormEvent } from 'react';
 import { useModalLayer } from '../layout/modalLayer';
-import type { CatalogItem } from '../../services/catalog';
-import type { ExportResult, ImportResult, TransferPayload } from '../../services/gateway';
-import type { HiddenCategoryMap } from '../../storage/records';
 import { isTypingTarget } from '../playback/playerKeys';
-import { favouriteCount, hiddenIdCount, type TransferSettings } from './transferPayload';
-
-type Tab = 'export' | 'import';
-
-const COPIED_MS = 1800;
-const CODE_LENGTH = 6;
+import { usePlayer } from '../store';
+import { hiddenIdCount } from './transferPayload';
+import { TRANSFER_CODE_LENGTH } from './transferSlice';
 
 export interface TransferDialogProps {
-  open: boolean;
-  onClose(): void;
-  favorites: readonly CatalogItem[];
-  watchlist: readonly CatalogItem[];
-  hiddenMap: HiddenCategoryMap;
-  aspectRatio: string;
-  onImportComplete(payload: TransferPayload): void;
-  /** Asks the gateway for a code; never throws. */
-  exportCode(settings: TransferSettings): Promise<ExportResult>;
-  /** Asks the gateway for the settings under a code; never throws. */
-  importCode(code: string): Promise<ImportResult>;
   /** Puts a text on the clipboard; rejects when there is none or it refuses. */
   copyText?(text: string): Promise<void>;
 }
@@ -35,49 +18,34 @@ function clipboardCopy(text: string): Promise<void> {
 }
 
 /** A six-digit code reads as two groups of three; any other code is shown as it came. */
-export const displayedCode = (code: string) => (code.length === CODE_LENGTH ? `${code.slice(0, 3)} ${code.slice(3)}` : code);
+export const displayedCode = (code: string) => (code.length === TRANSFER_CODE_LENGTH ? `${code.slice(0, 3)} ${code.slice(3)}` : code);
 
 /**
  * Moves favourites, watchlist, hidden categories and the picture format between devices.
- * It stays mounted while a session is open and keeps its state across openings, so a code
- * obtained earlier is still there, and an answer that arrives after closing still lands.
+ * Its state lives in the store for as long as the session, so a code obtained earlier is still
+ * there at the next opening; an answer that comes after the dialog closed is dropped.
  */
-export function TransferDialog({ open, onClose, favorites, watchlist, hiddenMap, aspectRatio, onImportComplete, exportCode, importCode, copyText = clipboardCopy }: TransferDialogProps) {
-  const [tab, setTab] = useState<Tab>('export');
-  const [busy, setBusy] = useState(false);
-  const [code, setCode] = useState('');
-  const [copied, setCopied] = useState(false);
-  const [typed, setTyped] = useState('');
-  const [error, setError] = useState('');
-  const [success, setSuccess] = useState('');
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+export function TransferDialog({ copyText = clipboardCopy }: TransferDialogProps) {
+  const open = usePlayer((state) => state.transferDialogOpen);
+  const onClose = usePlayer((state) => state.closeTransferDialog);
+  const favorites = usePlayer((state) => state.favourites);
+  const watchlist = usePlayer((state) => state.watchlist);
+  const hiddenMap = usePlayer((state) => state.hiddenCategories);
+  const { tab, busy, code, copied, typed, error, success } = usePlayer((state) => state.transfer);
+  const chooseTab = usePlayer((state) => state.chooseTransferTab);
+  const typeCode = usePlayer((state) => state.typeTransferCode);
+  const generate = usePlayer((state) => state.generateTransferCode);
+  const importSettings = usePlayer((state) => state.importTransferSettings);
+  const noteCopied = usePlayer((state) => state.noteTransferCodeCopied);
   const codeField = useRef<HTMLInputElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   useModalLayer(layer, open);
 
-  useEffect(() => () => clearTimeout(copiedTimer.current), []);
   useEffect(() => {
     if (open && tab === 'import') codeField.current?.focus();
   }, [open, tab]);
 
   if (!open) return null;
-
-  const chooseTab = (next: Tab) => {
-    setTab(next);
-    setError('');
-    setSuccess('');
-  };
-
-  const generate = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError('');
-    setSuccess('');
-    const result = await exportCode({ favorites, watchlist, hiddenMap, aspectRatio });
-    setBusy(false);
-    if (result.ok) setCode(result.code);
-    else setError(result.error || 'Impossible de générer le code.');
-  };
 
   const copy = async () => {
     try {
@@ -85,31 +53,12 @@ export function TransferDialog({ open, onClose, favorites, watchlist, hiddenMap,
     } catch {
       return;
     }
-    setCopied(true);
-    clearTimeout(copiedTimer.current);
-    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    noteCopied();
   };
 
-  const submitImport = async (event: FormEvent) => {
+  const submitImport = (event: FormEvent) => {
     event.preventDefault();
-    if (busy) return;
-    const digits = typed.replace(/\D+/g, '');
-    if (digits.length !== CODE_LENGTH) {
-      setError('Entrez les 6 chiffres du code affiché sur votre autre appareil.');
-      return;
-    }
-    setBusy(true);
-    setError('');
-    setSuccess('');
-    const result = await importCode(digits);
-    setBusy(false);
-    if (!result.ok) {
-      setError(result.error || 'Code introuvable ou expiré.');
-      return;
-    }
-    onImportComplete(result.payload);
-    setSuccess(`Configuration importée : ${favouriteCount(result.payload)} favori(s) & ${hiddenIdCount(result.payload.hiddenCategories)} bouquet(s) masqué(s).`);
-    setTyped('');
+    void importSettings();
   };
 
   const tabClass = (current: boolean) =>
@@ -197,7 +146,7 @@ export function TransferDialog({ open, onClose, favorites, watchlist, hiddenMap,
               )}
             </>
           ) : (
-            <form onSubmit={(event) => void submitImport(event)} className="flex flex-col gap-3">
+            <form onSubmit={submitImport} className="flex flex-col gap-3">
               <p className="text-sm text-slate-300">
                 Entrez le code à 6 chiffres généré sur votre téléphone ou ordinateur pour récupérer immédiatement vos Favoris, vos Bouquets masqués et votre format d’image.
               </p>
@@ -209,10 +158,10 @@ export function TransferDialog({ open, onClose, favorites, watchlist, hiddenMap,
                 aria-label="Code de transfert"
                 placeholder="Ex : 482915"
                 value={typed}
-                onChange={(event) => setTyped(event.target.value.replace(/\D+/g, '').slice(0, CODE_LENGTH))}
+                onChange={(event) => typeCode(event.target.value)}
                 className="rounded-xl border border-slate-700 bg-slate-900 px-4 py-3 text-center font-mono text-2xl tracking-widest text-white placeholder:text-base placeholder:tracking-normal placeholder:text-slate-500"
               />
-              <button type="submit" disabled={busy || typed.length !== CODE_LENGTH} className="inline-flex items-center justify-center gap-2 rounded-xl bg-indigo-500 px-4 py-3 font-semibold text-white hover:bg-indigo-400 disabled:opacity-60">
+              <button type="submit" disabled={busy || typed.length !== TRANSFER_CODE_LENGTH} className="inline-flex items-center justify-center gap-2 rounded-xl bg-indigo-500 px-4 py-3 font-semibold text-white hover:bg-indigo-400 disabled:opacity-60">
                 {busy ? <Loader2 aria-hidden="true" className="h-4 w-4 animate-spin" /> : null}
                 {busy ? 'Importation...' : 'Importer ma configuration'}
               </button>

@@ -1,5 +1,5 @@
 import { isAccountInfoName, type CatalogCategory, type CatalogItem, type ContentKind } from '../../services/catalog';
-import { afterWrongPin, hashParentalPin, itemLockingCategory, NO_PIN_ATTEMPTS, type ParentalSettings, type PinAttempts } from '../../storage/parental';
+import { afterWrongPin, hashParentalPin, isParentalPin, itemLockingCategory, NO_PIN_ATTEMPTS, type ParentalSettings, type PinAttempts } from '../../storage/parental';
 import { isCatalogZone } from '../browse/types';
 import type { PlayerState, SliceCreator } from '../store';
 import { preferredOnlyHiddenIds, toggleId } from './categoryManagerRules';
@@ -29,6 +29,21 @@ export function startLockingCategory(state: PlayerState, item: CatalogItem): Cat
 
 export type PinTry = 'accepted' | 'refused' | 'waiting';
 
+/** What the PIN dialog is asked for, if anything: one request at a time, in this order. */
+export type PinRequest =
+  | { kind: 'category'; categoryName: string; category: CatalogCategory }
+  | { kind: 'start'; categoryName: string; start: PendingLockedStart }
+  | { kind: 'gate'; categoryName: string };
+
+export function pinRequest(state: PlayerState): PinRequest | null {
+  const { pendingLockedCategory: category, pendingLockedStart: start } = state;
+  if (category) return { kind: 'category', categoryName: category.name, category };
+  if (start) return { kind: 'start', categoryName: start.categoryName, start };
+  // A gated change belongs to the manager: once the manager is gone, so is its question.
+  if (state.parentalGate && state.categoryManagerOpen) return { kind: 'gate', categoryName: state.parentalGate.categoryName };
+  return null;
+}
+
 export interface DialogsSlice {
   categoryManagerOpen: boolean;
   transferDialogOpen: boolean;
@@ -48,19 +63,20 @@ export interface DialogsSlice {
 
   /** Runs the change at once while nothing is locked; otherwise asks for the PIN first. */
   runBehindParentalGate(categoryName: string, change: () => void): void;
-  passParentalGate(): void;
   cancelParentalGate(): void;
 
   askPinBeforeStart(item: CatalogItem, startTime: number, categoryName: string): void;
-  /** The right PIN: the screen unlocks and the waiting start goes ahead. */
-  unlockPendingStart(): void;
   cancelPendingStart(): void;
   /**
-   * Compares a typed PIN unless wrong PINs have closed the door for a while, and counts it.
+   * The typed PIN for the request the dialog shows. The right one unlocks the screen and lets
+   * the request go ahead (the category opens, the start plays, the gated change runs); a wrong
+   * one is counted, and while wrong PINs have closed the door for a while none is compared.
    * Decided here, on the state as it is at this instant, so that PINs submitted faster than the
-   * dialog re-renders are held back all the same.
+   * dialog re-renders are held back all the same. Nothing else opens a request.
    */
-  tryParentalPin(digits: string, expectedHash: string): PinTry;
+  submitPin(digits: string): PinTry;
+  /** Cancels the request the PIN dialog shows. */
+  cancelPin(): void;
   /** The screen's clock, for the PIN dialog's wait. */
   clockNow(): number;
 
@@ -92,6 +108,24 @@ export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get, service
   // Gated changes read the settings when they run, not when they were asked for.
   const writeParental = (change: Partial<ParentalSettings>) => get().setParentalSettings({ ...get().parental, ...change });
 
+  /** Compares a PIN against the stored hash unless the wait after wrong PINs runs, and counts it. */
+  const checkPin = (digits: string): PinTry => {
+    const now = services.clock.now();
+    const attempts = get().pinAttempts;
+    if (attempts.retryAt > now) return 'waiting';
+    if (isParentalPin(digits, get().parental.pinHash)) {
+      if (attempts.failures > 0) {
+        set({ pinAttempts: { ...NO_PIN_ATTEMPTS } });
+        services.storage.storePinAttempts({ ...NO_PIN_ATTEMPTS });
+      }
+      return 'accepted';
+    }
+    const next = afterWrongPin(attempts, now);
+    set({ pinAttempts: next });
+    services.storage.storePinAttempts(next);
+    return 'refused';
+  };
+
   return {
     categoryManagerOpen: false,
     transferDialogOpen: false,
@@ -112,12 +146,6 @@ export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get, service
       waitingChange = change;
       set({ parentalGate: { categoryName } });
     },
-    passParentalGate() {
-      if (!get().parentalGate) return;
-      const change = waitingChange;
-      set({ parentalUnlocked: true, ...dropGate() });
-      change?.();
-    },
     cancelParentalGate() {
       set(dropGate());
     },
@@ -125,31 +153,34 @@ export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get, service
     askPinBeforeStart(item, startTime, categoryName) {
       set({ pendingLockedStart: { item, startTime, categoryName } });
     },
-    unlockPendingStart() {
-      const pending = get().pendingLockedStart;
-      if (!pending) return;
-      set({ parentalUnlocked: true, pendingLockedStart: null });
-      get().startPlayback(pending.item, pending.startTime);
-    },
     cancelPendingStart() {
       set({ pendingLockedStart: null });
     },
     clockNow: () => services.clock.now(),
-    tryParentalPin(digits, expectedHash) {
-      const now = services.clock.now();
-      const attempts = get().pinAttempts;
-      if (attempts.retryAt > now) return 'waiting';
-      if (hashParentalPin(digits) === expectedHash) {
-        if (attempts.failures > 0) {
-          set({ pinAttempts: { ...NO_PIN_ATTEMPTS } });
-          services.storage.storePinAttempts({ ...NO_PIN_ATTEMPTS });
-        }
-        return 'accepted';
+    submitPin(digits) {
+      const request = pinRequest(get());
+      // With no question asked, no PIN is compared: the answer would tell a script which is right.
+      if (!request) return 'refused';
+      const verdict = checkPin(digits);
+      if (verdict !== 'accepted') return verdict;
+      if (request.kind === 'category') {
+        set({ parentalUnlocked: true, pendingLockedCategory: null });
+        void get().loadCategoryItems(request.category.id);
+      } else if (request.kind === 'start') {
+        set({ parentalUnlocked: true, pendingLockedStart: null });
+        get().startPlayback(request.start.item, request.start.startTime);
+      } else {
+        const change = waitingChange;
+        set({ parentalUnlocked: true, ...dropGate() });
+        change?.();
       }
-      const next = afterWrongPin(attempts, now);
-      set({ pinAttempts: next });
-      services.storage.storePinAttempts(next);
-      return 'refused';
+      return 'accepted';
+    },
+    cancelPin() {
+      const request = pinRequest(get());
+      if (request?.kind === 'category') get().cancelPendingCategory();
+      else if (request?.kind === 'start') get().cancelPendingStart();
+      else if (request?.kind === 'gate') get().cancelParentalGate();
     },
 
     toggleHiddenCategory(kind, id) {

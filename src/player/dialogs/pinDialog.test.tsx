@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hashParentalPin } from '../../storage/parental';
 import { STORAGE_KEYS } from '../../storage/playerStorage';
 import { LIVE_CATEGORIES, mountDialogs, PARENTAL_ON, PIN } from '../testing/dialogFixtures';
 import { createFakeWorld } from '../testing/fakeServices';
@@ -95,7 +94,7 @@ describe('PIN dialog', () => {
     const Page = ({ open }: { open: boolean }) => (
       <>
         <button type="button">Bouquet</button>
-        <PinDialog open={open} categoryName="XXX" expectedHash={hashParentalPin(PIN)} onSuccess={vi.fn()} onCancel={onCancel} />
+        <PinDialog open={open} categoryName="XXX" onSubmit={vi.fn(() => 'refused' as const)} onCancel={onCancel} />
       </>
     );
     const { rerender } = render(<Page open={false} />);

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogItem } from '../../services/catalog';
-import { exportTransferCode, importTransferCode, type TransferPayload } from '../../services/gateway';
+import { exportTransferCode, importTransferCode, type ExportResult, type ImportResult, type TransferPayload } from '../../services/gateway';
 import type { PlayerSession } from '../../services/session';
 import { DetailOverlays } from '../details/DetailOverlays';
 import { createPlayerStore, PlayerStoreContext, type PlayerState } from '../store';
@@ -137,4 +137,96 @@ it('reports an unreachable gateway in the same words on both tabs', async () => 
   await user.click(importButton());
   expect(screen.getByRole('alert').textContent).toBe('Connexion impossible au serveur de synchronisation.');
   expect(unreachable).toHaveBeenCalledTimes(2);
+});
+
+/** A gateway answer that the test hands over when it chooses. */
+function held<T>() {
+  let answer!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    answer = resolve;
+  });
+  return { promise, answer: (value: T) => act(async () => answer(value)) };
+}
+
+const generateButton = () => screen.getByRole('button', { name: 'Générer mon code à 6 chiffres' }) as HTMLButtonElement;
+
+describe('an answer that comes after the dialog closed', () => {
+  const CLOSINGS: [string, (store: ReturnType<typeof mount>['store'], user: ReturnType<typeof mount>['user']) => Promise<void>][] = [
+    ['“Fermer”', async (_store, user) => user.click(screen.getByRole('button', { name: 'Fermer' }))],
+    ['the back action', async (store) => act(() => store.getState().goBack())],
+    ['a click outside the panel', async (_store, user) => user.click(screen.getByTestId('transfer-layer'))],
+  ];
+
+  it.each(CLOSINGS)('closed with %s, shows no code and leaves the dialog ready for a new one', async (_how, close) => {
+    const world = createFakeWorld();
+    const late = held<ExportResult>();
+    world.services.sync.exportTransferCode = vi.fn(() => late.promise);
+    const { store, user } = mount({}, world);
+    await user.click(generateButton());
+    expect(screen.getByRole('button', { name: 'Génération du code...' })).toBeDefined();
+    await close(store, user);
+    await late.answer({ ok: true, code: '111222' });
+    expect(store.getState().transfer).toMatchObject({ code: '', busy: false, error: '' });
+    act(() => store.getState().openTransferDialog());
+    expect(screen.queryByTestId('transfer-code')).toBeNull();
+    expect(generateButton().disabled).toBe(false);
+  });
+
+  it('of an export that failed, shows no error either', async () => {
+    const world = createFakeWorld();
+    const late = held<ExportResult>();
+    world.services.sync.exportTransferCode = vi.fn(() => late.promise);
+    const { store, user } = mount({}, world);
+    await user.click(generateButton());
+    await user.click(screen.getByRole('button', { name: 'Fermer' }));
+    await late.answer({ ok: false, error: 'Service saturé.' });
+    act(() => store.getState().openTransferDialog());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('of an import, merges nothing and keeps the typed code', async () => {
+    const world = createFakeWorld();
+    const late = held<ImportResult>();
+    world.services.sync.importTransferCode = vi.fn(() => late.promise);
+    const { store, user } = mount({ favourites: [item('mine')], hiddenCategories: { live: [], vod: ['old'], series: [] } }, world);
+    await user.click(importTab());
+    await user.type(codeField(), '482915');
+    await user.click(importButton());
+    codeField().focus();
+    await user.keyboard('{Escape}');
+    expect(store.getState().transferDialogOpen).toBe(false);
+    await late.answer({ ok: true, payload: { favorites: [item('9')], watchlist: [], hiddenCategories: { live: ['a'], vod: [], series: [] }, aspectRatio: '4:3' } });
+    expect(store.getState()).toMatchObject({ favourites: [item('mine')], hiddenCategories: { live: [], vod: ['old'], series: [] } });
+    act(() => store.getState().openTransferDialog());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(codeField().value).toBe('482915');
+    expect(importButton().disabled).toBe(false);
+  });
+
+  it('of an earlier export never replaces the code of the newer one', async () => {
+    const world = createFakeWorld();
+    const first = held<ExportResult>();
+    const second = held<ExportResult>();
+    world.services.sync.exportTransferCode = vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const { store, user } = mount({}, world);
+    await user.click(generateButton());
+    await user.click(screen.getByRole('button', { name: 'Fermer' }));
+    act(() => store.getState().openTransferDialog());
+    await user.click(generateButton());
+    await second.answer({ ok: true, code: '222333' });
+    await first.answer({ ok: true, code: '111222' });
+    expect(screen.getByTestId('transfer-code').textContent).toBe('222 333');
+  });
+});
+
+it('starts afresh for the next account after a sign-out', async () => {
+  const { store, user } = mount();
+  await user.click(importTab());
+  await user.type(codeField(), '4829');
+  act(() => store.getState().closeTransferDialog());
+  await act(async () => store.getState().signOut());
+  act(() => store.setState({ session: SESSION, transferDialogOpen: true }));
+  expect(screen.getByRole('tab', { name: 'Envoyer (Code)' }).getAttribute('aria-selected')).toBe('true');
+  await user.click(importTab());
+  expect(codeField().value).toBe('');
 });

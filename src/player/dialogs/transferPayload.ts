@@ -13,8 +13,17 @@ import { itemRedactor, type ItemRedactor, type KnownCredential } from '../../sto
 
 export { credentialForms, type KnownCredential } from '../../storage/redaction';
 
+/** The fields of an item the gateway keeps; anything else a list entry picked up stays on the device. */
+const ITEM_FIELDS = ['id', 'name', 'kind', 'categoryId', 'streamUrl', 'nativeStreamUrl', 'poster', 'quality', 'subtitle', 'rating'] as const;
+
+function knownFields(item: CatalogItem): CatalogItem {
+  const known: Record<string, unknown> = {};
+  for (const field of ITEM_FIELDS) if (item[field] !== undefined) known[field] = item[field];
+  return known as unknown as CatalogItem;
+}
+
 // The account mark names the user and the server; neither leaves the device.
-const transferSafeItem = (item: CatalogItem, redact: ItemRedactor): CatalogItem => redact(withoutOwner(item));
+const transferSafeItem = (item: CatalogItem, redact: ItemRedactor): CatalogItem => redact(knownFields(withoutOwner(item)));
 
 export interface TransferSettings {
   favorites: readonly CatalogItem[];

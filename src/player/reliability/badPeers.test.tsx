@@ -9,7 +9,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogItem, CatalogReply, CatalogRequest } from '../../services/catalog';
-import { createDirectProviderClient, type HttpAnswer } from '../../services/directClient';
+import { createDirectProviderClient, type HttpAnswer } from '../../services/providerClient';
 import { gatewayCatalog, gatewaySignIn, type FetchLike } from '../../services/gateway';
 import { requestCatalog, type CatalogRoutes } from '../../services/requestCatalog';
 import { ANDROID_DIRECT_TOKEN, DESKTOP_DIRECT_TOKEN } from '../../services/session';
@@ -18,6 +18,8 @@ import { STORAGE_KEYS } from '../../storage/playerStorage';
 import { createMemoryVault, SESSION_TOKEN_ENTRY } from '../../storage/vault';
 import PlayerPage from '../PlayerPage';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { holdCatalogue } from '../testing/heldCatalogue';
+import { settle } from '../testing/settle';
 
 const BEARER = 'bearer-0123456789abcdef';
 
@@ -171,10 +173,7 @@ describe('gateway catalogue answers on the Films zone', () => {
       requestCatalog(token, request, routes({ gatewayCatalog: (t, r) => gatewayCatalog(t, r, fakeFetch(() => (r.kind === 'vod' ? json(reply) : json({ ok: true })))) }));
     const user = await mountSignedIn(world);
     await user.click(screen.getByRole('button', { name: FILMS_CARD }));
-    await waitFor(() => expect(world.services.requestCatalog).toBeDefined());
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    await settle();
     const column = screen.queryByRole('complementary');
     const shownCategories = column ? within(column).queryAllByRole('listitem').map((entry) => entry.textContent?.replace(/\d+$/, '')) : [];
     expect(shownCategories).toEqual(categoryNames);
@@ -205,28 +204,10 @@ describe('gateway catalogue answers on the Films zone', () => {
 
 // ---- slow and silent peers ----
 
-interface Pending {
-  request: CatalogRequest;
-  resolve(answer: { status: number; reply: CatalogReply }): void;
-}
-
-function heldCatalogue(world: FakeWorld) {
-  const pending: Pending[] = [];
-  world.services.requestCatalog = vi.fn(
-    (_token: string, request: CatalogRequest) => new Promise<{ status: number; reply: CatalogReply }>((resolve) => pending.push({ request, resolve })),
-  );
-  return {
-    find: (kind: string, mode = 'bootstrap') => pending.filter((entry) => entry.request.kind === kind && entry.request.mode === mode),
-    async answer(entry: Pending, reply: CatalogReply) {
-      await act(async () => entry.resolve({ status: 200, reply }));
-    },
-  };
-}
-
 describe('slow and silent catalogue answers', () => {
   it('a zone whose answer never comes stays loading and can be left for another zone', async () => {
     const world = createFakeWorld(await signedInDevice());
-    const catalogue = heldCatalogue(world);
+    const catalogue = holdCatalogue(world);
     const user = await mountSignedIn(world);
     await user.click(screen.getByRole('button', { name: FILMS_CARD }));
     await waitFor(() => expect(catalogue.find('vod').length).toBeGreaterThan(0));
@@ -239,7 +220,7 @@ describe('slow and silent catalogue answers', () => {
 
   it('a films answer arriving after the viewer moved to Series is not shown there', async () => {
     const world = createFakeWorld(await signedInDevice());
-    const catalogue = heldCatalogue(world);
+    const catalogue = holdCatalogue(world);
     const user = await mountSignedIn(world);
     await user.click(screen.getByRole('button', { name: FILMS_CARD }));
     await waitFor(() => expect(catalogue.find('vod').length).toBeGreaterThan(0));
@@ -255,7 +236,7 @@ describe('slow and silent catalogue answers', () => {
 
   it('a category answer arriving after another category was chosen is not shown', async () => {
     const world = createFakeWorld(await signedInDevice());
-    const catalogue = heldCatalogue(world);
+    const catalogue = holdCatalogue(world);
     const user = await mountSignedIn(world);
     await user.click(screen.getByRole('button', { name: FILMS_CARD }));
     await waitFor(() => expect(catalogue.find('vod').length).toBeGreaterThan(0));

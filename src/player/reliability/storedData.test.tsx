@@ -21,6 +21,7 @@ import { createMemoryVault, SESSION_TOKEN_ENTRY } from '../../storage/vault';
 import PlayerPage from '../PlayerPage';
 import { channel, film, resumeEntry } from '../testing/browseFixtures';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { settle } from '../testing/settle';
 
 type StorageKey = keyof typeof STORAGE_KEYS;
 
@@ -174,9 +175,7 @@ async function expectsSession(device: Awaited<ReturnType<typeof deviceWith>>): P
 async function mountAndSettle(world: FakeWorld) {
   render(<PlayerPage services={world.services} />);
   await waitFor(() => expect(world.store.read(STORAGE_KEYS.lastSeenVersion)).toBe(currentAppVersion));
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  await settle();
 }
 
 function shownScreen(): 'signed-in' | 'login' | 'blank' {

@@ -376,11 +376,11 @@ describe('account panel and exit', () => {
 
   it.each([
     ['the Escape key', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
-    ['the shell’s back button', async () => act(() => void window.dispatchEvent(new Event('quorvalind:back')))],
+    ['the shell’s back button', async (_user: ReturnType<typeof userEvent.setup>, world: FakeWorld) => act(() => world.pressShellBack())],
   ])('does not ask to quit after a sign-in when %s was pressed on the login screen', async (_case, pressBack) => {
-    const { user } = mount();
+    const { user, world } = mount();
     await screen.findByRole('button', { name: 'Entrer dans Quorvalind TV' });
-    await pressBack(user);
+    await pressBack(user, world);
     await fillForm(user, { server: 'tv.example', user: 'alice', pass: 'secret' });
     await submit(user);
     await signedInTitle();
@@ -405,5 +405,16 @@ describe('account panel and exit', () => {
     await waitFor(() => expect(world.shell.closeWindow).toHaveBeenCalled());
     expect(world.shell.exitApp).toHaveBeenCalled();
     expect(world.shell.stopNativeStream).toHaveBeenCalled();
+  });
+
+  it('hears the shell’s back button through the services it was handed', async () => {
+    const world = createFakeWorld();
+    await world.services.storage.storeSession({ token: 'bearer-x', account: ACCOUNT, serverLabel: 'Salon' });
+    mount(world);
+    await signedInTitle();
+    act(() => world.pressShellBack());
+    expect(screen.getByRole('alertdialog', { name: 'Quitter Quorvalind TV ?' })).toBeDefined();
+    act(() => world.pressShellBack());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

@@ -8,13 +8,9 @@ import { createMemoryVault, type CredentialVault } from '../../storage/vault';
 import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 import { asVideo, FakeVideo } from '../testing/fakeVideo';
+import { settle } from '../testing/settle';
 
 const channel: CatalogItem = { id: '7', name: 'Chaîne 7', kind: 'live', categoryId: 'c', streamUrl: 'http://tv.example/live/u/p/7.m3u8' };
-
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let index = 0; index < 20; index += 1) await Promise.resolve();
-}
 
 let world: FakeWorld;
 let store: PlayerStore;

@@ -37,6 +37,8 @@ export interface FakeWorld {
   nativePlayers: { [K in keyof PlayerServices['nativePlayers']]: ReturnType<typeof vi.fn> };
   playback: { [K in keyof PlayerServices['playback']]: ReturnType<typeof vi.fn> };
   previewPlayers: { [K in keyof PlayerServices['previewPlayers']]: ReturnType<typeof vi.fn> };
+  /** Acts out a press of the device's back button in a shell. */
+  pressShellBack: () => void;
   /** Acts out a shell reporting a tap on its native preview. */
   tapNativePreview: () => void;
 }
@@ -69,6 +71,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
   const vault = keep?.vault ?? createMemoryVault();
   let onVisible: (() => void) | undefined;
   const nativeTapHandlers = new Set<() => void>();
+  const shellBackHandlers = new Set<() => void>();
   // One indexed store per world, like one browser profile.
   const indexedDb = new IDBFactory();
   const auth = {
@@ -149,6 +152,10 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
           onVisible = undefined;
         };
       },
+      onShellBack(callback) {
+        shellBackHandlers.add(callback);
+        return () => shellBackHandlers.delete(callback);
+      },
     },
   };
   return {
@@ -163,6 +170,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     nativePlayers,
     previewPlayers,
     visible: () => onVisible?.(),
+    pressShellBack: () => shellBackHandlers.forEach((handler) => handler()),
     tapNativePreview: () => nativeTapHandlers.forEach((handler) => handler()),
   };
 }

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlayerStore } from '../store';
 import { createFakeWorld } from '../testing/fakeServices';
+import { settle } from '../testing/settle';
 
 const CONFIRMATION = '✓ Mise à jour réussie — Vous êtes à jour (v3.4.0) !';
 
@@ -12,11 +13,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let index = 0; index < 20; index += 1) await Promise.resolve();
-}
 
 describe('the confirmation after an update', () => {
   it('shows for 7 s after a start on a new version, then empties the line whatever it shows', async () => {
