@@ -18,8 +18,9 @@ function folderRule(files, { values = [], typesOnly = [], message }) {
 
 const boundaries = [
   folderRule(['src/shared/**'], {
-    values: ['**/services/**', '**/storage/**', '**/player/**', '**/shell/**', ...ui],
-    message: 'src/shared holds pure helpers that every folder may import; it imports none of them.',
+    values: ['**/storage/**', '**/player/**', '**/shell/**', ...ui],
+    typesOnly: ['**/services/**'],
+    message: 'src/shared holds pure helpers that services and storage both import: types of services only, nothing else of ours.',
   }),
   folderRule(['src/services/**'], {
     values: ['**/storage/**', '**/player/**', '**/shell/**', ...ui],
@@ -48,8 +49,15 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
+      // A binding read by a closure made before its one assignment stays a let.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  {
+    // Test and bench code drives untyped page globals (the engine inside page.evaluate) and odd answers on purpose.
+    files: ['e2e/**', 'scripts/**', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

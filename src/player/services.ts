@@ -8,6 +8,7 @@ import {
   desktopDirectLogout,
   desktopQuitApp,
   desktopStopNativeStream,
+  desktopPlayNativeStream,
   androidExitApp,
   androidHttpGet,
   hasAndroidDirect,
@@ -274,12 +275,7 @@ export function createBrowserServices(): PlayerServices {
         if (typeof plugin?.play !== 'function') throw new Error('Erreur Media3 ExoPlayer');
         await plugin.play(args);
       },
-      desktopPlay: async (url, title, rect, isLive, aspect, startSeconds) => {
-        const bridge = desktopBridge();
-        if (typeof bridge?.playNativeStream !== 'function') return { ok: false };
-        const answer = await bridge.playNativeStream(url, title, rect, isLive, aspect, startSeconds);
-        return answer && typeof answer === 'object' ? answer : { ok: false };
-      },
+      desktopPlay: desktopPlayNativeStream,
       setEmbeddedRect: (rect) => desktopSetEmbeddedRect(rect),
     },
     previewPlayers: {

@@ -8,7 +8,6 @@ import type { CatalogCategory, CatalogItem, CatalogReply, CatalogRequest, Conten
 
 export type DemoStreams = { readonly A: string; readonly B: string; readonly C: string; readonly D: string };
 
-export const DEMO_ACCOUNT_BADGE = 'Mode Démo 4K';
 
 export interface DemoCatalogue {
   categories(kind: ContentKind): CatalogCategory[];

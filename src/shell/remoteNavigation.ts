@@ -88,10 +88,6 @@ function visibleWithBox(element: Element, box: DOMRect): boolean {
   return style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
 }
 
-export function isFocusCandidateVisible(element: Element): boolean {
-  return visibleWithBox(element, element.getBoundingClientRect());
-}
-
 const centreOf = (box: DOMRect): Point => ({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
 
 /**

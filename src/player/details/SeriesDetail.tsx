@@ -1,4 +1,4 @@
-import { Play, RotateCcw } from 'lucide-react';
+import { Play } from 'lucide-react';
 import type { SeriesEpisode } from '../../services/catalog';
 import { formatPlaybackTime } from '../playback/formatPlaybackTime';
 import { RESUME_THRESHOLD_SECONDS } from '../resume/continueWatching';

@@ -1,4 +1,3 @@
-import { ArrowRight } from 'lucide-react';
 import { itemKey } from '../../services/catalog';
 import { PosterImage } from '../layout/PosterImage';
 import { formatPlaybackTime } from '../playback/formatPlaybackTime';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, onTestFinished as onExit, vi } from 'vitest';
+import { describe, expect, it, onTestFinished as onExit, vi } from 'vitest';
 import type { PlayerState } from '../store';
 import { channel, film, manyItems, mountScreen, resumeEntry, series } from '../testing/browseFixtures';
 import { cardBadge } from './GridCard';

@@ -236,8 +236,10 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
         }
         engine.on(
           Hls.Events.ERROR,
-          guarded((_event: string, data: { fatal?: boolean; type?: string }) => {
-            if (!data?.fatal) return;
+          guarded((_event: string, detail: unknown) => {
+            // The engine's error record; only its kind and whether it is fatal matter here.
+            const data = (detail ?? {}) as { fatal?: boolean; type?: string };
+            if (!data.fatal) return;
             // Recovery without a count limit: the engine's own retries have already run.
             if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
               handlers.recovering?.('network');

@@ -8,7 +8,6 @@ import { PlayerStoreContext, usePlayer, type PlayerState } from '../store';
  * pointer movement, and a fresh list each time would also defeat the store's snapshot caching.
  */
 export function useZapList(): CatalogItem[] {
-  const store = useContext(PlayerStoreContext);
   const zone = usePlayer((state) => state.zone);
   const items = usePlayer((state) => state.items);
   const favourites = usePlayer((state) => state.favourites);
@@ -19,9 +18,8 @@ export function useZapList(): CatalogItem[] {
   const seriesInfo = usePlayer((state) => state.seriesInfo);
   const shownSeason = usePlayer((state) => state.shownSeason);
   return useMemo(
-    () => (store ? currentZapList(store.getState()) : []),
-    // The sources above are everything the list is made of.
-    [store, zone, items, favourites, recents, watchlist, itemFilter, openSeriesItem, seriesInfo, shownSeason],
+    () => currentZapList({ zone, items, favourites, recents, watchlist, itemFilter, openSeriesItem, seriesInfo, shownSeason }),
+    [zone, items, favourites, recents, watchlist, itemFilter, openSeriesItem, seriesInfo, shownSeason],
   );
 }
 

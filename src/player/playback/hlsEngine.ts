@@ -27,7 +27,7 @@ export interface HlsInstance {
   detachMedia?(): void;
   recoverMediaError(): void;
   destroy(): void;
-  on(event: string, listener: (event: string, data: any) => void): void;
+  on(event: string, listener: (event: string, data: unknown) => void): void;
   levels: HlsLevel[];
   audioTracks: HlsTrack[];
   subtitleTracks: HlsTrack[];

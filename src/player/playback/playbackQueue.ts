@@ -8,16 +8,22 @@ import { episodesShown, seasonShown } from '../details/episodes';
 import { nextEpisode, zapList, type EpisodeContext } from '../resume/zapping';
 import type { PlayerState } from '../store';
 
-export function episodeContext(state: PlayerState): EpisodeContext {
+/** What the zap list is made of. */
+export type ZapListState = Pick<
+  PlayerState,
+  'zone' | 'items' | 'favourites' | 'recents' | 'watchlist' | 'itemFilter' | 'openSeriesItem' | 'seriesInfo' | 'shownSeason'
+>;
+
+export function episodeContext(state: Pick<PlayerState, 'seriesInfo' | 'shownSeason' | 'openSeriesItem'>): EpisodeContext {
   const season = seasonShown(state.seriesInfo, state.shownSeason);
   return { info: state.seriesInfo, seriesItem: state.openSeriesItem, season: season?.seasonNumber ?? null };
 }
 
-export function shownSeasonEpisodes(state: PlayerState): SeriesEpisode[] {
+export function shownSeasonEpisodes(state: Pick<PlayerState, 'seriesInfo' | 'shownSeason'>): SeriesEpisode[] {
   return episodesShown(state.seriesInfo, state.shownSeason);
 }
 
-export function currentZapList(state: PlayerState): CatalogItem[] {
+export function currentZapList(state: ZapListState): CatalogItem[] {
   return zapList({ ...state, seasonEpisodes: shownSeasonEpisodes(state), episodeContext: episodeContext(state) });
 }
 
