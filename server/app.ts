@@ -44,7 +44,7 @@ export function refuseRepeatedHost(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw.rawHeaders;
     let hosts = 0;
-    for (let at = 0; at < raw.length; at += 2) if (raw[at].toLowerCase() === 'host') hosts += 1;
+    for (let at = 0; at < raw.length; at += 2) if (raw[at]?.toLowerCase() === 'host') hosts += 1;
     if (hosts > 1) return reply.code(400).header('Connection', 'close').send({ ok: false, error: REPEATED_HOST });
   });
 }

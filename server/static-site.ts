@@ -71,7 +71,7 @@ function acceptedEncoding(request: FastifyRequest): Encoding | undefined {
     .split(',')
     .map((part) => part.trim().split(';'))
     .filter(([, quality]) => !quality || !/^\s*q\s*=\s*0(\.0*)?\s*$/.test(quality))
-    .map(([name]) => name.trim().toLowerCase());
+    .map(([name = '']) => name.trim().toLowerCase());
   if (accepted.includes('br')) return 'br';
   if (accepted.includes('gzip')) return 'gzip';
   return undefined;
@@ -138,7 +138,7 @@ export async function registerStaticSite(app: FastifyInstance, distDir: string):
     method: ['GET', 'HEAD'],
     url: '/*',
     handler: async (request, reply) => {
-      const urlPath = request.url.split('?')[0].split('#')[0];
+      const [urlPath = ''] = request.url.split(/[?#]/, 1);
       if (urlPath.startsWith('/api/')) {
         return reply.code(404).send({ ok: false, error: 'Adresse inconnue.' });
       }

@@ -58,14 +58,15 @@ function expandV6(address: string): number[] | undefined {
   const tail = text.slice(lastColon + 1);
   if (tail.includes('.')) {
     if (isIP(tail) !== 4) return undefined;
-    const [a, b, c, d] = tail.split('.').map(Number);
+    const [a = 0, b = 0, c = 0, d = 0] = tail.split('.').map(Number);
     text = `${text.slice(0, lastColon + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const halves = text.split('::');
   if (halves.length > 2) return undefined;
   const parse = (part: string) => (part === '' ? [] : part.split(':').map((group) => (/^[0-9a-f]{1,4}$/.test(group) ? parseInt(group, 16) : NaN)));
-  const head = parse(halves[0]);
-  const rest = halves.length === 2 ? parse(halves[1]) : [];
+  const [before = '', after] = halves;
+  const head = parse(before);
+  const rest = after === undefined ? [] : parse(after);
   const missing = 8 - head.length - rest.length;
   if ((halves.length === 1 && missing !== 0) || missing < 0) return undefined;
   const groups = [...head, ...Array<number>(missing).fill(0), ...rest];
@@ -81,9 +82,10 @@ export function isBlockedAddress(address: string): boolean {
   if (!groups) return true;
   const embeddedV4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
   // IPv4-mapped (::ffff:a.b.c.d) and NAT64 (64:ff9b::a.b.c.d) reach an IPv4 address: judge that one.
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return isBlockedAddress(embeddedV4(groups[6], groups[7]));
+  // expandV6 gives all eight groups or none.
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return isBlockedAddress(embeddedV4(groups[6]!, groups[7]!));
   if (groups[0] === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((g) => g === 0)) {
-    return isBlockedAddress(embeddedV4(groups[6], groups[7]));
+    return isBlockedAddress(embeddedV4(groups[6]!, groups[7]!));
   }
   const canonical = groups.map((g) => g.toString(16)).join(':');
   return !globalV6.check(canonical, 'ipv6') || blockedV6.check(canonical, 'ipv6');

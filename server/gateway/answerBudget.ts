@@ -68,7 +68,7 @@ export class ByteBudget {
   }
 
   private grantWaiting(): void {
-    while (this.queue.length > 0 && this.free >= this.queue[0].bytes) {
+    while (this.queue.length > 0 && this.free >= this.queue[0]!.bytes) {
       const next = this.queue.shift()!;
       this.free -= next.bytes;
       next.grant();
@@ -112,7 +112,7 @@ export class ListCutter {
     if (this.state === 'other') return chunk;
     if (this.state === 'done') return chunk.subarray(0, 0);
     for (let at = 0; at < chunk.length; at += 1) {
-      const byte = chunk[at];
+      const byte = chunk[at]!;
       if (this.state === 'start') {
         // A byte-order mark or white space may come first.
         if (SPACE.has(byte) || byte === 0xef || byte === 0xbb || byte === 0xbf) continue;

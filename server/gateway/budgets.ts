@@ -36,7 +36,7 @@ function ipv6Groups(ip: string): string[] | undefined {
   // A trailing dotted quad ("::ffff:1.2.3.4") is two groups.
   const quad = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
   if (quad) {
-    const [a, b, c, d] = quad.slice(1).map(Number);
+    const [a = 0, b = 0, c = 0, d = 0] = quad.slice(1).map(Number);
     text = `${text.slice(0, quad.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const [head, tail = ''] = text.split('::');

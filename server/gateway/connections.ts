@@ -110,7 +110,7 @@ export function trustedPeers(trust: boolean | string | string[] | TrustHops): (a
   };
   for (const entry of entries) {
     for (const [network, prefix, family] of named[entry.toLowerCase()] ?? []) list.addSubnet(network, prefix, family);
-    const [network, prefixText] = entry.split('/');
+    const [network = '', prefixText] = entry.split('/');
     const family = isIP(network);
     if (!family) continue;
     const type = family === 4 ? 'ipv4' : 'ipv6';

@@ -204,7 +204,7 @@ export function serverAddressProblem(typed: string): string | undefined {
   const text = typed.trim();
   if (text === '') return undefined;
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(text);
-  if (scheme && !/^https?$/i.test(scheme[1])) return REFUSED_SCHEME;
+  if (scheme && !/^https?$/i.test(scheme[1] ?? '')) return REFUSED_SCHEME;
   try {
     if (!new URL(normaliseServerUrl(text)).hostname) return INVALID_SERVER_ADDRESS;
   } catch {

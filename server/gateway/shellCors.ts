@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 /** What the shells reach across origins: the gateway's endpoints and the version file. */
 function corsPath(request: FastifyRequest): boolean {
   const url = request.raw.url ?? '';
-  const path = url.split(/[?#]/, 1)[0];
+  const [path = ''] = url.split(/[?#]/, 1);
   return path.startsWith('/api/player/') || path === '/app-version.json';
 }
 

@@ -113,15 +113,16 @@ export const CREDENTIAL_IN_ADDRESS = 'l’adresse contient un identifiant ou un 
 export function addressCredentialProblem(address: string, { streamPath }: { streamPath: boolean }): string | undefined {
   if (address === '') return undefined;
   const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address);
-  if (authority && authority[1].includes('@')) {
-    const userInfo = authority[1].slice(0, authority[1].lastIndexOf('@'));
+  const authorityText = authority?.[1] ?? '';
+  if (authorityText.includes('@')) {
+    const userInfo = authorityText.slice(0, authorityText.lastIndexOf('@'));
     if (!userInfo.split(':').every((part) => PLACEHOLDER_FORMS.has(part))) return CREDENTIAL_IN_ADDRESS;
   }
   const queryAt = address.search(/[?#]/);
   if (queryAt >= 0) {
     const query = address.slice(queryAt + 1).replace(/#.*$/, '');
     for (const pair of query.split(/[&;]/)) {
-      const [rawName, ...rest] = pair.split('=');
+      const [rawName = '', ...rest] = pair.split('=');
       let name = rawName;
       try {
         name = decodeURIComponent(rawName);
@@ -138,8 +139,8 @@ export function addressCredentialProblem(address: string, { streamPath }: { stre
   // The last kind segment followed by a user, a password and a file decides: a server whose
   // own path holds "live" comes before it, and a stream id holding a slash after it.
   for (let at = segments.length - 4; at >= 0; at -= 1) {
-    if (!STREAM_KINDS.has(segments[at].toLowerCase())) continue;
-    const [user, password] = [segments[at + 1], segments[at + 2]];
+    const [kind = '', user = '', password = ''] = segments.slice(at, at + 3);
+    if (!STREAM_KINDS.has(kind.toLowerCase())) continue;
     const hidden = (part: string) => PLACEHOLDER_FORMS.has(part) || part === '';
     return hidden(user) && hidden(password) ? undefined : CREDENTIAL_IN_ADDRESS;
   }

@@ -460,7 +460,8 @@ export function createDirectProviderClient(httpGet: HttpGet, options: DirectClie
     );
     const epgMap: Record<string, EpgEntry[]> = {};
     ids.forEach((id, index) => {
-      if (lists[index].length) epgMap[id] = lists[index];
+      const list = lists[index];
+      if (list?.length) epgMap[id] = list;
     });
     return epgMap;
   }

@@ -112,7 +112,7 @@ export function findNearestFocusable(origin: Element, direction: Direction): HTM
   }
   if (candidates.length === 0) return null;
   const index = nearestInDirection(centreOf(origin.getBoundingClientRect()), centres, direction);
-  return index < 0 ? null : candidates[index];
+  return candidates[index] ?? null;
 }
 
 /** One-line fields whose caret position the platform reports. */

@@ -30,7 +30,7 @@ export function scrollToAnchor(id: string): boolean {
 
 /** Splits a navigation target into its path part and anchor ("" when absent). */
 export function splitTarget(target: string): { pathPart: string; anchor: string } {
-  const [pathPart, anchor = ''] = target.split('#');
+  const [pathPart = '', anchor = ''] = target.split('#');
   return { pathPart, anchor };
 }
 

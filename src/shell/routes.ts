@@ -74,7 +74,7 @@ const row = (
   description: string,
 ): RouteEntry => ({ path, kind, title, breadcrumbLabel, changefreq, priority, description });
 
-const beforeArticles: RouteEntry[] = [
+const beforeArticles: [RouteEntry, ...RouteEntry[]] = [
   row(
     '/',
     'home',
@@ -254,7 +254,7 @@ const afterArticles: RouteEntry[] = [
   ),
 ];
 
-export const ROUTE_TABLE: readonly RouteEntry[] = [
+export const ROUTE_TABLE: readonly [RouteEntry, ...RouteEntry[]] = [
   ...beforeArticles,
   ...BLOG_ARTICLES.map(
     (article): RouteEntry => ({
@@ -275,7 +275,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
  * letter case kept (so "/FAQ" is its own path and never attaches to the "/faq" page).
  */
 export function normalisePath(text: string): string {
-  const path = text.split('?')[0].split('#')[0];
+  const [path = ''] = text.split(/[?#]/, 1);
   if (path === '' || path === '/') return '/';
   return path.endsWith('/') ? path.slice(0, -1) : path;
 }

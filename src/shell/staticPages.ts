@@ -29,7 +29,7 @@ function jsonForScript(value: unknown): string {
 
 type Json = Record<string, unknown>;
 
-const FAQ_HOME: [string, string][] = [
+const FAQ_HOME: [[string, string], [string, string], ...[string, string][]] = [
   [
     'Qu’est-ce que Quorvalind TV ?',
     'Quorvalind TV est une solution multimédia de streaming 4K qui réunit chaînes en direct, films et séries dans un lecteur fluide sur tous vos écrans.',

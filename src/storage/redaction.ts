@@ -49,7 +49,8 @@ interface StreamParts {
 function splitStreamUrl(url: string): StreamParts | undefined {
   const match = PROVIDER_STREAM.exec(url);
   if (!match) return undefined;
-  return { server: match[1], kind: match[2], user: match[3], password: match[4], file: match[5] };
+  const [, server = '', kind = '', user = '', password = '', file = ''] = match;
+  return { server, kind, user, password, file };
 }
 
 function joinStreamUrl(parts: StreamParts): string {
@@ -127,8 +128,9 @@ export function credentialScrubber(credentials: readonly KnownCredential[]): Add
     // The scheme, host and port stay as they are (a password "8080" is not the port); a
     // user-info part before the host is searched like the path and the query.
     const authority = SCHEME_AND_AUTHORITY.exec(address);
-    const schemeEnd = authority ? authority[0].length - authority[1].length : 0;
-    const hostFrom = authority ? schemeEnd + authority[1].lastIndexOf('@') + 1 : 0;
+    const userAndHost = authority?.[1] ?? '';
+    const schemeEnd = authority ? authority[0].length - userAndHost.length : 0;
+    const hostFrom = authority ? schemeEnd + userAndHost.lastIndexOf('@') + 1 : 0;
     const hostTo = authority ? authority[0].length : 0;
     return address.replace(pattern, (form: string, offset: number) => {
       const end = offset + form.length;

@@ -133,7 +133,7 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
     const remembered = get().rememberedCategory[zone];
     const known = withoutAccountInfo(memo.categoryMemo.get(categoryMemoKey(token, zone)) ?? []);
     if (known.length > 0) {
-      const chosen = remembered && known.some((category) => category.id === remembered) ? remembered : known[0].id;
+      const chosen = remembered && known.some((category) => category.id === remembered) ? remembered : known[0]!.id;
       set({ categories: known, selectedCategoryId: chosen });
       const items = memo.itemMemo.get(itemMemoKey(token, zone, chosen));
       if (items) {
@@ -204,7 +204,7 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
       const visible = visibleCategories(state.categories, state.zone, state.hiddenCategories);
       if (visible.length === 0) return;
       if (state.selectedCategoryId !== '' && visible.some((category) => category.id === state.selectedCategoryId)) return;
-      state.chooseCategoryAutomatically(visible[0].id, state.seriesKeptOpen);
+      state.chooseCategoryAutomatically(visible[0]!.id, state.seriesKeptOpen);
     });
   }
 

@@ -204,7 +204,8 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services,
       if (visible.length <= 1) return;
       const position = visible.findIndex((category) => category.id === selectedCategoryId);
       const next = position < 0 ? 0 : (position + delta + visible.length) % visible.length;
-      get().selectCategory(visible[next].id);
+      // A step of one either way, wrapped, stays inside the list.
+      get().selectCategory(visible[next]!.id);
     },
 
     mergeIntoIndex(list) {

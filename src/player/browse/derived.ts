@@ -94,7 +94,7 @@ function entryAt(starts: Int32Array, offset: number): number {
   let high = starts.length - 1;
   while (low < high) {
     const middle = (low + high + 1) >> 1;
-    if (starts[middle] <= offset) low = middle;
+    if (starts[middle]! <= offset) low = middle;
     else high = middle - 1;
   }
   return low;
@@ -140,7 +140,7 @@ export function mergeIntoIndex(index: SearchIndex, list: readonly CatalogItem[])
   if (names) {
     if (renamed) {
       for (let position = 0; position < names.keys.length; position += 1) {
-        const lowered = renamed.get(names.keys[position]);
+        const lowered = renamed.get(names.keys[position]!);
         if (lowered !== undefined) names.lowered[position] = lowered;
       }
     } else if (before?.chunks) {
@@ -195,20 +195,22 @@ export function globalSearch({ searchText, searchIndex, items, favourites, recen
         const at = text.indexOf(query, from);
         if (at < 0) break;
         const inChunk = entryAt(starts, at);
-        const key = keys[first + inChunk];
+        // A chunk holds the names of keys[first] onwards, one start per name.
+        const key = keys[first + inChunk]!;
         results.push(newer.get(key) ?? searchIndex.get(key)!);
-        from = inChunk + 1 < starts.length ? starts[inChunk + 1] : text.length;
+        from = inChunk + 1 < starts.length ? starts[inChunk + 1]! : text.length;
       }
       if (results.length === SEARCH_LIMIT) return results;
     }
     return appendOthers(results, extra, searchIndex, query);
   }
   for (let position = 0; position < keys.length; position += 1) {
+    const key = keys[position]!;
     let override: CatalogItem | undefined;
-    if (renamed) override = newer.get(keys[position]);
-    const found = override ? override.name.toLowerCase().includes(query) : lowered[position].includes(query);
+    if (renamed) override = newer.get(key);
+    // The lower-cased names run parallel to the keys.
+    const found = override ? override.name.toLowerCase().includes(query) : lowered[position]!.includes(query);
     if (!found) continue;
-    const key = keys[position];
     results.push(override ?? newer.get(key) ?? searchIndex.get(key)!);
     if (results.length === SEARCH_LIMIT) return results;
   }

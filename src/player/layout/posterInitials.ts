@@ -8,7 +8,8 @@ export function posterInitials(name: string): string {
     .trim()
     .split(/\s+/)
     .filter(Boolean);
-  if (words.length === 0) return 'TV';
-  if (words.length === 1) return words[0].slice(0, 3).toUpperCase();
-  return (words[0][0] + words[1][0]).toUpperCase();
+  const [first, second] = words;
+  if (first === undefined) return 'TV';
+  if (second === undefined) return first.slice(0, 3).toUpperCase();
+  return (first.charAt(0) + second.charAt(0)).toUpperCase();
 }

@@ -16,7 +16,7 @@ import { installPreviewSurface } from './previewSurface';
 export function nextPreviewChannel(current: CatalogItem | null, listed: readonly CatalogItem[]): CatalogItem | null {
   if (listed.length === 0) return null;
   if (current && listed.some((item) => item.id === current.id)) return current;
-  return listed[0];
+  return listed[0] ?? null;
 }
 
 function inLiveZone(state: PlayerState): boolean {

@@ -358,7 +358,7 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
       const video = elementSlot.current();
       if (video) {
         const tracks = video.textTracks;
-        for (let index = 0; index < tracks.length; index += 1) tracks[index].mode = index === id ? 'showing' : 'disabled';
+        for (let index = 0; index < tracks.length; index += 1) tracks[index]!.mode = index === id ? 'showing' : 'disabled';
       }
     },
   };

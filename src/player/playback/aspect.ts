@@ -16,5 +16,5 @@ export function aspectLabel(value: string): string {
 /** The option after the current one, wrapping after the last; an unknown value leads to "auto". */
 export function nextAspect(value: string): AspectValue {
   const index = ASPECT_OPTIONS.findIndex((option) => option.value === value);
-  return index < 0 ? 'auto' : ASPECT_OPTIONS[(index + 1) % ASPECT_OPTIONS.length].value;
+  return index < 0 ? 'auto' : ASPECT_OPTIONS[(index + 1) % ASPECT_OPTIONS.length]!.value;
 }

@@ -50,8 +50,9 @@ export function buildNativePlaylist(item: CatalogItem, list: readonly CatalogIte
 /** The titles on air and next, from the preview's guide for its channel, else the list's now-programme. */
 export function nowNextTitles(state: PlayerState, item: CatalogItem): { epgNow: string; epgNext: string } {
   let entries: EpgEntry[] = [];
+  const onAir = state.channelNow[item.id];
   if (state.previewChannel?.id === item.id && state.previewProgrammes.length > 0) entries = state.previewProgrammes.slice(0, 2);
-  else if (state.channelNow[item.id]) entries = [state.channelNow[item.id]];
+  else if (onAir) entries = [onAir];
   return { epgNow: entries[0]?.title ?? '', epgNext: entries[1]?.title ?? '' };
 }
 
@@ -167,7 +168,7 @@ export function installEmbeddedRect(store: PlayerStore, services: PlayerServices
     }
   }
 
-  const stopFollowing = whenever(store, (state) => [state.playerMedia.box()], ([box]) => follow(box));
+  const stopFollowing = whenever(store, (state) => [state.playerMedia.box()] as const, ([box]) => follow(box));
   const stopSending = whenever(store, (state) => [state.embedded, state.currentItem, state.miniPlayer, state.zappingListOpen], send, { immediate: false });
   const hasWindow = typeof window !== 'undefined';
   if (hasWindow) {
