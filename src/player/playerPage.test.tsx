@@ -1,7 +1,8 @@
-import { act, fireEvent, render } from '@testing-library/react';
+import { fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import PlayerPage from './PlayerPage';
 import { createFakeWorld } from './testing/fakeServices';
+import { settle } from './testing/settle';
 
 function touchDevice(coarse: boolean) {
   // Browsers refuse outside full screen; the refusal must stay silent.
@@ -22,7 +23,7 @@ describe('the player screen’s mount and unmount', () => {
   ])('%s', async (_case, coarse, atMount, afterPresses) => {
     const lock = touchDevice(coarse);
     render(<PlayerPage services={createFakeWorld().services} />);
-    await act(async () => undefined);
+    await settle();
     expect(lock.mock.calls).toEqual(Array.from({ length: atMount }, () => ['landscape']));
     fireEvent.pointerDown(window);
     fireEvent.pointerDown(window);
@@ -33,7 +34,7 @@ describe('the player screen’s mount and unmount', () => {
     touchDevice(false);
     const world = createFakeWorld();
     const view = render(<PlayerPage services={world.services} />);
-    await act(async () => undefined);
+    await settle();
     const before = world.shell.stopNativeStream.mock.calls.length;
     view.unmount();
     expect(world.shell.stopNativeStream.mock.calls.length).toBe(before + 1);

@@ -9,6 +9,8 @@ import type { PlayerSession } from '../services/session';
 import { createPlayerStore, type PlayerState, type PlayerStore } from './store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from './testing/fakeServices';
 import { asVideo, FakeVideo } from './testing/fakeVideo';
+import { holdCatalogue, type HeldCatalogue, type HeldRequest } from './testing/heldCatalogue';
+import { settle } from './testing/settle';
 
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
 const OTHER: PlayerSession = { token: 'bearer-fedcba9876543210', account: ACCOUNT, serverId: 'srv-2', serverLabel: 'Bureau' };
@@ -36,32 +38,8 @@ function held<T>(): Held<T> {
   return { promise, resolve };
 }
 
-/** Catalogue requests all wait for the test; `answer` ends the first one that matches. */
-function heldCatalogue(world: FakeWorld) {
-  const pending: { request: CatalogRequest; wait: Held<{ status: number; reply: CatalogReply }> }[] = [];
-  world.services.requestCatalog = vi.fn((_token: string, request: CatalogRequest) => {
-    const wait = held<{ status: number; reply: CatalogReply }>();
-    pending.push({ request, wait });
-    return wait.promise;
-  });
-  return {
-    asked: (match: Partial<CatalogRequest>) => pending.some((entry) => isMatch(entry.request, match)),
-    answer(match: Partial<CatalogRequest>, reply: CatalogReply) {
-      const entry = pending.find((candidate) => isMatch(candidate.request, match));
-      if (!entry) throw new Error(`no request ${JSON.stringify(match)} waits`);
-      pending.splice(pending.indexOf(entry), 1);
-      entry.wait.resolve({ status: 200, reply });
-    },
-  };
-}
-
 function isMatch(request: CatalogRequest, match: Partial<CatalogRequest>): boolean {
   return Object.entries(match).every(([key, value]) => JSON.stringify((request as unknown as Record<string, unknown>)[key]) === JSON.stringify(value));
-}
-
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let index = 0; index < 30; index += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 let world: FakeWorld;
@@ -113,8 +91,7 @@ describe('a catalogue answer that arrives after its run ended changes nothing', 
       async arrange() {
         open({ view: 'browse', zone: 'live' });
         await settle();
-        catalogue.answer({ mode: 'bootstrap', kind: 'live' }, { ok: true, categories: [{ id: 'c1', name: 'Sport' }, { id: 'c2', name: 'Cinéma' }, { id: 'c3', name: 'Infos' }], activeCategoryId: 'c1', items: [channel('1')] });
-        await settle();
+        await catalogue.answer(waitingOn({ mode: 'bootstrap', kind: 'live' }), { ok: true, categories: [{ id: 'c1', name: 'Sport' }, { id: 'c2', name: 'Cinéma' }, { id: 'c3', name: 'Infos' }], activeCategoryId: 'c1', items: [channel('1')] });
         store.getState().selectCategory('c2');
         await settle();
       },
@@ -141,7 +118,7 @@ describe('a catalogue answer that arrives after its run ended changes nothing', 
       async arrange() {
         open({ view: 'browse', zone: 'live' });
         await settle();
-        catalogue.answer({ mode: 'bootstrap', kind: 'live' }, { ok: true, ...liveZone });
+        await catalogue.answer(waitingOn({ mode: 'bootstrap', kind: 'live' }), { ok: true, ...liveZone });
         await settle(450);
       },
       waitsOn: { mode: 'epg_batch' },
@@ -201,16 +178,21 @@ describe('a catalogue answer that arrives after its run ended changes nothing', 
       expected: [],
     },
   ];
-  let catalogue: ReturnType<typeof heldCatalogue>;
+  let catalogue: HeldCatalogue;
+  /** The first request asked that matches: the one the run waits on. */
+  function waitingOn(match: Partial<CatalogRequest>): HeldRequest {
+    const entry = catalogue.held.find((candidate) => isMatch(candidate.request, match));
+    if (!entry) throw new Error(`no request ${JSON.stringify(match)} waits`);
+    return entry;
+  }
 
   it.each(cases)('$run', async ({ arrange, waitsOn, end, reply, unchanged, expected }) => {
-    catalogue = heldCatalogue(world);
+    catalogue = holdCatalogue(world);
     await arrange();
-    expect(catalogue.asked(waitsOn)).toBe(true);
+    const request = waitingOn(waitsOn);
     end();
     await settle();
-    catalogue.answer(waitsOn, reply);
-    await settle();
+    await catalogue.answer(request, reply);
     expect(unchanged(store.getState())).toEqual(expected);
   });
 });
@@ -299,7 +281,7 @@ describe('a shell or engine wait that ends after its run ended changes nothing',
     world.previewPlayers.androidPresent.mockReturnValue(true);
     const started = held<boolean>();
     world.previewPlayers.startAndroid.mockReturnValueOnce(started.promise);
-    heldCatalogue(world);
+    holdCatalogue(world);
     open({ view: 'browse', zone: 'live', items: [channel('1')] });
     store.getState().attachPreviewBox({ getBoundingClientRect: () => FRAME } as unknown as HTMLElement);
     await settle();

@@ -1,11 +1,13 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogCategory, CatalogItem, CatalogReply, CatalogRequest, ContentKind } from '../../services/catalog';
+import type { CatalogCategory, CatalogItem, CatalogReply, ContentKind } from '../../services/catalog';
 import type { PlayerSession } from '../../services/session';
 import { categoriesCacheKey } from '../../storage/catalogueCache';
 import { hashParentalPin } from '../../storage/parental';
 import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { holdCatalogue, type HeldCatalogue } from '../testing/heldCatalogue';
+import { settle } from '../testing/settle';
 import { globalSearch, mergeIntoIndex, visibleCategories } from './derived';
 
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
@@ -18,34 +20,6 @@ const item = (id: string, kind: ContentKind = 'live', name = `Chaîne ${id}`, ca
   categoryId,
   streamUrl: `http://tv.example/${kind}/${id}`,
 });
-
-interface Pending {
-  request: CatalogRequest;
-  resolve(answer: { status: number; reply: CatalogReply }): void;
-  reject(error: unknown): void;
-}
-
-/** A catalogue peer whose answers the test gives, one request at a time. */
-function controlledCatalogue(world: FakeWorld) {
-  const pending: Pending[] = [];
-  world.services.requestCatalog = vi.fn(
-    (_token: string, request: CatalogRequest) =>
-      new Promise<{ status: number; reply: CatalogReply }>((resolve, reject) => pending.push({ request, resolve, reject })),
-  );
-  return {
-    pending,
-    requests: () => pending.map((entry) => entry.request),
-    answer(index: number, reply: CatalogReply, status = 200) {
-      pending[index].resolve({ status, reply });
-    },
-  };
-}
-
-/** Lets timers run for ms, and the indexed store (real scheduling) finish what it was doing. */
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let index = 0; index < 30; index += 1) await new Promise((resolve) => setImmediate(resolve));
-}
 
 let world: FakeWorld;
 let store: PlayerStore;
@@ -71,7 +45,7 @@ afterEach(() => {
 
 describe('warm-up after sign-in', () => {
   it('fills from the indexed store first, then asks the network kind by kind, skipping kinds already known', async () => {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     await world.services.cache.writeCacheEntry(categoriesCacheKey('srv-1', 'live'), 'srv-1', [cat('l1'), cat('acc', 'Account Info')], 'live');
     open(SESSION, true);
     await settle(0);
@@ -81,20 +55,18 @@ describe('warm-up after sign-in', () => {
     expect(catalogue.requests()).toEqual([]);
     await settle(1);
     expect(catalogue.requests()).toEqual([{ mode: 'bootstrap', kind: 'vod' }]);
-    catalogue.answer(0, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v1', items: [item('f1', 'vod', 'Film Un')] });
-    await settle(0);
+    await catalogue.answer(0, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v1', items: [item('f1', 'vod', 'Film Un')] });
     // The next kind waits for the previous one's answer and cache writes.
     expect(catalogue.requests()).toEqual([{ mode: 'bootstrap', kind: 'vod' }, { mode: 'bootstrap', kind: 'series' }]);
     expect(store.getState().categoryCounts).toEqual({ live: 1, vod: 2 });
     expect(store.getState().rememberedCategory).toEqual({ vod: 'v1' });
     expect([...store.getState().searchIndex.keys()]).toEqual(['vod:f1']);
-    catalogue.pending[1].reject(new Error('hors ligne'));
-    await settle(0);
+    await catalogue.fail(1, new Error('hors ligne'));
     expect(store.getState().categoryCounts).toEqual({ live: 1, vod: 2 });
   });
 
   it('stops at a sign-out before the network strand starts', async () => {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     open(SESSION, true);
     await settle(100);
     await store.getState().signOut();
@@ -103,18 +75,15 @@ describe('warm-up after sign-in', () => {
   });
 
   it('runs again when the same direct profile is chosen again, but not after a catalogue refresh', async () => {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     world.auth.hasAndroidDirect.mockReturnValue(true);
     const profile = { id: 'srv-1', label: 'Salon', serverUrl: 'http://tv.example', username: 'alice', password: 'pw' };
     open({ token: 'android-direct', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' }, true);
     store.setState({ profiles: [profile] });
     await settle(350);
-    catalogue.answer(0, { ok: true, categories: [cat('l1'), cat('l2')] });
-    await settle(0);
-    catalogue.answer(1, { ok: true, categories: [cat('v1')] });
-    await settle(0);
-    catalogue.answer(2, { ok: true, categories: [cat('s1'), cat('s2'), cat('s3')] });
-    await settle(0);
+    await catalogue.answer(0, { ok: true, categories: [cat('l1'), cat('l2')] });
+    await catalogue.answer(1, { ok: true, categories: [cat('v1')] });
+    await catalogue.answer(2, { ok: true, categories: [cat('s1'), cat('s2'), cat('s3')] });
     expect(store.getState().categoryCounts).toEqual({ live: 2, vod: 1, series: 3 });
 
     await store.getState().signIn({ ...profile, serverId: profile.id, saveProfile: false });
@@ -130,7 +99,7 @@ describe('warm-up after sign-in', () => {
   });
 
   it('fills the demonstration counts and index without any request', async () => {
-    controlledCatalogue(world);
+    holdCatalogue(world);
     open({ token: 'ymtxx-omoa', account: { ...ACCOUNT, mode: 'demo' }, serverLabel: 'Espace Démo 4K' }, true);
     await settle(1000);
     expect(store.getState().categoryCounts).toEqual({ live: 2, vod: 1, series: 1 });
@@ -141,7 +110,7 @@ describe('warm-up after sign-in', () => {
 
 describe('zone load', () => {
   it('applies only the newest zone, while an older answer still teaches the counts', async () => {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     open();
     store.getState().openZone('vod');
     await settle(0);
@@ -149,10 +118,8 @@ describe('zone load', () => {
     await settle(0);
     const vodIndex = catalogue.requests().findIndex((request) => request.kind === 'vod');
     const seriesIndex = catalogue.requests().findIndex((request) => request.kind === 'series');
-    catalogue.answer(seriesIndex, { ok: true, categories: [cat('s1')], activeCategoryId: 's1', items: [item('x', 'series', 'Série X', 's1')] });
-    await settle(0);
-    catalogue.answer(vodIndex, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v2', items: [item('f', 'vod')] });
-    await settle(0);
+    await catalogue.answer(seriesIndex, { ok: true, categories: [cat('s1')], activeCategoryId: 's1', items: [item('x', 'series', 'Série X', 's1')] });
+    await catalogue.answer(vodIndex, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v2', items: [item('f', 'vod')] });
     const state = store.getState();
     expect(state.categories.map((category) => category.id)).toEqual(['s1']);
     expect(state.items.map((entry) => entry.id)).toEqual(['x']);
@@ -165,41 +132,37 @@ describe('zone load', () => {
     ['a refusal with its text', { ok: false, error: 'Abonnement suspendu.' }, 'Abonnement suspendu.'],
     ['a refusal without text', { ok: false }, 'Impossible de charger ce catalogue.'],
   ])('shows %s', async (_case, reply, text) => {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     open();
     store.getState().openZone('vod');
     await settle(0);
-    catalogue.answer(0, reply as CatalogReply, 502);
-    await settle(0);
+    await catalogue.answer(0, reply as CatalogReply, 502);
     expect(store.getState().error).toBe(text);
     expect(store.getState().loading).toBe(false);
   });
 
   it('shows "Erreur réseau." for a failure without a message, and signs out on 401', async () => {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     open();
     store.getState().openZone('vod');
     await settle(0);
-    catalogue.pending[0].reject({});
-    await settle(0);
+    await catalogue.fail(0, {});
     expect(store.getState().error).toBe('Erreur réseau.');
     store.getState().openZone('series');
     await settle(0);
-    catalogue.answer(1, { ok: false, error: 'Session expirée. Veuillez vous reconnecter.' }, 401);
-    await settle(0);
+    await catalogue.answer(1, { ok: false, error: 'Session expirée. Veuillez vous reconnecter.' }, 401);
     expect(store.getState().session).toBeNull();
   });
 
   it('opens a locked first category selected, without items, with the PIN asked', async () => {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     open();
     store.setState({
       parental: { enabled: true, pinHash: hashParentalPin('1234'), lockedCategoryIds: ['v1'], autoLockAdult: true },
     });
     store.getState().openZone('vod');
     await settle(0);
-    catalogue.answer(0, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v1', items: [item('f', 'vod')] });
-    await settle(0);
+    await catalogue.answer(0, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v1', items: [item('f', 'vod')] });
     expect(store.getState()).toMatchObject({ selectedCategoryId: 'v1', items: [], pendingLockedCategory: { id: 'v1' } });
     store.getState().cancelPendingCategory();
     await settle(0);
@@ -215,12 +178,11 @@ describe('zone load', () => {
 
 describe('choosing categories', () => {
   async function zoneWith(categories: CatalogCategory[]) {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     open();
     store.getState().openZone('vod');
     await settle(0);
-    catalogue.answer(0, { ok: true, categories, activeCategoryId: categories[0]?.id, items: [] });
-    await settle(0);
+    await catalogue.answer(0, { ok: true, categories, activeCategoryId: categories[0]?.id, items: [] });
     return catalogue;
   }
 
@@ -232,10 +194,8 @@ describe('choosing categories', () => {
     await settle(0);
     const [forB, forC] = [1, 2];
     expect(catalogue.requests()[forB]).toEqual({ mode: 'items', kind: 'vod', categoryId: 'b' });
-    catalogue.answer(forC, { ok: true, items: [item('c-film', 'vod')] });
-    await settle(0);
-    catalogue.answer(forB, { ok: true, items: [item('b-film', 'vod')] });
-    await settle(0);
+    await catalogue.answer(forC, { ok: true, items: [item('c-film', 'vod')] });
+    await catalogue.answer(forB, { ok: true, items: [item('b-film', 'vod')] });
     expect(store.getState().selectedCategoryId).toBe('c');
     expect(store.getState().items.map((entry) => entry.id)).toEqual(['c-film']);
     expect(store.getState().loading).toBe(false);
@@ -313,20 +273,19 @@ describe('global search', () => {
 
 describe('now-programme prefetch', () => {
   it('asks for the first 12 live channels after 450 ms of quiet, and each channel once in 10 minutes', async () => {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     open();
     const channels = [item('v', 'vod'), ...Array.from({ length: 14 }, (_, n) => item(String(n)))];
     store.getState().openZone('live');
     await settle(0);
-    catalogue.answer(0, { ok: true, categories: [cat('c1')], activeCategoryId: 'c1', items: channels });
+    await catalogue.answer(0, { ok: true, categories: [cat('c1')], activeCategoryId: 'c1', items: channels });
     await settle(449);
     expect(catalogue.requests().filter((request) => request.mode === 'epg_batch')).toEqual([]);
     await settle(1);
     const batch = catalogue.requests().find((request) => request.mode === 'epg_batch');
     expect(batch).toEqual({ mode: 'epg_batch', kind: 'live', streamIds: Array.from({ length: 12 }, (_, n) => String(n)) });
     // The live view's preview asks for its own channel's programme beside the batch.
-    catalogue.answer(catalogue.requests().indexOf(batch!), { ok: true, epgMap: { '0': [{ title: 'Journal' }, { title: 'Météo' }], '1': [] } });
-    await settle(0);
+    await catalogue.answer(catalogue.requests().indexOf(batch!), { ok: true, epgMap: { '0': [{ title: 'Journal' }, { title: 'Météo' }], '1': [] } });
     expect(store.getState().channelNow).toEqual({ '0': { title: 'Journal' } });
 
     store.getState().goBack();
@@ -346,11 +305,11 @@ describe('now-programme prefetch with a batch in flight', () => {
 
   /** The live zone listing three channels, their batch sent and not yet answered. */
   async function batchInFlight() {
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     open();
     store.getState().openZone('live');
     await settle(0);
-    catalogue.answer(0, { ok: true, categories: [cat('c1'), cat('c2')], activeCategoryId: 'c1', items: channels });
+    await catalogue.answer(0, { ok: true, categories: [cat('c1'), cat('c2')], activeCategoryId: 'c1', items: channels });
     await settle(450);
     const batches = () => catalogue.requests().filter((request) => request.mode === 'epg_batch');
     expect(batches()).toHaveLength(1);
@@ -367,8 +326,7 @@ describe('now-programme prefetch with a batch in flight', () => {
     const { answerBatch } = await batchInFlight();
     meanwhile();
     await settle(450);
-    answerBatch();
-    await settle(0);
+    await answerBatch();
     expect(store.getState().channelNow).toEqual({ '0': { title: 'Journal' }, '2': { title: 'Météo' } });
   });
 
@@ -384,8 +342,7 @@ describe('now-programme prefetch with a batch in flight', () => {
   it('drops the answer when the session ended meanwhile', async () => {
     const { answerBatch } = await batchInFlight();
     await store.getState().signOut();
-    answerBatch();
-    await settle(0);
+    await answerBatch();
     expect(store.getState().channelNow).toEqual({});
   });
 });
@@ -396,14 +353,13 @@ describe('now-programmes across sessions', () => {
   const signInOther = () => store.getState().signIn({ ...OTHER, serverId: OTHER.id, saveProfile: false });
 
   /** Opens the live zone on the three channels and answers the batch that follows. */
-  async function liveWithProgrammes(catalogue: ReturnType<typeof controlledCatalogue>, programme: string) {
+  async function liveWithProgrammes(catalogue: HeldCatalogue, programme: string) {
     store.getState().openZone('live');
     await settle(0);
-    catalogue.answer(catalogue.pending.length - 1, { ok: true, categories: [cat('c1')], activeCategoryId: 'c1', items: channels });
+    await catalogue.answer(catalogue.held.length - 1, { ok: true, categories: [cat('c1')], activeCategoryId: 'c1', items: channels });
     await settle(450);
     const batches = catalogue.requests().filter((request) => request.mode === 'epg_batch');
-    catalogue.answer(catalogue.requests().lastIndexOf(batches[batches.length - 1]), { ok: true, epgMap: { '1': [{ title: programme }] } });
-    await settle(0);
+    await catalogue.answer(catalogue.requests().lastIndexOf(batches[batches.length - 1]), { ok: true, epgMap: { '1': [{ title: programme }] } });
     return batches.length;
   }
 
@@ -420,7 +376,7 @@ describe('now-programmes across sessions', () => {
   ])('forgets the programmes and asks again at once when the viewer %s', async (_case, change) => {
     world.auth.gatewaySignIn.mockResolvedValue({ status: 200, reply: { ok: true, token: 'bearer-of-bruno', account: { ...ACCOUNT, username: 'bruno' } } });
     world.auth.gatewayDemoSignIn.mockResolvedValue({ status: 200, reply: { ok: true, token: 'bearer-of-the-demo', account: { ...ACCOUNT, mode: 'demo' } } });
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     open();
     expect(await liveWithProgrammes(catalogue, 'Journal d’Alice')).toBe(1);
     expect(store.getState().channelNow).toEqual({ '1': { title: 'Journal d’Alice' } });
@@ -436,7 +392,7 @@ describe('now-programmes across sessions', () => {
 
 describe('goBack', () => {
   it('closes the innermost thing first, then returns home, then asks to quit', async () => {
-    controlledCatalogue(world);
+    holdCatalogue(world);
     open();
     const film = item('f', 'vod');
     store.setState({

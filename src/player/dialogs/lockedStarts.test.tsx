@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { itemKey, type CatalogItem } from '../../services/catalog';
 import { channel, film, mountScreen, resumeEntry, type MountedScreen } from '../testing/browseFixtures';
 import { LIVE_CATEGORIES, PARENTAL_ON, PIN, SERIES_CATEGORIES, VOD_CATEGORIES } from '../testing/dialogFixtures';
+import { settlePromises } from '../testing/settle';
 import type { PlayerState } from '../store';
 
 const NIGHT = channel('66', { name: 'Nuit Rouge', categoryId: 'l4' });
@@ -22,12 +23,6 @@ function lockedHome(state: Partial<PlayerState> = {}): MountedScreen {
     recents: [NIGHT, NEWS],
     resumeMap: { 'vod:77': resumeEntry(LATE_FILM, 600, 5400, 2) },
     ...state,
-  });
-}
-
-async function settle() {
-  await act(async () => {
-    for (let index = 0; index < 10; index += 1) await Promise.resolve();
   });
 }
 
@@ -55,13 +50,13 @@ describe('starting an item of a locked category from outside its category', () =
     const mounted = lockedHome();
     const { store, user } = mounted;
     await start(mounted);
-    await settle();
+    await settlePromises();
     expect(pinDialog()?.textContent).toContain(`pour ouvrir ${categoryName}.`);
     expect(store.getState()).toMatchObject({ currentItem: null, parentalUnlocked: false });
     expect(store.getState().recents.map((entry) => entry.id)).toEqual(['66', '1']);
 
     await user.type(screen.getByLabelText('Code PIN'), `${PIN}{Enter}`);
-    await settle();
+    await settlePromises();
     expect(pinDialog()).toBeNull();
     expect(store.getState()).toMatchObject({ currentItem: { id: item.id }, startPosition: startTime, parentalUnlocked: true, pendingLockedStart: null });
   });
@@ -71,12 +66,12 @@ describe('starting an item of a locked category from outside its category', () =
     const recents = within(screen.getByRole('region', { name: 'Regardés récemment' }));
     await user.click(recents.getByRole('button', { name: 'Nuit Rouge' }));
     await user.click(screen.getByRole('button', { name: 'Annuler' }));
-    await settle();
+    await settlePromises();
     expect(pinDialog()).toBeNull();
     expect(store.getState()).toMatchObject({ currentItem: null, parentalUnlocked: false });
 
     await user.click(recents.getByRole('button', { name: 'Info Direct' }));
-    await settle();
+    await settlePromises();
     expect(pinDialog()).toBeNull();
     expect(store.getState().currentItem).toMatchObject({ id: '1' });
   });

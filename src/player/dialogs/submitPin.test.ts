@@ -4,6 +4,7 @@ import { STORAGE_KEYS } from '../../storage/playerStorage';
 import { film, SESSION } from '../testing/browseFixtures';
 import { LIVE_CATEGORIES, PARENTAL_ON, PIN, VOD_CATEGORIES } from '../testing/dialogFixtures';
 import { createFakeWorld } from '../testing/fakeServices';
+import { settlePromises } from '../testing/settle';
 import { createPlayerStore, type PlayerState, type PlayerStore } from '../store';
 import { pinRequest, type PinRequest } from './dialogsSlice';
 
@@ -41,10 +42,6 @@ const REQUESTS: [PinRequest['kind'], (store: PlayerStore) => void, Partial<Playe
   ],
 ];
 
-async function settle() {
-  for (let index = 0; index < 10; index += 1) await Promise.resolve();
-}
-
 describe('submitPin', () => {
   it.each(REQUESTS)('for a %s request refuses and counts a wrong PIN, then goes ahead on the right one', async (kind, ask, wentAhead) => {
     const { world, store } = lockedScreen();
@@ -52,7 +49,7 @@ describe('submitPin', () => {
     expect(pinRequest(store.getState())?.kind).toBe(kind);
 
     expect(store.getState().submitPin('0000')).toBe('refused');
-    await settle();
+    await settlePromises();
     expect(store.getState()).toMatchObject({ parentalUnlocked: false, currentItem: null, parental: PARENTAL_ON, selectedCategoryId: 'l1', pinAttempts: { failures: 1 } });
     expect(pinRequest(store.getState())?.kind).toBe(kind);
     expect(JSON.parse(world.store.read(STORAGE_KEYS.pinAttempts) ?? 'null')).toMatchObject({ failures: 1 });
@@ -60,7 +57,7 @@ describe('submitPin', () => {
     expect(store.getState().submitPin(PIN)).toBe('accepted');
     expect(store.getState()).toMatchObject({ parentalUnlocked: true, pinAttempts: { failures: 0, retryAt: 0 } });
     expect(pinRequest(store.getState())).toBeNull();
-    await settle();
+    await settlePromises();
     expect(store.getState()).toMatchObject(wentAhead);
   });
 

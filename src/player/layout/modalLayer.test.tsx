@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { describe, expect, it } from 'vitest';
+import { settle } from '../testing/settle';
 import { landingControl, useModalLayer } from './modalLayer';
 
 function Layer({ name, children }: { name: string; children?: React.ReactNode }) {
@@ -55,7 +56,7 @@ describe('modal layers', () => {
 
     // A part of the screen drawn while the layer is up is fenced off as well.
     act(() => showNotice(true));
-    await act(async () => undefined);
+    await settle();
     expect(isInert(screen.getByTestId('notice'))).toBe(true);
 
     act(() => openLayer('pin'));

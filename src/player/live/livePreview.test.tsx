@@ -7,6 +7,7 @@ import type { PlayerState } from '../store';
 import { channel, mountScreen, type MountedScreen } from '../testing/browseFixtures';
 import { createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 import { FAKE_EVENTS } from '../testing/fakeHls';
+import { settle } from '../testing/settle';
 import { PREVIEW_FALLBACK_MS } from './previewEngines';
 import { installPreviewRuns } from './previewRuns';
 import { pageCovered } from './previewSlice';
@@ -25,13 +26,6 @@ interface Mounted extends MountedScreen {
   box(): HTMLElement;
   video(): HTMLVideoElement;
   sizeBox(width: number, height: number): void;
-}
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    for (let index = 0; index < 10; index += 1) await Promise.resolve();
-  });
 }
 
 let stops: (() => void)[] = [];

@@ -1,10 +1,12 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { CatalogItem, CatalogReply, CatalogRequest, EpgEntry } from '../../services/catalog';
+import type { CatalogItem, CatalogReply, EpgEntry } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
 import type { PlayerState } from '../store';
 import { channel, manyItems, mountScreen, SESSION } from '../testing/browseFixtures';
 import { createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { holdCatalogue } from '../testing/heldCatalogue';
+import { settle } from '../testing/settle';
 import { installPreviewRuns, nextPreviewChannel } from './previewRuns';
 
 const BOUQUETS = [
@@ -15,25 +17,6 @@ const BOUQUETS = [
 
 const EMPTY_GUIDE = 'Programme EPG non renseigné par la source pour cette chaîne à cette heure. Touchez l’aperçu ci-dessus pour passer en Plein Écran 4K.';
 const NO_PREVIEW = 'Sélectionnez une chaîne à gauche pour lancer l’aperçu Live et son Guide EPG.';
-
-interface Pending {
-  request: CatalogRequest;
-  resolve(answer: { status: number; reply: CatalogReply }): void;
-}
-
-/** A catalogue whose answers the test hands out, in any order. */
-function controlledCatalogue(world: FakeWorld) {
-  const pending: Pending[] = [];
-  world.services.requestCatalog = vi.fn(
-    (_token: string, request: CatalogRequest) => new Promise<{ status: number; reply: CatalogReply }>((resolve) => pending.push({ request, resolve })),
-  );
-  return {
-    requests: () => pending.map((entry) => entry.request),
-    async answer(index: number, reply: CatalogReply, status = 200) {
-      await act(async () => pending[index].resolve({ status, reply }));
-    },
-  };
-}
 
 /** The live zone on screen, with the preview runs following the state as the page would. */
 function mountLive(state: Partial<PlayerState> = {}, world: FakeWorld = createFakeWorld()) {
@@ -254,7 +237,7 @@ describe('live TV view, preview column', () => {
     ['an entry not yet begun', () => ({ title: 'Journal', startTs: now() + 60, stopTs: now() + 600 }), false],
   ])('the first card of %s has a progress bar: %s', async (_case, entry, hasBar) => {
     const world = createFakeWorld();
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     mountLive({}, world);
     await catalogue.answer(0, { ok: true, epg: [entry(), { title: 'Suite', startTs: now() - 600, stopTs: now() + 600 }] });
     const cards = within(guide()).getAllByRole('listitem');
@@ -264,7 +247,7 @@ describe('live TV view, preview column', () => {
 
   it('asks for the preview channel’s programmes, shows at most 6 and writes the first as the channel’s programme on air', async () => {
     const world = createFakeWorld();
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     const { store } = mountLive({}, world);
     expect(catalogue.requests()).toEqual([{ mode: 'epg', kind: 'live', streamId: '1' }]);
     expect(within(guide()).getByText('Chargement du programme TV (EPG)...')).toBeDefined();
@@ -282,7 +265,7 @@ describe('live TV view, preview column', () => {
     ['another status', { ok: true, epg: [{ title: 'Journal' }] }, 502],
   ])('after %s the guide says there is no programme, and “Actualiser” asks again', async (_case, reply, status) => {
     const world = createFakeWorld();
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     const { user, store } = mountLive({}, world);
     await catalogue.answer(0, reply, status);
     expect(within(guide()).getByText('Chaîne 1 • Généralistes')).toBeDefined();
@@ -299,13 +282,13 @@ describe('live TV view, preview column', () => {
       throw new Error('réseau');
     });
     mountLive({ selectedCategoryId: '' }, world);
-    await act(async () => undefined);
+    await settle();
     expect(within(guide()).getByText('Chaîne 1 • Diffusion en direct HD / 4K')).toBeDefined();
   });
 
   it('ignores the first channel’s programmes when they arrive after switching channel', async () => {
     const world = createFakeWorld();
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     const { user, store } = mountLive({}, world);
     await user.click(screen.getByRole('button', { name: 'Chaîne 2' }));
     expect(catalogue.requests().map((request) => request.streamId)).toEqual(['1', '2']);
@@ -320,7 +303,7 @@ describe('live TV view, preview column', () => {
 
   it('empties the programme list and ends its loading when the live zone is left mid-request', async () => {
     const world = createFakeWorld();
-    const catalogue = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     const { store } = mountLive({}, world);
     expect(store.getState().previewProgrammesLoading).toBe(true);
     act(() => store.setState({ zone: 'favorites' }));

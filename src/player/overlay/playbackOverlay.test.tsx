@@ -1,11 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { CatalogItem, CatalogReply, CatalogRequest, SeriesEpisode } from '../../services/catalog';
+import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { episodeToItem } from '../resume/zapping';
 import type { PlayerState } from '../store';
 import { catalogItem, channel, film, manyItems, mountScreen, SESSION } from '../testing/browseFixtures';
 import { createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { holdCatalogue } from '../testing/heldCatalogue';
 import { installOverlayRuns } from './overlayRuns';
 
 beforeAll(() => {
@@ -216,21 +217,6 @@ describe('the next-episode card', () => {
   });
 });
 
-interface Pending {
-  request: CatalogRequest;
-  resolve(answer: { status: number; reply: CatalogReply }): void;
-  reject(error: Error): void;
-}
-
-function controlledCatalogue(world: FakeWorld) {
-  const pending: Pending[] = [];
-  world.services.requestCatalog = vi.fn(
-    (_token: string, request: CatalogRequest) =>
-      new Promise<{ status: number; reply: CatalogReply }>((resolve, reject) => pending.push({ request, resolve, reject })),
-  );
-  return pending;
-}
-
 function withOverlayRuns(mounted: ReturnType<typeof mountScreen>) {
   let stop = () => undefined as void;
   act(() => {
@@ -246,13 +232,13 @@ describe('the programme strip', () => {
 
   it('asks for the playing channel only and ignores a superseded answer', async () => {
     const world = createFakeWorld();
-    const pending = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     const { set } = withOverlayRuns(mountPlaying({ currentItem: first }, world));
-    expect(pending.map((entry) => entry.request)).toEqual([{ mode: 'epg', streamId: '1' }]);
+    expect(catalogue.requests()).toEqual([{ mode: 'epg', streamId: '1' }]);
 
     set({ currentItem: second });
-    await act(async () => pending[1].reject(new Error('réseau')));
-    await act(async () => pending[0].resolve({ status: 200, reply: { ok: true, epg: [{ title: 'Journal de la 1' }, { title: 'Météo' }] } }));
+    await catalogue.fail(1, new Error('réseau'));
+    await catalogue.answer(0, { ok: true, epg: [{ title: 'Journal de la 1' }, { title: 'Météo' }] });
     const strip = screen.getByTestId('programme-strip');
     expect(strip.textContent).toContain('Maintenant : Diffusion en direct 4K');
     expect(strip.textContent).toContain('Suivant : Programme suivant bientôt disponible');
@@ -262,15 +248,10 @@ describe('the programme strip', () => {
 
   it('shows now and next with their times and share, and the title under the name', async () => {
     const world = createFakeWorld();
-    const pending = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     withOverlayRuns(mountPlaying({ currentItem: first, status: '● Direct fluide' }, world));
     const start = Math.floor(Date.now() / 1000) - 900;
-    await act(async () =>
-      pending[0].resolve({
-        status: 200,
-        reply: { ok: true, epg: [{ title: 'Journal', startTs: start, stopTs: start + 3600 }, { title: 'Météo', start: '2024-05-01 21:05:00' }] },
-      }),
-    );
+    await catalogue.answer(0, { ok: true, epg: [{ title: 'Journal', startTs: start, stopTs: start + 3600 }, { title: 'Météo', start: '2024-05-01 21:05:00' }] });
     const strip = screen.getByTestId('programme-strip');
     expect(strip.textContent).toContain('Maintenant : Journal');
     expect(strip.textContent).toMatch(/\d\d:\d\d–\d\d:\d\d/);
@@ -292,9 +273,9 @@ describe('the programme strip', () => {
 
   it('gives the demonstration its own entry without asking', () => {
     const world = createFakeWorld();
-    const pending = controlledCatalogue(world);
+    const catalogue = holdCatalogue(world);
     withOverlayRuns(mountPlaying({ session: { ...SESSION, token: DEMO_TOKEN }, currentItem: first }, world));
-    expect(pending).toHaveLength(0);
+    expect(catalogue.held).toHaveLength(0);
     expect(screen.getByTestId('overlay-sub-line').textContent).toBe('Flux Démo 4K en direct (Test fluidité)');
   });
 });

@@ -12,6 +12,7 @@ import { installPreviewEngines } from '../live/previewEngines';
 import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 import { asVideo, FakeVideo } from '../testing/fakeVideo';
+import { settle } from '../testing/settle';
 import { loadBrowserHls, type HlsModule } from './hlsEngine';
 
 const live: CatalogItem = { id: '7', name: 'Info 24', kind: 'live', categoryId: 'c1', streamUrl: 'http://tv.example/live/u/p/7.m3u8' };
@@ -51,11 +52,6 @@ let stop: () => void;
 let stopPreview: (() => void) | undefined;
 /** Every real engine the player created, beside the fake one it was handed to play with. */
 let created: Hls[];
-
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let index = 0; index < 20; index += 1) await Promise.resolve();
-}
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

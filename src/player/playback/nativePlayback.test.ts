@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogItem } from '../../services/catalog';
 import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { settlePromises } from '../testing/settle';
 import { buildNativePlaylist, nativeSuccessStatus } from './nativePlayback';
 
 const channel = (n: number): CatalogItem => ({
@@ -51,10 +52,6 @@ describe('hand-over to the shells', () => {
   let store: PlayerStore;
   let stop: () => void;
 
-  async function settle() {
-    for (let index = 0; index < 30; index += 1) await Promise.resolve();
-  }
-
   beforeEach(() => {
     world = createFakeWorld();
   });
@@ -77,7 +74,7 @@ describe('hand-over to the shells', () => {
     const channels = [channel(1), channel(2), channel(3)];
     store.setState({ view: 'browse', zone: 'favorites', favourites: channels, channelNow: { '2': { title: 'Journal' } } });
     store.getState().startPlayback(channels[1], 0);
-    await settle();
+    await settlePromises();
     expect(world.nativePlayers.androidPlay).toHaveBeenCalledWith({
       url: channels[1].nativeStreamUrl,
       title: 'Chaîne 2',
@@ -103,14 +100,14 @@ describe('hand-over to the shells', () => {
     }) as unknown as typeof world.services.requestCatalog;
     open();
     store.setState({ view: 'browse', zone: 'live' });
-    await settle();
+    await settlePromises();
     expect(store.getState().previewChannel?.id).toBe('1');
     expect(store.getState().previewProgrammes.map((entry) => entry.title)).toEqual(['Match en direct', 'Après-match']);
 
     store.getState().choosePreviewChannel(channels[1]);
-    await settle();
+    await settlePromises();
     store.getState().startPlayback(channels[1], 0);
-    await settle();
+    await settlePromises();
     expect(world.nativePlayers.androidPlay).toHaveBeenCalledWith(expect.objectContaining({ title: 'Chaîne 2', epgNow: '', epgNext: '' }));
   });
 
@@ -119,7 +116,7 @@ describe('hand-over to the shells', () => {
     world.nativePlayers.androidPlay.mockRejectedValue(new Error('Décodeur occupé'));
     open();
     store.getState().startPlayback(channel(1), 0);
-    await settle();
+    await settlePromises();
     expect(store.getState()).toMatchObject({ currentItem: null, notice: 'Décodeur occupé', embedded: false });
   });
 
@@ -127,14 +124,14 @@ describe('hand-over to the shells', () => {
     world.playback.desktopNativePresent.mockReturnValue(true);
     world.playback.hasMpv.mockResolvedValue(true);
     open();
-    await settle();
+    await settlePromises();
     expect(store.getState().gpuAvailable).toBe(true);
     store.getState().startPlayback(channel(7), 0);
-    await settle();
+    await settlePromises();
     expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(channel(7).nativeStreamUrl, 'Chaîne 7', { ...FRAME, visible: true }, true, 'auto', 0);
     expect(store.getState()).toMatchObject({ embedded: true, status: '● En lecture (mpv Direct3D 11) • MPEG-TS' });
     store.getState().togglePreferTs();
-    await settle();
+    await settlePromises();
     expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(channel(7).streamUrl, 'Chaîne 7', { ...FRAME, visible: true }, true, 'auto', 0);
     expect(store.getState().status).toBe('● En lecture (mpv Direct3D 11) • HLS');
   });
@@ -144,9 +141,9 @@ describe('hand-over to the shells', () => {
     world.playback.hasMpv.mockResolvedValue(true);
     world.nativePlayers.desktopPlay.mockResolvedValue({ ok: false });
     open();
-    await settle();
+    await settlePromises();
     store.getState().startPlayback(film, 0);
-    await settle();
+    await settlePromises();
     expect(store.getState()).toMatchObject({ currentItem: { id: 'f' }, embedded: false, notice: 'Impossible de lancer cette lecture sur cet appareil.' });
   });
 
@@ -157,7 +154,7 @@ describe('hand-over to the shells', () => {
     const video = { addEventListener: vi.fn(), removeEventListener: vi.fn(), pause: vi.fn(), load: vi.fn(), removeAttribute: vi.fn(), play: vi.fn(async () => undefined) };
     store.getState().attachVideoElement(video as unknown as HTMLVideoElement);
     store.getState().startPlayback(channel(1), 0);
-    await settle();
+    await settlePromises();
     expect(world.nativePlayers.desktopPlay).not.toHaveBeenCalled();
     expect(world.hls.instances).toHaveLength(1);
     expect(store.getState().notice).toBe('');

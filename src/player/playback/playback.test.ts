@@ -5,6 +5,7 @@ import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 import { FAKE_EVENTS } from '../testing/fakeHls';
 import { asVideo, FakeVideo } from '../testing/fakeVideo';
+import { settle } from '../testing/settle';
 import { hlsSettings } from './hlsEngine';
 import { playerKeyAction } from './playerKeys';
 import { STATUS } from './statusTexts';
@@ -23,11 +24,6 @@ let world: FakeWorld;
 let store: PlayerStore;
 let video: FakeVideo;
 let stop: () => void;
-
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let index = 0; index < 20; index += 1) await Promise.resolve();
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

@@ -4,6 +4,7 @@ import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
 import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 import { asVideo, FakeVideo } from '../testing/fakeVideo';
+import { settle } from '../testing/settle';
 
 const channel: CatalogItem = { id: '3', name: 'Chaîne 3', kind: 'live', categoryId: 'c', streamUrl: 'http://tv.example/live/u/p/3.m3u8' };
 const film: CatalogItem = { id: 'f1', name: 'Film', kind: 'vod', categoryId: 'v', streamUrl: 'http://tv.example/movie/u/p/f1.mkv' };
@@ -20,11 +21,6 @@ let world: FakeWorld;
 let store: PlayerStore;
 let video: FakeVideo;
 let stop: () => void;
-
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let index = 0; index < 20; index += 1) await Promise.resolve();
-}
 
 function open(desktop: boolean) {
   world = createFakeWorld();

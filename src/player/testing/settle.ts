@@ -46,3 +46,16 @@ export async function settleAfter(step: () => void, ms = 0): Promise<void> {
 export function settle(ms = 0): Promise<void> {
   return settleAfter(() => undefined, ms);
 }
+
+/**
+ * Lets pending promises finish, and nothing else: no timer and no immediate gets a turn. For
+ * tests on real timers, where a round of immediates lets real time pass and a timer due meanwhile
+ * would fire at a moment the test does not choose.
+ */
+export async function settlePromises(): Promise<void> {
+  const drain = async () => {
+    for (let round = 0; round < ROUNDS; round += 1) await Promise.resolve();
+  };
+  if (typeof document === 'undefined') await drain();
+  else await act(drain);
+}
