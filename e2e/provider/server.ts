@@ -59,6 +59,8 @@ export interface TestProvider {
   close(): Promise<void>;
   /** Connections open to the provider right now, idle kept-alive ones included. */
   openConnections(): Promise<number>;
+  /** Requests whose answer is still being written (a stream in progress, a drip). */
+  answersInFlight(): number;
 }
 
 interface Credentials {
@@ -373,7 +375,10 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     send(res, 404, JSON.stringify({ error: 'not found' }));
   }
 
+  let inFlight = 0;
   server = createServer((req, res) => {
+    inFlight += 1;
+    res.once('close', () => void (inFlight -= 1));
     handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500, JSON.stringify({ error: 'internal' }));
       else res.destroy();
@@ -402,6 +407,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
       else if (action === undefined) faults.clear();
       else faults.delete(action);
     },
+    answersInFlight: () => inFlight,
     openConnections: () => new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: () =>
       new Promise<void>((resolve) => {

@@ -497,16 +497,18 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
 }
 
 /** Headers for every response of the site and the gateway. */
-export function securityHeaders(embedHost: string = videoSiteEmbedHost): Record<string, string> {
+export function securityHeaders(embedHost: string = videoSiteEmbedHost, { plainProviders = true } = {}): Record<string, string> {
+  // Providers serve logos, posters and streams from any host, often over plain http. An https
+  // page with the relay on reaches those through its own origin, and needs https alone.
+  const providers = plainProviders ? 'http: https:' : 'https:';
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
     // Prerendered markup carries style attributes.
     "style-src 'self' 'unsafe-inline'",
-    // Providers serve logos, posters and streams from any host, often over plain http.
-    "img-src 'self' data: blob: http: https:",
-    "media-src 'self' blob: http: https:",
-    "connect-src 'self' http: https:",
+    `img-src 'self' data: blob: ${providers}`,
+    `media-src 'self' blob: ${providers}`,
+    `connect-src 'self' ${providers}`,
     "worker-src 'self' blob:",
     "font-src 'self' data:",
     `frame-src https://${embedHost}`,
@@ -524,12 +526,15 @@ export function securityHeaders(embedHost: string = videoSiteEmbedHost): Record<
   };
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string, options: { hstsMaxAgeSeconds?: number } = {}): void {
+export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string, options: { hstsMaxAgeSeconds?: number; relay?: boolean } = {}): void {
   const headers = securityHeaders(embedHost);
   // Only where the operator says the site is reached over https alone: a browser that got it
   // would refuse the plain-http address for that long.
   if (options.hstsMaxAgeSeconds !== undefined) headers['Strict-Transport-Security'] = `max-age=${Math.floor(options.hstsMaxAgeSeconds)}`;
-  app.addHook('onSend', async (_request, reply) => {
-    for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
+  const overHttps = { ...headers, 'Content-Security-Policy': securityHeaders(embedHost, { plainProviders: false })['Content-Security-Policy'] };
+  app.addHook('onSend', async (request, reply) => {
+    // Behind a trusted proxy the protocol is the one it was reached by (X-Forwarded-Proto).
+    const https = options.relay === true && (request.protocol === 'https' || options.hstsMaxAgeSeconds !== undefined);
+    for (const [name, value] of Object.entries(https ? overHttps : headers)) if (!reply.hasHeader(name)) reply.header(name, value);
   });
 }

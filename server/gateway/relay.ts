@@ -331,14 +331,27 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
         return fail(reply, 502, TOO_LARGE);
       }
       out['cache-control'] = `private, max-age=${PICTURE_MAX_AGE_SECONDS}`;
-      if (method === 'HEAD') return reply.code(200).headers(out).send();
+      if (method === 'HEAD') {
+        body.destroy();
+        return reply.code(200).headers(out).send();
+      }
+      if (out['content-length']) return reply.code(200).headers(out).send(body);
+      // A picture of unknown length is read up to the cap first, so that one too large gets an answer.
+      const parts: Buffer[] = [];
       let seen = 0;
-      body.on('data', (chunk: Buffer) => {
-        seen += chunk.length;
-        // Past the cap the picture is cut short: the browser shows nothing rather than the gateway holding more.
-        if (seen > settings.relayPictureMaxBytes) body.destroy(new Error('picture too large'));
-      });
-      return reply.code(200).headers(out).send(body);
+      try {
+        for await (const chunk of body as AsyncIterable<Buffer>) {
+          seen += chunk.length;
+          if (seen > settings.relayPictureMaxBytes) {
+            body.destroy();
+            return fail(reply, 502, TOO_LARGE);
+          }
+          parts.push(chunk);
+        }
+      } catch (error) {
+        return upstreamFailure(request, reply, error, abort.signal);
+      }
+      return reply.code(200).headers(out).send(Buffer.concat(parts));
     }
     out['cache-control'] = 'no-store';
     const contentRange = headerText(headers['content-range']);
