@@ -102,7 +102,7 @@ describe('relay addresses', () => {
     ['an extra field', 'token', { urls: ['http://a.example/x.ts'], kind: 'media' }, 400],
     ['a number for an address', 'token', { urls: [42] }, 400],
   ] as const)('answers %s with %s', async (_name, auth, body, expected) => {
-    const headers = auth === 'token' ? { authorization: `Bearer ${await signIn()}` } : {};
+    const headers: Record<string, string> = auth === 'token' ? { authorization: `Bearer ${await signIn()}` } : {};
     const { status, json } = await post(main.url, '/api/player/relay', body, headers);
     expect(status).toBe(expected);
     expect(json.ok).toBe(false);
