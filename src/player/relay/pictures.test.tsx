@@ -85,9 +85,9 @@ describe('provider pictures on an HTTPS page', () => {
   });
 
   it.each([
-    ['on an HTTP page', {}, () => world.playback.isHttpsPage.mockReturnValue(false)],
-    ['in the demonstration', { session: { token: 'ymtxx-omoa', account: { ...ACCOUNT, mode: 'demo' } }, bootstrappedToken: 'ymtxx-omoa' }, () => undefined],
-  ])('leaves pictures alone %s', async (_case, state, arrange) => {
+    ['on an HTTP page', {}, (): void => void world.playback.isHttpsPage.mockReturnValue(false)],
+    ['in the demonstration', { session: { token: 'ymtxx-omoa', account: { ...ACCOUNT, mode: 'demo' } }, bootstrappedToken: 'ymtxx-omoa' }, (): void => undefined],
+  ] as [string, Partial<PlayerState>, () => void][])('leaves pictures alone %s', async (_case, state, arrange) => {
     relayingGateway(world);
     arrange();
     mountScreen(inVod(state), world);
