@@ -1,7 +1,7 @@
 /** Player services for component tests: memory storage and vault, recorded shell and peer calls. */
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import type { TransferPayload } from '../../services/gateway';
+import type { RelayAnswer, TransferPayload } from '../../services/gateway';
 import type { AuthReply } from '../../services/session';
 import { createDemoCatalogue } from '../../services/demoCatalogue';
 import type { UpdateInfo } from '../../services/updateChecker';
@@ -37,6 +37,8 @@ export interface FakeWorld {
   nativePlayers: { [K in keyof PlayerServices['nativePlayers']]: ReturnType<typeof vi.fn> };
   playback: { [K in keyof PlayerServices['playback']]: ReturnType<typeof vi.fn> };
   previewPlayers: { [K in keyof PlayerServices['previewPlayers']]: ReturnType<typeof vi.fn> };
+  /** The gateway's relay; by default it answers that it relays nothing, as with the relay off. */
+  relayAddresses: ReturnType<typeof vi.fn>;
   /** Acts out a press of the device's back button in a shell. */
   pressShellBack: () => void;
   /** Acts out a shell reporting a tap on its native preview. */
@@ -125,6 +127,9 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
       return () => nativeTapHandlers.delete(handler);
     }),
   };
+  const relayAddresses = vi.fn(
+    async (_token: string, _urls: string[]): Promise<RelayAnswer> => ({ ok: false, status: 404, error: 'Relais désactivé sur ce serveur.' }),
+  );
   const secrets = createCredentialMemory();
   const services: PlayerServices = {
     secrets,
@@ -137,6 +142,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     updates: updates as unknown as PlayerServices['updates'],
     requestCatalog: vi.fn(async () => ({ status: 200, reply: { ok: true } })),
     sync: createMemorySync(),
+    relayAddresses,
     playback,
     nativePlayers,
     previewPlayers,
@@ -169,8 +175,31 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     playback,
     nativePlayers,
     previewPlayers,
+    relayAddresses,
     visible: () => onVisible?.(),
     pressShellBack: () => shellBackHandlers.forEach((handler) => handler()),
     tapNativePreview: () => nativeTapHandlers.forEach((handler) => handler()),
+  };
+}
+
+/**
+ * Makes the world's gateway relay: each address comes back as `/api/player/relay/sig/<its last
+ * path segment>`, except those `refuse` picks, which come back null. `hold` keeps every answer
+ * until the test releases it.
+ */
+export function relayingGateway(world: FakeWorld, options: { refuse?: (url: string) => boolean; expiresAt?: number; hold?: boolean } = {}) {
+  const held: (() => void)[] = [];
+  world.relayAddresses.mockImplementation(async (_token: string, urls: string[]): Promise<RelayAnswer> => {
+    const answer: RelayAnswer = {
+      ok: true,
+      urls: urls.map((url) => (options.refuse?.(url) ? null : `/api/player/relay/sig/${url.split('/').pop()}`)),
+      expiresAt: options.expiresAt ?? Date.now() + 6 * 3600_000,
+    };
+    if (!options.hold) return answer;
+    return new Promise((resolve) => held.push(() => resolve(answer)));
+  });
+  return {
+    /** Lets the oldest held answer through. */
+    release: () => held.shift()?.(),
   };
 }
