@@ -436,6 +436,15 @@ describe('attempt budgets', () => {
     expect(() => loadSettings({ TRANSFER_CODES_MAX: '200000' })).toThrow(SettingsError);
   });
 
+  it('without a trusted proxy, counts the peer’s own address and ignores X-Forwarded-For', async () => {
+    const instance = await gateway({ settings: { signInFailuresPerAddress: 2 } });
+    const guesser = instance.from('203.0.113.7');
+    const guess = (forged: string) => post(guesser, '/api/player/auth', { ...credentials(), password: 'faux' }, { 'x-forwarded-for': forged });
+    for (let n = 0; n < 2; n += 1) expect((await guess(`198.51.100.${n}`)).status).toBe(401);
+    expect(await guess('198.51.100.99')).toMatchObject({ status: 429, json: { ok: false, error: TOO_MANY_SIGN_INS } });
+    expect((await post(instance.from('192.0.2.44'), '/api/player/auth', credentials(), { 'x-forwarded-for': '203.0.113.7' })).status).toBe(200);
+  });
+
   it('takes the address the proxy saw, so a forged X-Forwarded-For spends the real address’s sign-in budget', async () => {
     const instance = await gateway({ env: { TRUST_PROXY: '1' }, settings: { signInFailuresPerAddress: 3 }, remoteAddress: '10.0.0.2' });
     const guess = (forged: string) =>

@@ -109,7 +109,8 @@ const BODYLESS_STATUSES = new Set([101, 204, 205, 304]);
 
 async function injectFetch(app: FastifyInstance, remoteAddress: string, input: string, init: RequestInit = {}): Promise<Response> {
   if (!input.startsWith('/')) throw new Error(`in-process gateway: a path is expected, not ${input}`);
-  if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') throw new Error('in-process gateway: only text bodies');
+  if (init.body !== undefined && init.body !== null && typeof init.body !== 'string')
+    throw new Error('in-process gateway: only text bodies');
   const headers: Record<string, string> = {};
   new Headers(init.headers).forEach((value, name) => void (headers[name] = value));
   const answer = await app.inject({
