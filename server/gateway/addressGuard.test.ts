@@ -5,7 +5,7 @@ import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { ProviderRefusal } from '../../src/services/providerClient';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, TOO_LARGE, TOO_MANY_REDIRECTS, createGuardedFetch, isBlockedAddress, type GuardOptions, type NameResolver } from './addressGuard';
-import { post, startGateway } from './testing/gateway';
+import { injectGateway, post } from './testing/gateway';
 
 describe('isBlockedAddress', () => {
   it.each([
@@ -199,9 +199,9 @@ describe('the gateway with the guard on', () => {
   it.each(['127.0.0.1', 'localhost', '[::1]', '10.0.0.1', '192.168.1.1', '169.254.169.254', '[::ffff:127.0.0.1]'])(
     'refuses to sign in to %s with a French text',
     async (host) => {
-      const gateway = await startGateway({ settings: { allowPrivateProviderHosts: false } });
+      const gateway = await injectGateway({ settings: { allowPrivateProviderHosts: false } });
       const serverUrl = host === '127.0.0.1' || host === 'localhost' ? `http://${host}:${provider.port}` : `http://${host}`;
-      const answer = await post(gateway.url, '/api/player/auth', { mode: 'standard', serverUrl, username: TEST_USERNAME, password: TEST_PASSWORD });
+      const answer = await post(gateway, '/api/player/auth', { mode: 'standard', serverUrl, username: TEST_USERNAME, password: TEST_PASSWORD });
       expect(answer).toMatchObject({ status: 400, json: { ok: false, error: REFUSED_ADDRESS } });
       await gateway.close();
     },

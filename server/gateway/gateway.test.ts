@@ -17,7 +17,7 @@ import { openRedisStore } from './redisStore';
 import { accountKey, clientKey, prefixKey, providerHostKey } from './budgets';
 import { SettingsError, loadSettings } from './settings';
 import { SQLITE_FILE_NAME } from './sqliteStore';
-import { post, scratchFolder, startGateway, type RunningGateway } from './testing/gateway';
+import { inProcess, injectGateway, post, scratchFolder, type GatewayTarget, type InProcessGateway, type TestGatewayOptions } from './testing/gateway';
 import { REDIS_MISSING, hasRedisServer, startRedis, type RedisProcess } from './testing/redis';
 
 const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
@@ -25,24 +25,24 @@ const CATALOGUE_PROVIDER_FAILED = 'Le serveur multimédia est injoignable ou a m
 const DAY = 86_400_000;
 
 let provider: TestProvider;
-const running: RunningGateway[] = [];
+const running: InProcessGateway[] = [];
 
-async function gateway(options: Parameters<typeof startGateway>[0] = {}): Promise<RunningGateway> {
-  const instance = await startGateway(options);
+async function gateway(options: Parameters<typeof injectGateway>[0] = {}): Promise<InProcessGateway> {
+  const instance = await injectGateway(options);
   running.push(instance);
   return instance;
 }
 
 const credentials = () => ({ mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
 
-async function signIn(base: string): Promise<string> {
-  const { status, json } = await post(base, '/api/player/auth', credentials());
+async function signIn(target: GatewayTarget): Promise<string> {
+  const { status, json } = await post(target, '/api/player/auth', credentials());
   expect(status).toBe(200);
   return json.token as string;
 }
 
-const catalog = (base: string, token: string | undefined, request: unknown) =>
-  post(base, '/api/player/catalog', request, token === undefined ? {} : { authorization: `Bearer ${token}` });
+const catalog = (target: GatewayTarget, token: string | undefined, request: unknown) =>
+  post(target, '/api/player/catalog', request, token === undefined ? {} : { authorization: `Bearer ${token}` });
 
 beforeAll(async () => {
   provider = await startTestProvider();
@@ -57,7 +57,7 @@ describe('sign-in', () => {
   it('opens a session with an opaque token and stores neither the token nor the password in clear', async () => {
     const dataDir = scratchFolder();
     const instance = await gateway({ settings: { dataDir } });
-    const { status, json } = await post(instance.url, '/api/player/auth', credentials());
+    const { status, json } = await post(instance, '/api/player/auth', credentials());
     expect(status).toBe(200);
     expect(json).toEqual({
       ok: true,
@@ -83,30 +83,30 @@ describe('sign-in', () => {
   ])('refuses %s with the direct client’s text', async (_, arrange, change, status, error) => {
     const instance = await gateway();
     arrange();
-    const answer = await post(instance.url, '/api/player/auth', { ...credentials(), ...change });
+    const answer = await post(instance, '/api/player/auth', { ...credentials(), ...change });
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ ok: false, error: typeof error === 'string' ? error : expect.stringMatching(error) });
   });
 
   it('demo mode answers non-2xx without a demonstration account, and a demo session with one', async () => {
     const without = await gateway();
-    const refused = await post(without.url, '/api/player/auth', { mode: 'demo' });
+    const refused = await post(without, '/api/player/auth', { mode: 'demo' });
     expect(refused.status).toBeGreaterThanOrEqual(300);
     expect(refused.json.ok).toBe(false);
 
     const withDemo = await gateway({ env: { DEMO_SERVER_URL: provider.url, DEMO_USERNAME: TEST_USERNAME, DEMO_PASSWORD: TEST_PASSWORD } });
-    const accepted = await post(withDemo.url, '/api/player/auth', { mode: 'demo' });
+    const accepted = await post(withDemo, '/api/player/auth', { mode: 'demo' });
     expect(accepted.status).toBe(200);
     expect(accepted.json.account.mode).toBe('demo');
-    expect((await catalog(withDemo.url, accepted.json.token, { mode: 'bootstrap', kind: 'vod' })).json.ok).toBe(true);
+    expect((await catalog(withDemo, accepted.json.token, { mode: 'bootstrap', kind: 'vod' })).json.ok).toBe(true);
   });
 
   it('logout ends the session at once', async () => {
     const instance = await gateway();
-    const token = await signIn(instance.url);
-    const out = await post(instance.url, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` });
+    const token = await signIn(instance);
+    const out = await post(instance, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` });
     expect(out).toMatchObject({ status: 200, json: { ok: true } });
-    expect(await catalog(instance.url, token, { mode: 'bootstrap' })).toMatchObject({ status: 401, json: { ok: false, error: SESSION_EXPIRED } });
+    expect(await catalog(instance, token, { mode: 'bootstrap' })).toMatchObject({ status: 401, json: { ok: false, error: SESSION_EXPIRED } });
   });
 });
 
@@ -130,10 +130,10 @@ describe('catalogue', () => {
     ['series_info as a list', { mode: 'series_info', seriesId: '7002' }],
   ])('%s gives the same records as the direct client', async (_, request) => {
     const instance = await gateway();
-    const token = await signIn(instance.url);
+    const token = await signIn(instance);
     const direct = createDirectProviderClient(fetchGet);
     direct.seedDirectCredentials({ serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
-    const [through, expected] = await Promise.all([catalog(instance.url, token, request), direct.directQuery(request)]);
+    const [through, expected] = await Promise.all([catalog(instance, token, request), direct.directQuery(request)]);
     expect(through.status).toBe(200);
     expect(through.json).toEqual(expected);
   });
@@ -147,10 +147,10 @@ describe('catalogue', () => {
       },
     });
     const instance = await gateway({ logStream });
-    const token = await signIn(instance.url);
+    const token = await signIn(instance);
     provider.setFault({ kind: 'non-json' });
     for (const request of [{ mode: 'bootstrap', kind: 'live' }, { mode: 'series_info', seriesId: '7001' }]) {
-      expect(await catalog(instance.url, token, request)).toMatchObject({ status: 502, json: { ok: false, error: CATALOGUE_PROVIDER_FAILED } });
+      expect(await catalog(instance, token, request)).toMatchObject({ status: 502, json: { ok: false, error: CATALOGUE_PROVIDER_FAILED } });
     }
     const lines = logs.split('\n').filter((line) => line.includes('PROVIDER_NOT_JSON'));
     expect(lines).toHaveLength(2);
@@ -160,8 +160,8 @@ describe('catalogue', () => {
 
   it('a lone surrogate in a requested id is sent to the provider, not thrown back as an engine text', async () => {
     const instance = await gateway();
-    const token = await signIn(instance.url);
-    const answer = await catalog(instance.url, token, { mode: 'items', kind: 'live', categoryId: '1\uDC00' });
+    const token = await signIn(instance);
+    const answer = await catalog(instance, token, { mode: 'items', kind: 'live', categoryId: '1\uDC00' });
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ ok: true, activeCategoryId: '1\uDC00', items: [] });
   });
@@ -172,34 +172,34 @@ describe('catalogue', () => {
     ['a malformed token', 'not a token!'],
   ])('answers 401 to %s', async (_, token) => {
     const instance = await gateway();
-    expect(await catalog(instance.url, token, { mode: 'bootstrap' })).toMatchObject({ status: 401, json: { ok: false, error: SESSION_EXPIRED } });
+    expect(await catalog(instance, token, { mode: 'bootstrap' })).toMatchObject({ status: 401, json: { ok: false, error: SESSION_EXPIRED } });
   });
 
   it('ends a session after its idle days, and after its lifetime however used', async () => {
     let now = Date.now();
     const instance = await gateway({ settings: { now: () => now, sessionIdleDays: 30, sessionLifetimeDays: 60 } });
-    const idle = await signIn(instance.url);
-    const busy = await signIn(instance.url);
+    const idle = await signIn(instance);
+    const busy = await signIn(instance);
     now += 29 * DAY;
-    expect((await catalog(instance.url, busy, { mode: 'epg', streamId: '1004' })).status).toBe(200);
+    expect((await catalog(instance, busy, { mode: 'epg', streamId: '1004' })).status).toBe(200);
     now += 2 * DAY;
-    expect((await catalog(instance.url, idle, { mode: 'epg', streamId: '1004' })).status).toBe(401);
+    expect((await catalog(instance, idle, { mode: 'epg', streamId: '1004' })).status).toBe(401);
     for (let day = 31; day < 60; day += 20) {
-      expect((await catalog(instance.url, busy, { mode: 'epg', streamId: '1004' })).status).toBe(200);
+      expect((await catalog(instance, busy, { mode: 'epg', streamId: '1004' })).status).toBe(200);
       now += 20 * DAY;
     }
-    expect((await catalog(instance.url, busy, { mode: 'epg', streamId: '1004' })).status).toBe(401);
+    expect((await catalog(instance, busy, { mode: 'epg', streamId: '1004' })).status).toBe(401);
   });
 
   it('a restarted gateway keeps its sessions and codes', async () => {
     const dataDir = scratchFolder();
     const first = await gateway({ settings: { dataDir } });
-    const token = await signIn(first.url);
-    const { json } = await post(first.url, '/api/player/sync', { action: 'export', payload: samplePayload() });
+    const token = await signIn(first);
+    const { json } = await post(first, '/api/player/sync', { action: 'export', payload: samplePayload() });
     await first.close();
     const second = await gateway({ settings: { dataDir } });
-    expect((await catalog(second.url, token, { mode: 'bootstrap', kind: 'series' })).status).toBe(200);
-    expect((await post(second.url, '/api/player/sync', { action: 'import', code: json.code })).json.payload).toEqual(samplePayload());
+    expect((await catalog(second, token, { mode: 'bootstrap', kind: 'series' })).status).toBe(200);
+    expect((await post(second, '/api/player/sync', { action: 'import', code: json.code })).json.payload).toEqual(samplePayload());
   });
 });
 
@@ -249,7 +249,7 @@ describe('provider failures', () => {
       },
     });
     const instance = await gateway({ logStream, settings: { providerTotalTimeoutMs: 400 } });
-    const answer = await post(instance.url, '/api/player/auth', { ...credentials(), serverUrl: await serverUrl() });
+    const answer = await post(instance, '/api/player/auth', { ...credentials(), serverUrl: await serverUrl() });
     expect(answer.status).toBe(502);
     expect(answer.json).toEqual({ ok: false, error: 'Le serveur multimédia est injoignable ou a mal répondu. Vérifiez son adresse ou réessayez plus tard.' });
     expect(logs).toMatch(logged);
@@ -262,9 +262,9 @@ describe('provider failures', () => {
     ['no answer within the time-out', () => provider.setFault({ kind: 'hang' })],
   ])('a catalogue request meeting %s gets the same text as any other provider failure', async (_, arrange) => {
     const instance = await gateway({ settings: { providerTotalTimeoutMs: 400 } });
-    const token = await signIn(instance.url);
+    const token = await signIn(instance);
     arrange();
-    expect(await catalog(instance.url, token, { mode: 'series_info', seriesId: '7001' })).toMatchObject({
+    expect(await catalog(instance, token, { mode: 'series_info', seriesId: '7001' })).toMatchObject({
       status: 502,
       json: { ok: false, error: CATALOGUE_PROVIDER_FAILED },
     });
@@ -274,7 +274,7 @@ describe('provider failures', () => {
 describe('transfer codes', () => {
   it('round-trips the payload through the client calls, nothing lost, once', async () => {
     const instance = await gateway();
-    const fetchImpl = (input: string, init?: RequestInit) => fetch(`${instance.url}${input}`, init);
+    const fetchImpl = instance.fetch;
     const exported = await exportTransferCode(samplePayload(), fetchImpl);
     expect(exported).toEqual({ ok: true, code: expect.stringMatching(/^\d{6}$/) });
     const code = (exported as { code: string }).code;
@@ -285,12 +285,12 @@ describe('transfer codes', () => {
   it('a code expires after 24 hours', async () => {
     let now = Date.now();
     const instance = await gateway({ settings: { now: () => now } });
-    const first = (await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
-    const second = (await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
+    const first = (await post(instance, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
+    const second = (await post(instance, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
     now += 24 * 3_600_000 - 1;
-    expect((await post(instance.url, '/api/player/sync', { action: 'import', code: first })).json.ok).toBe(true);
+    expect((await post(instance, '/api/player/sync', { action: 'import', code: first })).json.ok).toBe(true);
     now += 1;
-    expect(await post(instance.url, '/api/player/sync', { action: 'import', code: second })).toMatchObject({
+    expect(await post(instance, '/api/player/sync', { action: 'import', code: second })).toMatchObject({
       status: 404,
       json: { ok: false, error: 'Code invalide ou expiré.' },
     });
@@ -298,9 +298,9 @@ describe('transfer codes', () => {
 
   it('counts failed guesses per address, refunds successes, and answers 429 past the budget', async () => {
     const instance = await gateway({ trustProxy: true, settings: { importFailuresPerAddress: 5 } });
-    const good = (await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
+    const good = (await post(instance, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
     const wrong = good === '000000' ? '000001' : '000000';
-    const guess = (address: string, code = wrong) => post(instance.url, '/api/player/sync', { action: 'import', code }, { 'x-forwarded-for': address });
+    const guess = (address: string, code = wrong) => post(instance, '/api/player/sync', { action: 'import', code }, { 'x-forwarded-for': address });
     for (let i = 0; i < 4; i += 1) expect((await guess('203.0.113.7')).status).toBe(404);
     expect((await guess('203.0.113.7', good)).status).toBe(200);
     expect((await guess('203.0.113.7')).status).toBe(404);
@@ -322,7 +322,7 @@ describe('several instances on one Redis', () => {
   afterAll(() => redis?.stop());
   const test = available ? it : it.skip;
 
-  async function pair(settings: NonNullable<Parameters<typeof startGateway>[0]>['settings'] = {}) {
+  async function pair(settings: TestGatewayOptions['settings'] = {}) {
     const keyFile = path.join(scratchFolder(), 'shared.key');
     writeFileSync(keyFile, Buffer.alloc(32, 7));
     const prefix = `pair:${Math.random().toString(36).slice(2)}:`;
@@ -336,18 +336,18 @@ describe('several instances on one Redis', () => {
     let own = await startRedis({ dir });
     const store = await openRedisStore(own.url, { prefix: 'restart:' });
     const instance = await gateway({ store });
-    const token = await signIn(instance.url);
+    const token = await signIn(instance);
     await own.stop();
     for (const answer of [
-      await catalog(instance.url, token, { mode: 'items', kind: 'vod', categoryId: '10' }),
-      await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() }),
-      await post(instance.url, '/api/player/auth', credentials()),
+      await catalog(instance, token, { mode: 'items', kind: 'vod', categoryId: '10' }),
+      await post(instance, '/api/player/sync', { action: 'export', payload: samplePayload() }),
+      await post(instance, '/api/player/auth', credentials()),
     ]) {
       expect(answer).toMatchObject({ status: 503, json: { ok: false, error: STORE_UNAVAILABLE } });
     }
     own = await startRedis({ port: own.port, dir });
-    await expect.poll(async () => (await catalog(instance.url, token, { mode: 'items', kind: 'vod', categoryId: '10' })).status, { timeout: 5000 }).toBe(200);
-    expect((await post(instance.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.ok).toBe(true);
+    await expect.poll(async () => (await catalog(instance, token, { mode: 'items', kind: 'vod', categoryId: '10' })).status, { timeout: 5000 }).toBe(200);
+    expect((await post(instance, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.ok).toBe(true);
     await instance.close();
     await store.close();
     await own.stop();
@@ -355,13 +355,13 @@ describe('several instances on one Redis', () => {
 
   test('accept each other’s tokens, sign-outs and codes', async () => {
     const { instances: [a, b], close } = await pair();
-    const token = await signIn(a.url);
-    expect((await catalog(b.url, token, { mode: 'items', kind: 'vod', categoryId: '10' })).status).toBe(200);
-    const { code } = (await post(b.url, '/api/player/sync', { action: 'export', payload: samplePayload() })).json;
-    expect((await post(a.url, '/api/player/sync', { action: 'import', code })).json.payload).toEqual(samplePayload());
-    expect((await post(b.url, '/api/player/sync', { action: 'import', code })).status).toBe(404);
-    await post(b.url, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` });
-    expect((await catalog(a.url, token, { mode: 'bootstrap' })).status).toBe(401);
+    const token = await signIn(a);
+    expect((await catalog(b, token, { mode: 'items', kind: 'vod', categoryId: '10' })).status).toBe(200);
+    const { code } = (await post(b, '/api/player/sync', { action: 'export', payload: samplePayload() })).json;
+    expect((await post(a, '/api/player/sync', { action: 'import', code })).json.payload).toEqual(samplePayload());
+    expect((await post(b, '/api/player/sync', { action: 'import', code })).status).toBe(404);
+    await post(b, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` });
+    expect((await catalog(a, token, { mode: 'bootstrap' })).status).toBe(401);
     await close();
   });
 
@@ -369,7 +369,7 @@ describe('several instances on one Redis', () => {
     const { instances: [a, b], close } = await pair({ signInFailuresPerAddress: 4, signInFailuresPerAccount: 1000, signInFailuresPerPrefix: 1000 });
     const before = provider.requests.length;
     const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, n) => post((n % 2 ? a : b).url, '/api/player/auth', { ...credentials(), password: `faux-${n}` }, { 'x-forwarded-for': '192.0.2.60' })),
+      Array.from({ length: 30 }, (_, n) => post(n % 2 ? a : b, '/api/player/auth', { ...credentials(), password: `faux-${n}` }, { 'x-forwarded-for': '192.0.2.60' })),
     );
     expect(answers.filter((answer) => answer.status === 401)).toHaveLength(4);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(26);
@@ -379,8 +379,8 @@ describe('several instances on one Redis', () => {
 
   test('hold the per-address and global budgets under concurrent guessing', async () => {
     const { instances: [a, b], close } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12, importFailuresPerPrefix: 1000 });
-    const guess = (instance: RunningGateway, address: string, n: number) =>
-      post(instance.url, '/api/player/sync', { action: 'import', code: String(100000 + n) }, { 'x-forwarded-for': address });
+    const guess = (instance: InProcessGateway, address: string, n: number) =>
+      post(instance, '/api/player/sync', { action: 'import', code: String(100000 + n) }, { 'x-forwarded-for': address });
 
     const sameAddress = await Promise.all(Array.from({ length: 24 }, (_, n) => guess(n % 2 ? a : b, '192.0.2.50', n)));
     expect(sameAddress.filter((answer) => answer.status === 404)).toHaveLength(5);
@@ -436,17 +436,26 @@ describe('attempt budgets', () => {
     expect(() => loadSettings({ TRANSFER_CODES_MAX: '200000' })).toThrow(SettingsError);
   });
 
+  it('without a trusted proxy, counts the peer’s own address and ignores X-Forwarded-For', async () => {
+    const instance = await gateway({ settings: { signInFailuresPerAddress: 2 } });
+    const guesser = instance.from('203.0.113.7');
+    const guess = (forged: string) => post(guesser, '/api/player/auth', { ...credentials(), password: 'faux' }, { 'x-forwarded-for': forged });
+    for (let n = 0; n < 2; n += 1) expect((await guess(`198.51.100.${n}`)).status).toBe(401);
+    expect(await guess('198.51.100.99')).toMatchObject({ status: 429, json: { ok: false, error: TOO_MANY_SIGN_INS } });
+    expect((await post(instance.from('192.0.2.44'), '/api/player/auth', credentials(), { 'x-forwarded-for': '203.0.113.7' })).status).toBe(200);
+  });
+
   it('takes the address the proxy saw, so a forged X-Forwarded-For spends the real address’s sign-in budget', async () => {
-    const instance = await gateway({ env: { TRUST_PROXY: '1' }, settings: { signInFailuresPerAddress: 3 } });
+    const instance = await gateway({ env: { TRUST_PROXY: '1' }, settings: { signInFailuresPerAddress: 3 }, remoteAddress: '10.0.0.2' });
     const guess = (forged: string) =>
-      post(instance.url, '/api/player/auth', { ...credentials(), password: 'faux' }, { 'x-forwarded-for': `${forged}, 198.51.100.9` });
+      post(instance, '/api/player/auth', { ...credentials(), password: 'faux' }, { 'x-forwarded-for': `${forged}, 198.51.100.9` });
     for (let n = 0; n < 3; n += 1) expect((await guess(`203.0.113.${n}`)).status).toBe(401);
     const refused = await guess('203.0.113.200');
     expect(refused).toMatchObject({ status: 429, json: { ok: false, error: TOO_MANY_SIGN_INS } });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(15 * 60);
     // Another client behind the same proxy still signs in.
-    expect((await post(instance.url, '/api/player/auth', credentials(), { 'x-forwarded-for': '198.51.100.10' })).status).toBe(200);
+    expect((await post(instance, '/api/player/auth', credentials(), { 'x-forwarded-for': '198.51.100.10' })).status).toBe(200);
   });
 });
 
@@ -475,7 +484,7 @@ describe('bad input', () => {
     ['an unknown route', '/api/player/admin', {}],
   ])('%s gets a 4xx JSON answer with ok false', async (_, route, body, headers) => {
     const instance = await gateway();
-    const response = await fetch(`${instance.url}${route}`, {
+    const response = await instance.fetch(route, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
       body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -486,7 +495,7 @@ describe('bad input', () => {
     expect(json).toEqual({ ok: false, error: expect.any(String) });
     expect(json.error).not.toMatch(/at .*\.ts|Error:/);
     // Still answering normally.
-    expect((await post(instance.url, '/api/player/auth', credentials())).json.ok).toBe(true);
+    expect((await post(instance, '/api/player/auth', credentials())).json.ok).toBe(true);
   });
 
   it.each<[string, unknown]>([
@@ -498,13 +507,13 @@ describe('bad input', () => {
     ['an unknown field', { mode: 'bootstrap', sql: 'DROP TABLE' }],
   ])('a signed-in catalogue request with %s gets 400', async (_, request) => {
     const instance = await gateway();
-    const signed = await signIn(instance.url);
-    expect(await catalog(instance.url, signed, request)).toMatchObject({ status: 400, json: { ok: false, error: expect.stringMatching(/^Requête invalide/) } });
+    const signed = await signIn(instance);
+    expect(await catalog(instance, signed, request)).toMatchObject({ status: 400, json: { ok: false, error: expect.stringMatching(/^Requête invalide/) } });
   });
 
   it('a body that is not declared as JSON gets 415', async () => {
     const instance = await gateway();
-    const response = await fetch(`${instance.url}/api/player/auth`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'mode=demo' });
+    const response = await instance.fetch('/api/player/auth', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'mode=demo' });
     expect(response.status).toBe(415);
     expect((await response.json()).ok).toBe(false);
   });
@@ -528,9 +537,8 @@ describe('start-up and logging', () => {
     const context = await prepareGateway({ env: {}, settings: { dataDir: scratchFolder(), allowPrivateProviderHosts: true } });
     const app = Fastify({ logger: { level: 'trace', stream } });
     await app.register(gatewayPlugin, context);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    await app.ready();
+    const base = inProcess(app);
     const token = await signIn(base);
     await catalog(base, token, { mode: 'bootstrap', kind: 'live' });
     await post(base, '/api/player/auth', '{"password": "' + TEST_PASSWORD);
@@ -543,7 +551,7 @@ describe('start-up and logging', () => {
 
   it('serves the site with security headers that let the player reach any provider', async () => {
     const instance = await gateway();
-    const response = await fetch(`${instance.url}/`);
+    const response = await instance.fetch('/');
     await response.arrayBuffer();
     const csp = response.headers.get('content-security-policy')!;
     expect(csp).toContain("media-src 'self' blob: http: https:");
@@ -551,16 +559,16 @@ describe('start-up and logging', () => {
     expect(csp).toContain("worker-src 'self' blob:");
     expect(csp).toMatch(/frame-src https:\/\/[^ ;]+;/);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    const api = await post(instance.url, '/api/player/auth', { mode: 'demo' });
+    const api = await post(instance, '/api/player/auth', { mode: 'demo' });
     expect(api.headers.get('cache-control')).toBe('no-store');
     expect(response.headers.get('strict-transport-security')).toBeNull();
   });
 
   it('sends Strict-Transport-Security on site and gateway answers once HSTS_MAX_AGE is set', async () => {
     const instance = await gateway({ env: { HSTS_MAX_AGE: '31536000' } });
-    const page = await fetch(`${instance.url}/`);
+    const page = await instance.fetch('/');
     await page.arrayBuffer();
-    const api = await post(instance.url, '/api/player/auth', { mode: 'demo' });
+    const api = await post(instance, '/api/player/auth', { mode: 'demo' });
     expect([page.headers.get('strict-transport-security'), api.headers.get('strict-transport-security')]).toEqual(['max-age=31536000', 'max-age=31536000']);
     await expect(prepareGateway({ env: { HSTS_MAX_AGE: 'un an', DATA_DIR: scratchFolder() } })).rejects.toBeInstanceOf(SettingsError);
   });

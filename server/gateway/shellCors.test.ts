@@ -2,17 +2,17 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './settings';
-import { scratchFolder, startGateway, type RunningGateway } from './testing/gateway';
+import { injectGateway, scratchFolder, type InProcessGateway } from './testing/gateway';
 
 // The shells' local pages as their web views report them; written out here, not read from the code.
 const SHELL_PAGES = ['quorvalind://localhost', 'app://quorvalind', 'https://localhost'];
 
-let gateway: RunningGateway;
+let gateway: InProcessGateway;
 
 beforeAll(async () => {
   const site = scratchFolder('cors-site-');
   writeFileSync(path.join(site, 'app-version.json'), '{"version":"3.5.0"}');
-  gateway = await startGateway({ site });
+  gateway = await injectGateway({ site });
 });
 afterAll(() => gateway?.close());
 
@@ -91,7 +91,7 @@ describe('the SHELL_ORIGINS setting', () => {
   );
 
   it('a listed origin is the only one a running gateway answers', async () => {
-    const custom = await startGateway({ env: { SHELL_ORIGINS: 'app://quorvalind-beta' } });
+    const custom = await injectGateway({ env: { SHELL_ORIGINS: 'app://quorvalind-beta' } });
     try {
       const headers = { 'access-control-request-method': 'POST' };
       const listed = await custom.app.inject({ method: 'OPTIONS', url: '/api/player/sync', headers: { ...headers, origin: 'app://quorvalind-beta' } });
