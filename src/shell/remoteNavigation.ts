@@ -12,7 +12,7 @@ export interface Point {
   y: number;
 }
 
-const FOCUS_CANDIDATES = [
+export const FOCUS_CANDIDATES = [
   'a[href]',
   'button:not([disabled])',
   'input:not([disabled]):not([type="hidden" i])',

@@ -6,15 +6,8 @@
  * screen) and the focus to where it was before the layer took it.
  */
 import { useLayoutEffect, type RefObject } from 'react';
-
-const CONTROLS = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled]):not([type="hidden" i])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '[tabindex="0"]',
-].join(', ');
+// The same controls the remote's arrows can reach, so a layer lands where the arrows would.
+import { FOCUS_CANDIDATES as CONTROLS } from '../../shell/remoteNavigation';
 
 const TYPING_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
 
