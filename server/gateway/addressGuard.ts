@@ -106,6 +106,20 @@ export const checkedLookup = (isBlocked: (address: string) => boolean = isBlocke
   });
 };
 
+/**
+ * A lookup that answers the names of a fixed table itself and asks `fallback` for the rest. A
+ * test stack uses it to give the loopback provider a host name of its own.
+ */
+export function mappedLookup(map: ReadonlyMap<string, string>, fallback: LookupFunction = dnsLookup as LookupFunction): LookupFunction {
+  return (hostname, options, callback) => {
+    const address = map.get(hostname.toLowerCase());
+    if (address === undefined) return fallback(hostname, options, callback);
+    const family = isIP(address);
+    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, [{ address, family }]);
+    callback(null, address, family);
+  };
+}
+
 /** How much of one answer may be held: its ceiling in bytes, and for a list how many entries are kept. */
 export interface AnswerLimit {
   maxBytes: number;
@@ -135,6 +149,14 @@ export interface GuardOptions {
   bytesInFlight?: number;
   /** The address rule; tests swap it to let one loopback address stand for a public host. */
   isBlocked?: (address: string) => boolean;
+  /** Host names answered without DNS (the PROVIDER_HOST_MAP setting); only honoured with `allowPrivate`. */
+  hostMap?: ReadonlyMap<string, string>;
+}
+
+/** The lookup provider connections use: DNS checked against the address rule, or the host map with private hosts allowed. */
+export function providerLookup(options: Pick<GuardOptions, 'allowPrivate' | 'isBlocked' | 'hostMap'>): LookupFunction | undefined {
+  if (!options.allowPrivate) return checkedLookup(options.isBlocked ?? isBlockedAddress);
+  return options.hostMap && options.hostMap.size > 0 ? mappedLookup(options.hostMap) : undefined;
 }
 
 export interface GuardedFetch {
@@ -147,9 +169,10 @@ export interface GuardedFetch {
 /** An `httpGet` for the direct client that only reaches public provider hosts. */
 export function createGuardedFetch(options: GuardOptions): GuardedFetch {
   const isBlocked = options.isBlocked ?? isBlockedAddress;
+  const lookup = providerLookup(options);
   const connect = buildConnector({
     timeout: options.connectTimeoutMs,
-    ...(options.allowPrivate ? {} : { lookup: checkedLookup(isBlocked) }),
+    ...(lookup ? { lookup } : {}),
   } as buildConnector.BuildOptions);
   const agent = new Agent({
     connect: options.allowPrivate
