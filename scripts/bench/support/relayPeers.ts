@@ -1,0 +1,71 @@
+/**
+ * The relay benchmark's peers, each in its own process so that the gateway's memory can be read
+ * alone and no peer shares an event loop with the load. Prints one JSON line with its address,
+ * then serves until SIGTERM. Usage: tsx scripts/bench/support/relayPeers.ts provider|gateway
+ *
+ * The provider is the test provider plus two stream shapes a relay must carry without holding
+ * them: `/movie/<user>/<password>/bulk-<MiB>.ts`, a file of that size sent as fast as the reader
+ * takes it, and `/live/<user>/<password>/endless-<n>.ts`, a continuous stream that only ends when
+ * its reader leaves. `/__bench/open` answers how many endless streams are still being sent.
+ */
+import type { ServerResponse } from 'node:http';
+import { startTestProvider } from '../../../e2e/provider/server';
+import { startGateway, scratchFolder } from '../../../server/gateway/testing/gateway';
+
+const CHUNK = Buffer.alloc(256 * 1024, 0x47);
+
+/** Writes `total` bytes (or forever) with backpressure; the socket's buffer is all it holds. */
+function pour(res: ServerResponse, total: number | undefined): void {
+  let sent = 0;
+  const more = () => {
+    while (total === undefined || sent < total) {
+      const size = total === undefined ? CHUNK.length : Math.min(CHUNK.length, total - sent);
+      sent += size;
+      if (!res.write(size === CHUNK.length ? CHUNK : CHUNK.subarray(0, size))) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
+}
+
+const role = process.argv[2];
+let close: () => Promise<void>;
+if (role === 'provider') {
+  const open = new Set<ServerResponse>();
+  const provider = await startTestProvider({
+    intercept(req, res, pathname) {
+      if (pathname === '/__bench/open') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ open: open.size }));
+        return true;
+      }
+      const bulk = /^\/movie\/[^/]+\/[^/]+\/bulk-(\d+)\.ts$/.exec(pathname);
+      if (bulk) {
+        const total = Number(bulk[1]) * 1024 * 1024;
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(total), 'accept-ranges': 'none' });
+        if (req.method === 'HEAD') res.end();
+        else pour(res, total);
+        return true;
+      }
+      if (/^\/live\/[^/]+\/[^/]+\/endless-\d+\.ts$/.test(pathname)) {
+        res.writeHead(200, { 'content-type': 'video/mp2t' });
+        open.add(res);
+        res.on('close', () => open.delete(res));
+        pour(res, undefined);
+        return true;
+      }
+      return false;
+    },
+  });
+  close = provider.close;
+  console.log(JSON.stringify({ url: provider.url, username: provider.username, password: provider.password }));
+} else if (role === 'gateway') {
+  // Every viewer of the benchmark signs in from 127.0.0.1; each keeps within its own stream limit.
+  const gateway = await startGateway({ site: scratchFolder('relay-bench-site-') });
+  close = gateway.close;
+  console.log(JSON.stringify({ url: gateway.url, pid: process.pid }));
+} else {
+  console.error('usage: relayPeers.ts provider|gateway');
+  process.exit(2);
+}
+process.on('SIGTERM', () => void close().then(() => process.exit(0)));
