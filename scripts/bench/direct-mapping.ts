@@ -3,7 +3,7 @@
  * channels, and one of 2,000 films, parsed and mapped through `directQuery` with an in-memory
  * `httpGet` (no network). Mapping is one pass; the figure is entries mapped per millisecond.
  */
-import { createDirectProviderClient, type HttpGet } from '../../src/services/directClient';
+import { createDirectProviderClient, type HttpGet } from '../../src/services/providerClient';
 import type { BenchRow } from '../bench';
 
 const ROUNDS = 40;

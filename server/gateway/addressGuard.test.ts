@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
-import { ProviderRefusal } from '../../src/services/directClient';
-import { REFUSED_ADDRESS, REFUSED_SCHEME, TOO_LARGE, TOO_MANY_REDIRECTS, createGuardedFetch, isBlockedAddress, type GuardOptions } from './addressGuard';
+import { ProviderRefusal } from '../../src/services/providerClient';
+import { REFUSED_ADDRESS, REFUSED_SCHEME, TOO_LARGE, TOO_MANY_REDIRECTS, createGuardedFetch, isBlockedAddress, type GuardOptions, type NameResolver } from './addressGuard';
 import { SettingsError, loadSettings } from './settings';
 import { post, startGateway } from './testing/gateway';
 
@@ -122,6 +122,31 @@ describe('guarded fetch', () => {
     hits.length = 0;
     expect(await refusal(fetcher, address(port))).toBe(REFUSED_ADDRESS);
     expect(hits).toEqual([]);
+    await fetcher.close();
+  });
+
+  // A name may resolve to a public address and a private one at once, and the connection could
+  // go to either: one blocked address refuses the whole name, wherever it sits in the answer.
+  it.each<[string, string[], 'fetched' | 'refused']>([
+    ['the allowed address alone', ['127.0.0.1'], 'fetched'],
+    ['a blocked address after the allowed one', ['127.0.0.1', '10.0.0.1'], 'refused'],
+    ['a blocked address before the allowed one', ['169.254.169.254', '127.0.0.1'], 'refused'],
+    ['a blocked address between allowed ones', ['127.0.0.1', '192.168.1.1', '127.0.0.1'], 'refused'],
+    ['a blocked IPv6 address beside the allowed one', ['127.0.0.1', 'fd00::1'], 'refused'],
+    ['no address at all', [], 'refused'],
+  ])('a name resolving to %s is %s', async (_, addresses, outcome) => {
+    const resolveName: NameResolver = async (hostname) =>
+      hostname === 'provider.test' ? addresses.map((address) => ({ address, family: isIP(address) })) : [];
+    const fetcher = createGuardedFetch({ ...base, isBlocked: onlyTargetIsPublic, resolveName });
+    hits.length = 0;
+    const url = `http://provider.test:${port}/player_api.php`;
+    if (outcome === 'fetched') {
+      expect(await fetcher.httpGet(url)).toEqual({ status: 200, body: '{"ok":true}' });
+      expect(hits).toEqual(['/player_api.php']);
+    } else {
+      expect(await refusal(fetcher, url)).toBe(REFUSED_ADDRESS);
+      expect(hits).toEqual([]);
+    }
     await fetcher.close();
   });
 

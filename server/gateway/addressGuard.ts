@@ -4,10 +4,10 @@
  * endpoint, the office network. Every address a name resolves to is checked before the
  * connection is made (so DNS rebinding cannot swap it afterwards), and so is every redirect.
  */
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { promises as dns, type LookupAddress, type LookupOptions } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { Agent, buildConnector, request } from 'undici';
-import { ProviderRefusal, type HttpGet } from '../../src/services/directClient';
+import { ProviderRefusal, type HttpGet } from '../../src/services/providerClient';
 import { ByteBudget, ListCutter, type Release } from './answerBudget';
 
 export const REFUSED_ADDRESS = 'Adresse du serveur refusée : elle désigne un réseau local, privé ou réservé.';
@@ -95,28 +95,34 @@ function literalAddress(hostname: string): string | undefined {
   return isIP(bare) ? bare : undefined;
 }
 
+/** Every address a name resolves to. */
+export type NameResolver = (hostname: string, options: LookupOptions) => Promise<LookupAddress[]>;
+
+const systemResolver: NameResolver = (hostname, options) => dns.lookup(hostname, { ...options, all: true });
+
 /** A DNS lookup that fails when any address of the name is blocked. */
-export const checkedLookup = (isBlocked: (address: string) => boolean = isBlockedAddress): LookupFunction => (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
-    if (error) return callback(error, '', 0);
-    const refused = addresses.length === 0 || addresses.some((entry) => isBlocked(entry.address));
-    if (refused) return callback(new ProviderRefusal(REFUSED_ADDRESS) as NodeJS.ErrnoException, '', 0);
-    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
-    callback(null, addresses[0].address, addresses[0].family);
-  });
-};
+export const checkedLookup =
+  (isBlocked: (address: string) => boolean = isBlockedAddress, resolveName: NameResolver = systemResolver): LookupFunction =>
+  (hostname, options, callback) => {
+    resolveName(hostname, options).then(
+      (addresses) => {
+        const refused = addresses.length === 0 || addresses.some((entry) => isBlocked(entry.address));
+        if (refused) return callback(new ProviderRefusal(REFUSED_ADDRESS) as NodeJS.ErrnoException, '', 0);
+        if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+        callback(null, addresses[0]!.address, addresses[0]!.family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, '', 0),
+    );
+  };
 
 /**
- * A lookup that answers the names of a fixed table itself and asks `fallback` for the rest. A
+ * A resolver that answers the names of a fixed table itself and asks `fallback` for the rest. A
  * test stack uses it to give the loopback provider a host name of its own.
  */
-export function mappedLookup(map: ReadonlyMap<string, string>, fallback: LookupFunction = dnsLookup as LookupFunction): LookupFunction {
-  return (hostname, options, callback) => {
+export function mappedResolver(map: ReadonlyMap<string, string>, fallback: NameResolver = systemResolver): NameResolver {
+  return (hostname, options) => {
     const address = map.get(hostname.toLowerCase());
-    if (address === undefined) return fallback(hostname, options, callback);
-    const family = isIP(address);
-    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, [{ address, family }]);
-    callback(null, address, family);
+    return address === undefined ? fallback(hostname, options) : Promise.resolve([{ address, family: isIP(address) }]);
   };
 }
 
@@ -149,14 +155,20 @@ export interface GuardOptions {
   bytesInFlight?: number;
   /** The address rule; tests swap it to let one loopback address stand for a public host. */
   isBlocked?: (address: string) => boolean;
+  /** The system's resolver unless a test answers names itself. */
+  resolveName?: NameResolver;
   /** Host names answered without DNS (the PROVIDER_HOST_MAP setting); only honoured with `allowPrivate`. */
   hostMap?: ReadonlyMap<string, string>;
 }
 
-/** The lookup provider connections use: DNS checked against the address rule, or the host map with private hosts allowed. */
-export function providerLookup(options: Pick<GuardOptions, 'allowPrivate' | 'isBlocked' | 'hostMap'>): LookupFunction | undefined {
-  if (!options.allowPrivate) return checkedLookup(options.isBlocked ?? isBlockedAddress);
-  return options.hostMap && options.hostMap.size > 0 ? mappedLookup(options.hostMap) : undefined;
+/**
+ * The lookup provider connections use: every address checked against the address rule, or, with
+ * private hosts allowed, the system's own lookup, save for the names of the host map.
+ */
+export function providerLookup(options: Pick<GuardOptions, 'allowPrivate' | 'isBlocked' | 'resolveName' | 'hostMap'>): LookupFunction | undefined {
+  if (!options.allowPrivate) return checkedLookup(options.isBlocked ?? isBlockedAddress, options.resolveName);
+  if (!options.hostMap || options.hostMap.size === 0) return undefined;
+  return checkedLookup(() => false, mappedResolver(options.hostMap, options.resolveName));
 }
 
 export interface GuardedFetch {

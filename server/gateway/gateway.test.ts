@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import type { CatalogRequest } from '../../src/services/catalog';
-import { createDirectProviderClient, type HttpGet } from '../../src/services/directClient';
+import { createDirectProviderClient, type HttpGet } from '../../src/services/providerClient';
 import type { TransferPayload } from '../../src/services/gateway';
 import { exportTransferCode, importTransferCode } from '../../src/services/gateway';
 import { GENERATED_KEY_NAME } from './keys';

@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { videoSiteEmbedHost } from '../../src/config';
-import { ACCOUNT_REFUSED, MAX_CATEGORIES, MAX_ITEMS, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, createDirectProviderClient } from '../../src/services/directClient';
+import { ACCOUNT_REFUSED, MAX_CATEGORIES, MAX_ITEMS, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, createDirectProviderClient } from '../../src/services/providerClient';
 import { encodeCredential, normaliseServerUrl } from '../../src/services/providerText';
 import type { AuthReply } from '../../src/services/session';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type AnswerLimit, type GuardedFetch } from './addressGuard';

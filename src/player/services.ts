@@ -9,6 +9,7 @@ import {
   desktopQuitApp,
   desktopStopNativeStream,
   androidExitApp,
+  androidHttpGet,
   hasAndroidDirect,
   hasDesktopDirect,
   androidPlugin,
@@ -33,7 +34,6 @@ import {
 } from '../services/bridge';
 import { loadBrowserHls, type HlsModule } from './playback/hlsEngine';
 import type { CatalogRequest } from '../services/catalog';
-import { androidDirectClient, type DirectSignInArgs } from '../services/directClient';
 import {
   exportTransferCode,
   gatewayDemoSignIn,
@@ -45,7 +45,8 @@ import {
   type ImportResult,
   type TransferPayload,
 } from '../services/gateway';
-import { requestCatalog, type CatalogAnswer } from '../services/requestCatalog';
+import { createDirectProviderClient, type DirectSignInArgs } from '../services/providerClient';
+import { browserCatalogRoutes, requestCatalog, type CatalogAnswer } from '../services/requestCatalog';
 import type { AuthReply } from '../services/session';
 import { createDemoCatalogue, type DemoCatalogue } from '../services/demoCatalogue';
 import {
@@ -194,6 +195,9 @@ export function openExternal(url: string): void {
 export function createBrowserServices(): PlayerServices {
   const vault = createBrowserVault();
   const secrets = createCredentialMemory();
+  // The Android shell's direct client: one per page, so its credentials live and die with it.
+  const androidDirect = createDirectProviderClient(androidHttpGet);
+  const catalogRoutes = browserCatalogRoutes(androidDirect);
   return {
     secrets,
     storage: createPlayerStorage({ store: browserKeyValueStore(), vault, secrets }),
@@ -205,8 +209,8 @@ export function createBrowserServices(): PlayerServices {
       hasAndroidDirect,
       desktopSignIn: (credentials) => desktopDirectAuth(credentials),
       desktopSignOut: () => desktopDirectLogout(),
-      directSignIn: (args) => androidDirectClient.directSignIn(args),
-      seedDirectCredentials: (credentials) => androidDirectClient.seedDirectCredentials(credentials),
+      directSignIn: (args) => androidDirect.directSignIn(args),
+      seedDirectCredentials: (credentials) => androidDirect.seedDirectCredentials(credentials),
       gatewaySignIn: (credentials) => gatewaySignIn(credentials),
       gatewayDemoSignIn: () => gatewayDemoSignIn(),
       gatewaySignOut: (token) => gatewaySignOut(token),
@@ -249,7 +253,7 @@ export function createBrowserServices(): PlayerServices {
       exportTransferCode: (payload) => exportTransferCode(payload),
       importTransferCode: (code) => importTransferCode(code),
     },
-    requestCatalog: (token, request) => requestCatalog(token, request),
+    requestCatalog: (token, request) => requestCatalog(token, request, catalogRoutes),
     playback: {
       loadHls: loadBrowserHls,
       isHttpsPage: () => typeof location !== 'undefined' && location.protocol === 'https:',

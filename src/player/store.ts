@@ -3,7 +3,8 @@
  * Views read it through selectors; only actions change it.
  */
 import { createContext, useContext } from 'react';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
+import { subscribeWithSelector } from 'zustand/middleware';
 import { useStore } from 'zustand';
 import { installBrowseRuns } from './browse/browseRuns';
 import { createNativeStarter, installEmbeddedRect } from './playback/nativePlayback';
@@ -25,12 +26,13 @@ import { createMediaHandles, type MediaHandles } from './media/mediaHandles';
 import type { PlayerServices } from './services';
 import { createSessionSlice, type SessionSlice } from './session/sessionSlice';
 import { createUpdateSlice, type UpdateSlice } from './update/updateSlice';
+import { whenever, type SelectorStore } from './runs';
 
 export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & TransferSlice & PlaybackSlice & ScreenModesSlice & PreviewSlice & UpdateSlice & NoticeSlice & OverlaySlice & MediaHandles & LifecycleSlice;
 
 export type SetState = StoreApi<PlayerState>['setState'];
 export type GetState = StoreApi<PlayerState>['getState'];
-export type SliceCreator<T> = (set: SetState, get: GetState, services: PlayerServices) => T;
+export type SliceCreator<T> = (set: SetState, get: GetState, services: PlayerServices, store: SelectorStore<PlayerState>) => T;
 
 export interface LifecycleSlice {
   /** Runs after the first render: reads what the device kept, then checks for updates. */
@@ -71,35 +73,49 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
   };
 };
 
-export type PlayerStore = StoreApi<PlayerState>;
+export type PlayerStore = Mutate<StoreApi<PlayerState>, [['zustand/subscribeWithSelector', never]]>;
 
 export function createPlayerStore(services: PlayerServices): PlayerStore {
-  const store: PlayerStore = createStore<PlayerState>()((set, get) => ({
-    ...createSessionSlice(set, get, services),
-    ...createListsSlice(set, get, services),
-    ...createBrowseSlice(set, get, services),
-    ...createDetailsSlice(set, get, services),
-    ...createDialogsSlice(set, get, services),
-    ...createTransferSlice(set, get, services),
-    ...createPlaybackSlice(set, get, services),
-    ...createScreenModesSlice(set, get, services),
-    ...createPreviewSlice(set, get, services),
-    ...createUpdateSlice(set, get, services),
-    ...createNoticeSlice(set, get, services),
-    ...createOverlaySlice(set, get, services),
-    ...createMediaHandles(set, get, services),
-    ...createLifecycleSlice(get, services, () => store),
-  }));
+  const store: PlayerStore = createStore<PlayerState>()(
+    subscribeWithSelector((set, get, api) => ({
+      ...createSessionSlice(set, get, services, api),
+      ...createListsSlice(set, get, services, api),
+      ...createBrowseSlice(set, get, services, api),
+      ...createDetailsSlice(set, get, services, api),
+      ...createDialogsSlice(set, get, services, api),
+      ...createTransferSlice(set, get, services, api),
+      ...createPlaybackSlice(set, get, services, api),
+      ...createScreenModesSlice(set, get, services, api),
+      ...createPreviewSlice(set, get, services, api),
+      ...createUpdateSlice(set, get, services, api),
+      ...createNoticeSlice(set, get, services, api),
+      ...createOverlaySlice(set, get, services, api),
+      ...createMediaHandles(set, get, services, api),
+      ...createLifecycleSlice(get, services, () => store),
+    })),
+  );
   // For the store's whole life, whichever element the overlay mounts.
   forwardVideoEvents(store);
   // Whoever signs in or out, the lists follow the account.
-  store.subscribe((state, previous) => {
-    if (state.session !== previous.session || state.profiles !== previous.profiles) state.followListOwner();
-    // A transfer answer belongs to the opening that asked for it, whichever way the dialog closed.
-    if (previous.transferDialogOpen && !state.transferDialogOpen) state.cancelTransferRun();
-    // A code or a typed code of one account is no business of the next one.
-    if (previous.session && !state.session) state.resetTransfer();
-  });
+  whenever(store, (state) => [state.session, state.profiles], () => store.getState().followListOwner(), { immediate: false });
+  // A transfer answer belongs to the opening that asked for it, whichever way the dialog closed.
+  whenever(
+    store,
+    (state) => [state.transferDialogOpen],
+    ([open]) => {
+      if (!open) store.getState().cancelTransferRun();
+    },
+    { immediate: false },
+  );
+  // A code or a typed code of one account is no business of the next one.
+  whenever(
+    store,
+    (state) => [state.session],
+    ([session]) => {
+      if (!session) store.getState().resetTransfer();
+    },
+    { immediate: false },
+  );
   return store;
 }
 

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { androidHttpGet } from './bridge';
 import type { CatalogReply, CatalogRequest } from './catalog';
-import { androidDirectClient } from './directClient';
-import { CatalogUnavailable, requestCatalog, shellReplyStatus } from './requestCatalog';
+import { createDirectProviderClient, type DirectProviderClient } from './providerClient';
+import { browserCatalogRoutes, CatalogUnavailable, requestCatalog as requestThroughRoutes, shellReplyStatus } from './requestCatalog';
 
 const REQUEST: CatalogRequest = { mode: 'items', kind: 'vod', categoryId: '10' };
 
@@ -19,9 +20,16 @@ function installShells(shells: { desktop?: object; android?: object }): void {
   vi.stubGlobal('window', { quorvalindDesktop: shells.desktop, quorvalindAndroid: shells.android ? { Media3Player: shells.android } : undefined });
 }
 
+// The page's wiring: the Android shell's direct client behind the browser routes, fresh for each test.
+let androidDirectClient: DirectProviderClient;
+const requestCatalog = (token: string, request: CatalogRequest) => requestThroughRoutes(token, request, browserCatalogRoutes(androidDirectClient));
+
+beforeEach(() => {
+  androidDirectClient = createDirectProviderClient(androidHttpGet);
+});
+
 afterEach(() => {
   vi.unstubAllGlobals();
-  void androidDirectClient.directSignIn({ logout: true });
 });
 
 describe('shellReplyStatus', () => {

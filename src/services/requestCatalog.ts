@@ -4,8 +4,8 @@
  */
 import { desktopDirectCatalog, hasAndroidDirect, hasDesktopDirect } from './bridge';
 import { readEpgEntries, readSeriesInfo, readVodInfo, type CatalogReply, type CatalogRequest, type EpgEntry } from './catalog';
-import { androidDirectClient } from './directClient';
 import { gatewayCatalog } from './gateway';
+import type { DirectProviderClient } from './providerClient';
 import { ANDROID_DIRECT_TOKEN, DESKTOP_DIRECT_TOKEN } from './session';
 
 export interface CatalogAnswer {
@@ -29,13 +29,16 @@ export interface CatalogRoutes {
   gatewayCatalog(token: string, request: CatalogRequest): Promise<{ status: number; reply: CatalogReply }>;
 }
 
-export const browserCatalogRoutes: CatalogRoutes = {
-  hasDesktopDirect,
-  desktopCatalog: desktopDirectCatalog,
-  hasAndroidDirect,
-  directQuery: (request) => androidDirectClient.directQuery(request),
-  gatewayCatalog: (token, request) => gatewayCatalog(token, request),
-};
+/** The page's routes; `direct` is the Android shell's client, holding the session's credentials. */
+export function browserCatalogRoutes(direct: Pick<DirectProviderClient, 'directQuery'>): CatalogRoutes {
+  return {
+    hasDesktopDirect,
+    desktopCatalog: desktopDirectCatalog,
+    hasAndroidDirect,
+    directQuery: (request) => direct.directQuery(request),
+    gatewayCatalog: (token, request) => gatewayCatalog(token, request),
+  };
+}
 
 /** A shell's reply carries its own status (401 when its credentials are gone); else ok decides. */
 export function shellReplyStatus(reply: CatalogReply): number {
@@ -72,7 +75,7 @@ function asReply(value: unknown): CatalogReply {
 export async function requestCatalog(
   token: string,
   request: CatalogRequest,
-  routes: CatalogRoutes = browserCatalogRoutes,
+  routes: CatalogRoutes,
 ): Promise<CatalogAnswer> {
   try {
     if (token === DESKTOP_DIRECT_TOKEN && routes.hasDesktopDirect()) {

@@ -7,7 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CatalogItem } from '../services/catalog';
-import { createDirectProviderClient, type HttpGet } from '../services/directClient';
+import { createDirectProviderClient, type HttpGet } from '../services/providerClient';
 import { createCatalogueCache, itemsCacheKey } from './catalogueCache';
 import { createMemoryKeyValueStore } from './keyValueStore';
 import { createPlayerStorage } from './playerStorage';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../../e2e/provider/server';
-import { ACCOUNT_REFUSED } from '../../../src/services/directClient';
+import { ACCOUNT_REFUSED } from '../../../src/services/providerClient';
 import { REFUSED_ADDRESS, REFUSED_SCHEME } from '../addressGuard';
 import { GENERATED_KEY_NAME, sessionIdOf } from '../keys';
 import { REPEATED_HOST } from '../../app';

@@ -7,6 +7,7 @@ import type { CatalogCategory, CatalogItem, ContentKind } from '../../services/c
 import { DEMO_TOKEN } from '../../services/session';
 import { categoriesCacheKey, categoryMemoKey, itemMemoKey, itemsCacheKey } from '../../storage/catalogueCache';
 import { SERIES_DETAIL_CLOSED } from '../details/closedDetails';
+import { sleep, whenever, whileUnchanged } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { isCategoryLocked } from '../../storage/parental';
@@ -18,23 +19,6 @@ export const WARM_UP_DELAY_MS = 350;
 export const PREFETCH_QUIET_MS = 450;
 export const NOW_REFRESH_MS = 600_000;
 export const PREFETCH_LIMIT = 12;
-
-interface Run {
-  cancelled: boolean;
-  cancel(): void;
-}
-
-function newRun(onCancel?: () => void): Run {
-  const run: Run = {
-    cancelled: false,
-    cancel() {
-      if (run.cancelled) return;
-      run.cancelled = true;
-      onCancel?.();
-    },
-  };
-  return run;
-}
 
 function knownKind(state: PlayerState, kind: ContentKind, list: CatalogCategory[]): Partial<PlayerState> {
   return {
@@ -48,20 +32,19 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
   const get = store.getState;
   const set = store.setState;
 
-  // ---- Warm-up after a session opens ----
-  let warmUp: Run | undefined;
+  // Ends with the uninstall: the answers that outlive their own run stop here.
+  const installed = new AbortController();
 
+  // ---- Warm-up after a session opens ----
   /**
    * Runs for each new session, the same token again included: signing in again with the same
    * direct profile opens a new session with the same token, after the counts were emptied. The
    * token check only skips a token that the warm-up served and that nothing has forgotten since.
    */
-  function startWarmUp(): void {
+  function warmUp(signal: AbortSignal): Promise<unknown> | undefined {
     const state = get();
     const session = state.session;
     const scope = sessionScope(get);
-    warmUp?.cancel();
-    warmUp = undefined;
     if (!session || !scope || session.token === state.bootstrappedToken) return;
     const token = session.token;
     set({ bootstrappedToken: token });
@@ -77,17 +60,13 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
       return;
     }
 
-    let timer: unknown;
-    const run = newRun(() => clock.clearTimeout(timer));
-    warmUp = run;
-
-    void (async () => {
+    const fromDevice = (async () => {
       const cached = await cache.searchCachedItems(scope);
-      if (run.cancelled) return;
+      if (signal.aborted) return;
       if (cached.length > 0) get().mergeIntoIndex(cached);
       for (const kind of CATALOG_ZONES) {
         const categories = checkedCategories(await cache.readCachedCategories(categoriesCacheKey(scope, kind)));
-        if (run.cancelled) return;
+        if (signal.aborted) return;
         if (categories.length > 0) {
           memo.categoryMemo.set(categoryMemoKey(token, kind), categories);
           set(knownKind(get(), kind, categories));
@@ -95,53 +74,43 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
       }
     })();
 
-    timer = clock.setTimeout(() => {
-      void (async () => {
-        for (const kind of CATALOG_ZONES) {
-          if (run.cancelled) return;
-          if (memo.categoryMemo.has(categoryMemoKey(token, kind))) continue;
-          try {
-            const { status, reply } = await services.requestCatalog(token, { mode: 'bootstrap', kind });
-            if (run.cancelled) return;
-            if (status !== 200 || !reply.ok || !Array.isArray(reply.categories)) continue;
-            const categories = withoutAccountInfo(checkedCategories(reply.categories));
-            memo.categoryMemo.set(categoryMemoKey(token, kind), categories);
-            set(knownKind(get(), kind, categories));
-            await cache.writeCacheEntry(categoriesCacheKey(scope, kind), scope, categories, kind);
-            if (run.cancelled) return;
-            const active = reply.activeCategoryId;
-            if (typeof active === 'string' && active !== '' && Array.isArray(reply.items)) {
-              const items = withoutAccountInfo(checkedItems(reply.items));
-              memo.itemMemo.set(itemMemoKey(token, kind, active), items);
-              set({ rememberedCategory: { ...get().rememberedCategory, [kind]: active } });
-              get().mergeIntoIndex(items);
-              await cache.writeCacheEntry(itemsCacheKey(scope, kind, active), scope, items, kind);
-            }
-          } catch {
-            // The warm-up is only a head start: the zone load asks again.
+    const fromProvider = (async () => {
+      await sleep(clock, WARM_UP_DELAY_MS, signal);
+      for (const kind of CATALOG_ZONES) {
+        if (signal.aborted) return;
+        if (memo.categoryMemo.has(categoryMemoKey(token, kind))) continue;
+        try {
+          const { status, reply } = await services.requestCatalog(token, { mode: 'bootstrap', kind });
+          if (signal.aborted) return;
+          if (status !== 200 || !reply.ok || !Array.isArray(reply.categories)) continue;
+          const categories = withoutAccountInfo(checkedCategories(reply.categories));
+          memo.categoryMemo.set(categoryMemoKey(token, kind), categories);
+          set(knownKind(get(), kind, categories));
+          await cache.writeCacheEntry(categoriesCacheKey(scope, kind), scope, categories, kind);
+          if (signal.aborted) return;
+          const active = reply.activeCategoryId;
+          if (typeof active === 'string' && active !== '' && Array.isArray(reply.items)) {
+            const items = withoutAccountInfo(checkedItems(reply.items));
+            memo.itemMemo.set(itemMemoKey(token, kind, active), items);
+            set({ rememberedCategory: { ...get().rememberedCategory, [kind]: active } });
+            get().mergeIntoIndex(items);
+            await cache.writeCacheEntry(itemsCacheKey(scope, kind, active), scope, items, kind);
           }
+        } catch {
+          // The warm-up is only a head start: the zone load asks again.
         }
-      })();
-    }, WARM_UP_DELAY_MS);
+      }
+    })();
+    return Promise.all([fromDevice, fromProvider]);
   }
 
   // ---- Zone load ----
-  let zoneLoad: Run | undefined;
-  let zoneKey = '';
-
-  function startZoneLoad(): void {
+  function zoneLoad(signal: AbortSignal): Promise<void> | undefined {
     const state = get();
-    const key = `${state.session?.token ?? ''}\n${state.view}\n${state.zone}`;
-    if (key === zoneKey) return;
-    zoneKey = key;
-    zoneLoad?.cancel();
-    zoneLoad = undefined;
     const session = state.session;
     const zone = state.zone;
     if (!session || state.view !== 'browse' || !isCatalogZone(zone)) return;
-    const run = newRun();
-    zoneLoad = run;
-    void loadZone(run, session.token, zone);
+    return loadZone(signal, session.token, zone);
   }
 
   /** Applies a category chosen by the load itself: a locked one shows no items and asks for the PIN. */
@@ -157,7 +126,7 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
     };
   }
 
-  async function loadZone(run: Run, token: string, zone: ContentKind): Promise<void> {
+  async function loadZone(signal: AbortSignal, token: string, zone: ContentKind): Promise<void> {
     const keepSeries = get().seriesKeptOpen;
     set({ error: null, visibleCount: PAGE_SIZE, ...(keepSeries ? {} : SERIES_DETAIL_CLOSED) });
     const scope = sessionScope(get);
@@ -189,11 +158,11 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
         ...(remembered ? { categoryId: remembered } : {}),
       });
       if (status === 401) {
-        if (!run.cancelled) await get().signOut();
+        if (!signal.aborted) await get().signOut();
         return;
       }
       if (!reply.ok) {
-        if (!run.cancelled) set({ error: replyError(reply, 'Impossible de charger ce catalogue.') });
+        if (!signal.aborted) set({ error: replyError(reply, 'Impossible de charger ce catalogue.') });
         return;
       }
       const categories = withoutAccountInfo(Array.isArray(reply.categories) ? checkedCategories(reply.categories) : known);
@@ -214,11 +183,11 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
         get().mergeIntoIndex(items);
         if (scope) void cache.writeCacheEntry(itemsCacheKey(scope, zone, active), scope, items, zone);
       }
-      if (!run.cancelled) set(applyChoice(categories, active, items));
+      if (!signal.aborted) set(applyChoice(categories, active, items));
     } catch (error) {
-      if (!run.cancelled) set({ error: failureText(error) });
+      if (!signal.aborted) set({ error: failureText(error) });
     } finally {
-      if (!run.cancelled) set({ loading: false });
+      if (!signal.aborted) set({ loading: false });
     }
   }
 
@@ -240,22 +209,7 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
   }
 
   // ---- Now-programme prefetch ----
-  let prefetchTimer: unknown;
-  let disposed = false;
-
-  /**
-   * Whether the listed entries changed. The favourites and recents feed the live zone's list
-   * only through their own zones; elsewhere their changes (a star, a start) are no new list, and
-   * a run for them would throw away the answer in flight while its channels stay marked as asked.
-   */
-  function listedChanged(state: PlayerState, previous: PlayerState): boolean {
-    if (state.itemFilter !== previous.itemFilter) return true;
-    return zoneSource(state) !== zoneSource(previous);
-  }
-
-  function startPrefetch(): void {
-    if (prefetchTimer !== undefined) clock.clearTimeout(prefetchTimer);
-    prefetchTimer = undefined;
+  async function prefetch(signal: AbortSignal): Promise<void> {
     const state = get();
     const session = state.session;
     if (!session || session.token === DEMO_TOKEN || state.view !== 'browse') return;
@@ -273,67 +227,73 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
     });
     if (due.length === 0) return;
     const token = session.token;
-    prefetchTimer = clock.setTimeout(() => {
-      prefetchTimer = undefined;
-      const sentAt = clock.now();
-      const fetched = { ...get().nowFetchedAt };
-      for (const id of due) fetched[id] = sentAt;
-      set({ nowFetchedAt: fetched });
-      void services
-        .requestCatalog(token, { mode: 'epg_batch', kind: 'live', streamIds: due })
-        .then(({ status, reply }) => {
-          // Kept even when a newer run started: its channels count as asked for ten minutes,
-          // and a programme belongs to its channel whatever list shows now. Only another
-          // session's screen must not get it.
-          if (disposed || get().session !== session || status !== 200 || !reply.ok || !reply.epgMap || typeof reply.epgMap !== 'object') return;
-          const channelNow = { ...get().channelNow };
-          for (const [id, list] of Object.entries(reply.epgMap)) {
-            if (Array.isArray(list) && list.length > 0 && list[0] && typeof list[0] === 'object') channelNow[id] = list[0];
-          }
-          set({ channelNow });
-        })
-        .catch(() => undefined);
-    }, PREFETCH_QUIET_MS);
+    await sleep(clock, PREFETCH_QUIET_MS, signal);
+    const sentAt = clock.now();
+    const fetched = { ...get().nowFetchedAt };
+    for (const id of due) fetched[id] = sentAt;
+    set({ nowFetchedAt: fetched });
+    // Once asked, the answer outlives this run: its channels count as asked for ten minutes,
+    // and a programme belongs to its channel whatever list shows now. Only another session's
+    // screen must not get it.
+    const sessionRun = whileUnchanged(store, (current) => [current.session], [session]);
+    const ownerGone = sessionRun.signal;
+    const stopWithInstall = () => sessionRun.abort();
+    installed.signal.addEventListener('abort', stopWithInstall, { once: true });
+    try {
+      const { status, reply } = await services.requestCatalog(token, { mode: 'epg_batch', kind: 'live', streamIds: due });
+      if (ownerGone.aborted || status !== 200 || !reply.ok || !reply.epgMap || typeof reply.epgMap !== 'object') return;
+      const channelNow = { ...get().channelNow };
+      for (const [id, list] of Object.entries(reply.epgMap)) {
+        if (Array.isArray(list) && list.length > 0 && list[0] && typeof list[0] === 'object') channelNow[id] = list[0];
+      }
+      set({ channelNow });
+    } catch {
+      // No programme line is drawn for channels whose batch failed.
+    } finally {
+      installed.signal.removeEventListener('abort', stopWithInstall);
+      sessionRun.abort();
+    }
   }
 
   // ---- Triggers ----
-  const unsubscribe = store.subscribe((state, previous) => {
-    // Programmes are keyed by channel id alone, and another account (or the same one on another
-    // provider) reuses the same ids: what one session learnt, or asked for, means nothing to the next.
-    if (state.session !== previous.session && (Object.keys(state.channelNow).length > 0 || Object.keys(state.nowFetchedAt).length > 0)) {
-      set({ channelNow: {}, nowFetchedAt: {} });
-    }
-    // The warm-up follows the session only: the token it records, or forgets on a catalogue
-    // refresh, does not start it again by itself.
-    if (state.session !== previous.session) startWarmUp();
-    if (state.session?.token !== previous.session?.token || state.view !== previous.view || state.zone !== previous.zone) startZoneLoad();
-    if (
-      state.session?.token !== previous.session?.token ||
-      state.view !== previous.view ||
-      state.zone !== previous.zone ||
-      listedChanged(state, previous)
-    ) {
-      startPrefetch();
-    }
-    if (
-      state.view !== previous.view ||
-      state.zone !== previous.zone ||
-      state.categories !== previous.categories ||
-      state.selectedCategoryId !== previous.selectedCategoryId ||
-      state.hiddenCategories !== previous.hiddenCategories
-    ) {
-      queueAutomaticChoice();
-    }
-  });
-  startWarmUp();
-  startZoneLoad();
+  // Programmes are keyed by channel id alone, and another account (or the same one on another
+  // provider) reuses the same ids: what one session learnt, or asked for, means nothing to the next.
+  const stopForgetting = whenever(
+    store,
+    (state) => [state.session],
+    () => {
+      const state = get();
+      if (Object.keys(state.channelNow).length > 0 || Object.keys(state.nowFetchedAt).length > 0) set({ channelNow: {}, nowFetchedAt: {} });
+    },
+    { immediate: false },
+  );
+  // The warm-up follows the session only: the token it records, or forgets on a catalogue
+  // refresh, does not start it again by itself.
+  const stopWarmUp = whenever(store, (state) => [state.session], (_, signal) => warmUp(signal));
+  const stopZoneLoad = whenever(store, (state) => [state.session?.token, state.view, state.zone], (_, signal) => zoneLoad(signal));
+  // The favourites and recents feed the live zone's list only through their own zones; elsewhere
+  // their changes (a star, a start) are no new list, and a run for them would throw away the
+  // answer in flight while its channels stay marked as asked.
+  const stopPrefetch = whenever(
+    store,
+    (state) => [state.session?.token, state.view, state.zone, state.itemFilter, zoneSource(state)],
+    (_, signal) => prefetch(signal),
+    { immediate: false },
+  );
+  const stopChoice = whenever(
+    store,
+    (state) => [state.view, state.zone, state.categories, state.selectedCategoryId, state.hiddenCategories],
+    queueAutomaticChoice,
+    { immediate: false },
+  );
 
   return () => {
-    unsubscribe();
-    warmUp?.cancel();
-    zoneLoad?.cancel();
-    disposed = true;
-    if (prefetchTimer !== undefined) clock.clearTimeout(prefetchTimer);
+    stopForgetting();
+    stopWarmUp();
+    stopZoneLoad();
+    stopPrefetch();
+    stopChoice();
+    installed.abort();
   };
 }
 

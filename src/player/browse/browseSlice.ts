@@ -10,6 +10,7 @@ import { cacheScope, itemMemoKey, itemsCacheKey } from '../../storage/catalogueC
 import { isCategoryLocked } from '../../storage/parental';
 import { readCatalogCategory, readCatalogItems } from '../../storage/records';
 import { DETAILS_CLOSED } from '../details/closedDetails';
+import { whileUnchanged } from '../runs';
 import type { SliceCreator, GetState } from '../store';
 import { mergeIntoIndex, PAGE_SIZE, visibleCategories } from './derived';
 import { isCatalogZone, type BrowseActions, type BrowseFields } from './types';
@@ -92,7 +93,7 @@ const INITIAL: BrowseFields = {
   openFilmItem: null,
 };
 
-export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services) => {
+export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services, store) => {
   const { memo, cache, demo } = services;
 
   const locked = (category: CatalogCategory | undefined) =>
@@ -144,54 +145,56 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services)
       const token = session.token;
       const kind: ContentKind = zone;
       set({ rememberedCategory: { ...get().rememberedCategory, [kind]: id } });
-      // Only the answer for the category still selected reaches the screen; caches are written anyway.
-      const stillSelected = () => {
-        const now = get();
-        return now.selectedCategoryId === id && now.zone === kind && now.session?.token === token;
-      };
       const memoKey = itemMemoKey(token, kind, id);
       const remembered = memo.itemMemo.get(memoKey);
       if (remembered) return set({ items: remembered, error: null, loading: false });
 
-      const scope = sessionScope(get);
-      const demoSession = token === DEMO_TOKEN;
-      if (!demoSession && scope) {
-        const stored = await cache.readCachedItems(itemsCacheKey(scope, kind, id));
-        if (stored && stored.length > 0) {
-          memo.itemMemo.set(memoKey, stored);
-          get().mergeIntoIndex(stored);
-          if (stillSelected()) set({ items: stored, error: null, loading: false });
-          return;
-        }
-      }
-
-      if (!stillSelected()) return;
-      set({ loading: true, error: null });
-      if (demoSession) {
-        const list = demo.items(kind, id);
-        memo.itemMemo.set(memoKey, list);
-        set({ items: list, loading: false });
-        return;
-      }
+      // Only the answer for the category still selected reaches the screen; caches are written anyway.
+      const run = whileUnchanged(store, (state) => [state.selectedCategoryId, state.zone, state.session?.token], [id, kind, token]);
+      const { signal } = run;
       try {
-        const { status, reply } = await services.requestCatalog(token, { mode: 'items', kind, categoryId: id });
-        if (status === 401) {
-          await get().signOut();
+        const scope = sessionScope(get);
+        const demoSession = token === DEMO_TOKEN;
+        if (!demoSession && scope) {
+          const stored = await cache.readCachedItems(itemsCacheKey(scope, kind, id));
+          if (stored && stored.length > 0) {
+            memo.itemMemo.set(memoKey, stored);
+            get().mergeIntoIndex(stored);
+            if (!signal.aborted) set({ items: stored, error: null, loading: false });
+            return;
+          }
+        }
+
+        if (signal.aborted) return;
+        set({ loading: true, error: null });
+        if (demoSession) {
+          const list = demo.items(kind, id);
+          memo.itemMemo.set(memoKey, list);
+          set({ items: list, loading: false });
           return;
         }
-        if (!reply.ok) {
-          if (stillSelected()) set({ error: replyError(reply, 'Impossible de charger les flux de ce bouquet.') });
-        } else {
-          const list = checkedItems(reply.items);
-          memo.itemMemo.set(memoKey, list);
-          get().mergeIntoIndex(list);
-          if (scope) void cache.writeCacheEntry(itemsCacheKey(scope, kind, id), scope, list, kind);
-          if (stillSelected()) set({ items: list });
+        try {
+          const { status, reply } = await services.requestCatalog(token, { mode: 'items', kind, categoryId: id });
+          if (status === 401) {
+            await get().signOut();
+            return;
+          }
+          if (!reply.ok) {
+            if (!signal.aborted) set({ error: replyError(reply, 'Impossible de charger les flux de ce bouquet.') });
+          } else {
+            const list = checkedItems(reply.items);
+            memo.itemMemo.set(memoKey, list);
+            get().mergeIntoIndex(list);
+            if (scope) void cache.writeCacheEntry(itemsCacheKey(scope, kind, id), scope, list, kind);
+            if (!signal.aborted) set({ items: list });
+          }
+        } catch (error) {
+          if (!signal.aborted) set({ error: failureText(error) });
+        } finally {
+          if (!signal.aborted) set({ loading: false });
         }
-      } catch (error) {
-        if (stillSelected()) set({ error: failureText(error) });
       } finally {
-        if (stillSelected()) set({ loading: false });
+        run.abort();
       }
     },
 

@@ -1,7 +1,7 @@
 /**
  * The film and series detail screens: which one is open, its details, their loading and the
- * season listed. Loads are never cancelled; each answer is checked against what is open when
- * it arrives, and every good answer fills the memory maps either way.
+ * season listed. A load is never cut short, but its run ends when another item (or session)
+ * replaces the one it was for; every good answer fills the memory maps either way.
  */
 import type { CatalogItem, SeriesInfo, VodInfo } from '../../services/catalog';
 import { CatalogUnavailable } from '../../services/requestCatalog';
@@ -9,7 +9,8 @@ import { DEMO_TOKEN } from '../../services/session';
 import { filmMemoKey, seriesMemoKey } from '../../storage/catalogueCache';
 import { PAGE_SIZE } from '../browse/derived';
 import { replyError } from '../browse/browseSlice';
-import type { GetState, SliceCreator } from '../store';
+import { whileUnchanged } from '../runs';
+import type { PlayerState, SliceCreator } from '../store';
 import { SERIES_DETAIL_CLOSED } from './closedDetails';
 import { firstSeasonNumber, withDistinctSeasonNumbers } from './episodes';
 
@@ -41,13 +42,8 @@ function seriesFailureText(error: unknown): string {
   return typeof message === 'string' && message.trim() ? message : SERIES_FAILED;
 }
 
-const sameItem = (a: CatalogItem | null, b: CatalogItem) => !!a && a.id === b.id && a.kind === b.kind;
-
-/** True while the same item is open under the same session as when its load started. */
-function stillOpen(get: GetState, field: 'openFilmItem' | 'openSeriesItem', item: CatalogItem, token: string): boolean {
-  const state = get();
-  return state.session?.token === token && sameItem(state[field], item);
-}
+/** What a detail's load belongs to: the session and the item open (by id and kind). */
+const openDetail = (field: 'openFilmItem' | 'openSeriesItem') => (state: PlayerState) => [state.session?.token, state[field]?.id, state[field]?.kind];
 
 /** What a film detail shows when the provider has no details for it: the item's own data. */
 export function filmFallbackInfo(film: CatalogItem): VodInfo {
@@ -57,7 +53,7 @@ export function filmFallbackInfo(film: CatalogItem): VodInfo {
   return info;
 }
 
-export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, services) => {
+export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, services, store) => {
   const { memo, demo } = services;
 
   const showSeries = (answered: SeriesInfo) => {
@@ -99,7 +95,9 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
         return set({ seriesLoading: false });
       }
 
-      const open = () => stillOpen(get, 'openSeriesItem', item, token);
+      // The answer reaches the detail only while the same series stays open under the same session.
+      const run = whileUnchanged(store, openDetail('openSeriesItem'), [token, item.id, item.kind]);
+      const open = () => !run.signal.aborted;
       void (async () => {
         try {
           const { status, reply } = await services.requestCatalog(token, { mode: 'series_info', seriesId: item.id });
@@ -116,6 +114,8 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
           if (open()) showSeries(reply.series);
         } catch (error) {
           if (open()) set({ error: seriesFailureText(error), seriesLoading: false });
+        } finally {
+          run.abort();
         }
       })();
     },
@@ -142,7 +142,7 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
       }
 
       set({ filmLoading: true, filmInfo: null });
-      const open = () => stillOpen(get, 'openFilmItem', item, token);
+      const run = whileUnchanged(store, openDetail('openFilmItem'), [token, item.id, item.kind]);
       void (async () => {
         let info: VodInfo | undefined;
         try {
@@ -155,7 +155,8 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
         } catch {
           // The item's own data stands in below.
         }
-        if (open()) set({ filmInfo: info ?? filmFallbackInfo(item), filmLoading: false });
+        if (!run.signal.aborted) set({ filmInfo: info ?? filmFallbackInfo(item), filmLoading: false });
+        run.abort();
       })();
     },
 

@@ -4,6 +4,7 @@
  * it is still open: closing the dialog, or a newer run, drops the answer of the one before.
  */
 import type { ExportResult, ImportResult } from '../../services/gateway';
+import { createRunner } from '../runs';
 import type { SliceCreator } from '../store';
 import { favouriteCount, hiddenIdCount, transferPayload, type KnownCredential, type TransferSettings } from './transferPayload';
 
@@ -55,29 +56,23 @@ export interface TransferSlice {
 }
 
 export const createTransferSlice: SliceCreator<TransferSlice> = (set, get, services) => {
-  let run: AbortController | undefined;
+  const runs = createRunner();
   let copiedTimer: unknown;
 
   const patch = (change: Partial<TransferDialogState>) => set({ transfer: { ...get().transfer, ...change } });
 
   /** Starts a run, superseding the one before; its signal aborts once its answer is no longer wanted. */
   const beginRun = (): AbortSignal => {
-    run?.abort();
-    run = new AbortController();
+    const signal = runs.next();
     patch({ busy: true, error: '', success: '' });
-    return run.signal;
+    return signal;
   };
-  /** Ends the run of this signal, unless it was superseded or cancelled; true when its answer may land. */
-  const finishRun = (signal: AbortSignal): boolean => {
-    if (signal.aborted) return false;
-    run = undefined;
-    return true;
-  };
+  /** True when the run of this signal was neither superseded nor cancelled, so its answer may land. */
+  const finishRun = (signal: AbortSignal): boolean => !signal.aborted;
+  // Busy holds exactly while a run waits for its answer.
   const cancelRun = () => {
-    if (!run) return;
-    run.abort();
-    run = undefined;
-    patch({ busy: false });
+    runs.cancel();
+    if (get().transfer.busy) patch({ busy: false });
   };
 
   return {

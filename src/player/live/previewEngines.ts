@@ -2,9 +2,9 @@
  * The live preview's run: while the live view shows a channel and nothing plays in full, the
  * channel plays in the preview box through the first engine the device offers — the Android
  * shell's preview surface, the desktop shell's embedded GPU player, or a muted video element fed
- * by its own small HLS engine. Every wait and answer checks the run's cancelled flag, and the
- * preview's media controller drops the events of a cancelled run's attachment, so only the
- * latest run ever changes the box.
+ * by its own small HLS engine. Every wait and answer asks the run's signal, and the preview's
+ * media controller drops the events of an ended run's attachment, so only the latest run ever
+ * changes the box.
  */
 import type { CatalogItem } from '../../services/catalog';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
@@ -13,6 +13,7 @@ import { previewHlsSettings } from '../playback/hlsEngine';
 import { playNatively } from '../playback/nativePlayback';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
+import { after, isAbort, onEnd, sleep, whenever } from '../runs';
 import { pageCovered } from './previewSlice';
 
 export const PREVIEW_FALLBACK_MS = 6500;
@@ -47,14 +48,14 @@ export function isLargeEnough(measure: BoxMeasure, min: { width: number; height:
 type EngineKind = 'android' | 'desktop' | 'browser';
 
 interface PreviewRun {
-  cancelled: boolean;
+  /** Ends when a newer evaluation supersedes the run. */
+  signal: AbortSignal;
   kind: EngineKind;
   /** The shell has been asked to play this run's stream. */
   nativeRequested: boolean;
   /** The desktop shell's embedded player holds this run's stream. */
   holdsDesktop: boolean;
-  timers: Set<unknown>;
-  /** The browser engine's hold on the preview's element. */
+  /** The browser engine's hold on the preview's element; it ends with the run. */
   media: MediaAttachment | null;
 }
 
@@ -73,9 +74,8 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
   const { clock, previewPlayers } = services;
   const media = get().previewMedia;
   let current: PreviewRun | undefined;
-  let seen: readonly unknown[] = [];
 
-  const live = (run: PreviewRun) => !run.cancelled && current === run;
+  const live = (run: PreviewRun) => !run.signal.aborted;
 
   // Channels read back from the device cache keep their addresses without the provider's
   // credentials; they are filled in as full playback does, else the preview cannot play.
@@ -86,42 +86,24 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     },
   });
 
-  function wait(run: PreviewRun, ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = clock.setTimeout(() => {
-        run.timers.delete(timer);
-        resolve();
-      }, ms);
-      run.timers.add(timer);
-    });
-  }
-
-  function after(run: PreviewRun, ms: number, action: () => void): void {
-    void wait(run, ms).then(() => {
-      if (live(run)) action();
-    });
-  }
+  const wait = (run: PreviewRun, ms: number) => sleep(clock, ms, run.signal);
 
   function stopDesktopStream(): void {
     quietly(() => services.shell.stopNativeStream());
   }
 
   /**
-   * A shell answer that arrives after its run was cancelled. The stream it started is stopped
+   * A shell answer that arrives after its run ended. The stream it started is stopped
    * only when nothing else needs the native player: no item plays in full, and no newer preview
    * has already asked the same shell to play (its stream replaces this one).
    */
   function newerNativeRequest(kind: EngineKind): boolean {
-    return !!current && !current.cancelled && current.kind === kind && current.nativeRequested;
+    return !!current && live(current) && current.kind === kind && current.nativeRequested;
   }
 
-  function cancel(): void {
-    const run = current;
-    if (!run) return;
-    current = undefined;
-    run.cancelled = true;
-    for (const timer of run.timers) clock.clearTimeout(timer);
-    run.timers.clear();
+  /** What a superseded run leaves: the shell's preview stopped, or the page's engine and element emptied. */
+  function release(run: PreviewRun): void {
+    if (current === run) current = undefined;
     if (run.kind === 'android') {
       quietly(() => previewPlayers.stopAndroid());
       set({ nativePreviewActive: false });
@@ -146,7 +128,6 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
       const measure = measureBox(box);
       if (isLargeEnough(measure, min)) return measure;
       await wait(run, REMEASURE_MS);
-      if (!live(run)) return null;
     }
   }
 
@@ -190,7 +171,7 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
       run.holdsDesktop = true;
       set({ desktopPreviewActive: true, nativePreviewActive: true, previewState: 'playing' });
       // The shell's player starts with its own sound setting; the preview's wins once it runs.
-      after(run, DESKTOP_MUTE_DELAY_MS, () => {
+      after(clock, DESKTOP_MUTE_DELAY_MS, run.signal, () => {
         if (get().desktopPreviewActive) quietly(() => services.playback.controlEmbedded({ action: 'set-mute', value: get().previewMuted }));
       });
       return;
@@ -230,7 +211,7 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
       set({ previewState: 'fallback' });
       return;
     }
-    after(run, PREVIEW_FALLBACK_MS, () => {
+    after(clock, PREVIEW_FALLBACK_MS, run.signal, () => {
       if (!attachment.hasFrame()) set({ previewState: 'fallback' });
     });
     bindVideo(attachment);
@@ -255,13 +236,9 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     }
   }
 
-  function evaluate(): void {
+  function evaluate(signal: AbortSignal): Promise<void> | undefined {
     const state = get();
     const desktopNative = services.playback.desktopNativePresent();
-    const inputs = [state.view, state.zone, state.previewChannel, state.currentItem, desktopNative, state.gpuAvailable, state.preferTs];
-    if (inputs.length === seen.length && inputs.every((value, index) => value === seen[index])) return;
-    seen = inputs;
-    cancel();
 
     if (!previewRunHolds(state)) {
       media.empty();
@@ -275,24 +252,25 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
 
     const channel = state.previewChannel!;
     const kind: EngineKind = previewPlayers.androidPresent() ? 'android' : desktopNative && state.gpuAvailable ? 'desktop' : 'browser';
-    const run: PreviewRun = { cancelled: false, kind, nativeRequested: false, holdsDesktop: false, timers: new Set(), media: null };
+    const run: PreviewRun = { signal, kind, nativeRequested: false, holdsDesktop: false, media: null };
     current = run;
+    onEnd(signal, () => release(run));
     set({ previewState: 'loading' });
     const engine = kind === 'android' ? playOnAndroid : kind === 'desktop' ? playOnDesktop : playInBrowser;
-    void (async () => {
+    return (async () => {
       const resolution = await resolveStream(channel);
       if (!live(run)) return;
       if (!resolution.ok) return fallBack(run);
       await engine(run, resolution.item);
-    })().catch(() => fallBack(run));
+    })().catch((error: unknown) => {
+      if (!isAbort(error)) fallBack(run);
+    });
   }
 
-  const unsubscribe = store.subscribe(() => evaluate());
-  evaluate();
-
-  return () => {
-    unsubscribe();
-    seen = [];
-    cancel();
-  };
+  // The shell's presence is read at each change, as the engine choice reads it at each use.
+  return whenever(
+    store,
+    (state) => [state.view, state.zone, state.previewChannel, state.currentItem, services.playback.desktopNativePresent(), state.gpuAvailable, state.preferTs],
+    (_, signal) => evaluate(signal),
+  );
 }

@@ -6,6 +6,7 @@
 import type { CatalogItem, EpgEntry } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { displayedItems } from '../browse/derived';
+import { whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { installPreviewEngines } from './previewEngines';
@@ -34,21 +35,12 @@ export function installPreviewRuns(store: PlayerStore, services: PlayerServices)
   }
 
   // ---- Programme list ----
-  // What the last evaluation looked at; nested store updates re-enter the subscriber, and an
-  // evaluation of the same inputs must not supersede a request still out.
-  let seen: readonly unknown[] = [];
-  let evaluation = 0;
   // The channel whose programmes the list holds: a refresh keeps them on screen while it asks,
   // but another channel must never show them, nor hand them to a native start as its now/next.
   let listedFor: string | undefined;
 
-  function loadProgrammes(): void {
+  async function loadProgrammes(signal: AbortSignal): Promise<void> {
     const state = get();
-    const inputs = [state.session, state.view, state.zone, state.previewChannel, state.previewRefreshCount];
-    if (inputs.every((value, index) => value === seen[index])) return;
-    seen = inputs;
-    evaluation += 1;
-    const mine = evaluation;
     const { session, previewChannel: channel } = state;
 
     if (!session || !inLiveZone(state) || !channel) {
@@ -65,49 +57,40 @@ export function installPreviewRuns(store: PlayerStore, services: PlayerServices)
     const sameChannel = listedFor === channel.id;
     listedFor = channel.id;
     set({ previewProgrammesLoading: true, ...(sameChannel ? {} : { previewProgrammes: [] }) });
-    void (async () => {
-      let programmes: EpgEntry[] = [];
-      try {
-        const { status, reply } = await services.requestCatalog(session.token, { mode: 'epg', kind: 'live', streamId: channel.id });
-        if (status === 200 && reply.ok && Array.isArray(reply.epg)) programmes = reply.epg;
-      } catch {
-        // No programme list is shown as an empty one.
-      }
-      if (mine !== evaluation) return;
-      const first = programmes[0];
-      set({
-        previewProgrammes: programmes,
-        previewProgrammesLoading: false,
-        ...(first && typeof first === 'object' ? { channelNow: { ...get().channelNow, [channel.id]: first } } : {}),
-      });
-    })();
+    let programmes: EpgEntry[] = [];
+    try {
+      const { status, reply } = await services.requestCatalog(session.token, { mode: 'epg', kind: 'live', streamId: channel.id });
+      if (status === 200 && reply.ok && Array.isArray(reply.epg)) programmes = reply.epg;
+    } catch {
+      // No programme list is shown as an empty one.
+    }
+    if (signal.aborted) return;
+    const first = programmes[0];
+    set({
+      previewProgrammes: programmes,
+      previewProgrammesLoading: false,
+      ...(first && typeof first === 'object' ? { channelNow: { ...get().channelNow, [channel.id]: first } } : {}),
+    });
   }
 
-  const unsubscribe = store.subscribe((state, previous) => {
-    if (
-      state.view !== previous.view ||
-      state.zone !== previous.zone ||
-      state.items !== previous.items ||
-      state.favourites !== previous.favourites ||
-      state.recents !== previous.recents ||
-      state.watchlist !== previous.watchlist ||
-      state.itemFilter !== previous.itemFilter ||
-      state.previewChannel !== previous.previewChannel
-    ) {
-      followList();
-    }
-    loadProgrammes();
-  });
-  followList();
-  loadProgrammes();
+  const stopFollowing = whenever(
+    store,
+    (state) => [state.view, state.zone, state.items, state.favourites, state.recents, state.watchlist, state.itemFilter, state.previewChannel],
+    followList,
+  );
+  const stopProgrammes = whenever(
+    store,
+    (state) => [state.session, state.view, state.zone, state.previewChannel, state.previewRefreshCount],
+    (_, signal) => loadProgrammes(signal),
+  );
   // After the channel rule, so that each run sees the channel the list leaves.
   const stopEngines = installPreviewEngines(store, services);
   const stopSurface = installPreviewSurface(store, services);
 
   return () => {
-    unsubscribe();
+    stopFollowing();
+    stopProgrammes();
     stopSurface();
     stopEngines();
-    evaluation += 1;
   };
 }

@@ -6,6 +6,7 @@ import type { ScreenRect } from '../../services/bridge';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { DESKTOP_MIN_BOX, isLargeEnough, measureBox, type BoxMeasure } from './previewEngines';
+import { onEnd, whenever } from '../runs';
 import { pageCovered } from './previewSlice';
 
 export const PLACEMENT_SETTLE_MS = 220;
@@ -33,12 +34,8 @@ export function installPreviewSurface(store: PlayerStore, services: PlayerServic
   const { clock, previewPlayers } = services;
 
   // ---- Sound ----
-  let muteKey = [get().previewMuted, get().nativePreviewActive];
-
   function applyMute(): void {
     const state = get();
-    if (state.previewMuted === muteKey[0] && state.nativePreviewActive === muteKey[1]) return;
-    muteKey = [state.previewMuted, state.nativePreviewActive];
     const muted = state.previewMuted;
     if (previewPlayers.androidPresent() && state.nativePreviewActive) quietly(() => previewPlayers.setAndroidMuted(muted));
     else if (state.desktopPreviewActive) quietly(() => services.playback.controlEmbedded({ action: 'set-mute', value: muted }));
@@ -46,9 +43,6 @@ export function installPreviewSurface(store: PlayerStore, services: PlayerServic
   }
 
   // ---- Placement ----
-  let placementKey: readonly unknown[] = [];
-  let stopFollowing: (() => void) | undefined;
-
   function sendRect(): void {
     const state = get();
     if (!state.nativePreviewActive) return;
@@ -58,7 +52,8 @@ export function installPreviewSurface(store: PlayerStore, services: PlayerServic
     else if (state.desktopPreviewActive) quietly(() => services.nativePlayers.setEmbeddedRect(rect));
   }
 
-  function follow(): () => void {
+  /** Keeps the surface on the box until the run ends. */
+  function follow(signal: AbortSignal): void {
     sendRect();
     const settle = clock.setTimeout(sendRect, PLACEMENT_SETTLE_MS);
     const hasWindow = typeof window !== 'undefined';
@@ -70,23 +65,14 @@ export function installPreviewSurface(store: PlayerStore, services: PlayerServic
       // Capturing, so a scroll inside any column moves the surface too.
       window.addEventListener('scroll', sendRect, true);
     }
-    return () => {
+    onEnd(signal, () => {
       clock.clearTimeout(settle);
       if (!hasWindow) return;
       if (frame !== undefined) window.cancelAnimationFrame?.(frame);
       window.removeEventListener('resize', sendRect);
       window.removeEventListener('orientationchange', sendRect);
       window.removeEventListener('scroll', sendRect, true);
-    };
-  }
-
-  function place(): void {
-    const state = get();
-    const key = [state.nativePreviewActive, pageCovered(state), state.currentItem, state.view, state.zone];
-    if (key.every((value, index) => value === placementKey[index])) return;
-    placementKey = key;
-    stopFollowing?.();
-    stopFollowing = state.nativePreviewActive ? follow() : undefined;
+    });
   }
 
   // ---- Tap on the native surface ----
@@ -95,16 +81,18 @@ export function installPreviewSurface(store: PlayerStore, services: PlayerServic
     if (state.previewChannel && !state.currentItem) state.startPlayback(state.previewChannel, 0);
   });
 
-  const unsubscribe = store.subscribe(() => {
-    applyMute();
-    place();
-  });
-  place();
+  const stopMute = whenever(store, (state) => [state.previewMuted, state.nativePreviewActive], applyMute, { immediate: false });
+  const stopPlacing = whenever(
+    store,
+    (state) => [state.nativePreviewActive, pageCovered(state), state.currentItem, state.view, state.zone],
+    ([active], signal) => {
+      if (active) follow(signal);
+    },
+  );
 
   return () => {
-    unsubscribe();
+    stopMute();
+    stopPlacing();
     stopTaps();
-    stopFollowing?.();
-    stopFollowing = undefined;
   };
 }

@@ -4,6 +4,7 @@
  */
 import type { CatalogItem, EpgEntry } from '../../services/catalog';
 import type { NativePlaylistEntry, ScreenRect } from '../../services/bridge';
+import { whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { formatPlaybackTime } from './formatPlaybackTime';
@@ -103,7 +104,7 @@ export function frameRect(box: HTMLElement | null): ScreenRect | null {
 }
 
 export function createNativeStarter(store: PlayerStore, services: PlayerServices) {
-  return async function startNativePlayback(item: CatalogItem, startPosition: number): Promise<void> {
+  return async function startNativePlayback(item: CatalogItem, startPosition: number, signal: AbortSignal): Promise<void> {
     const get = store.getState;
     const set = store.setState;
     get().teardownBrowserEngine();
@@ -111,7 +112,6 @@ export function createNativeStarter(store: PlayerStore, services: PlayerServices
     const android = services.playback.androidPresent();
     const state = get();
     const { playlist, currentIndex } = android ? buildNativePlaylist(item, currentZapList(state), state.preferTs) : { playlist: undefined, currentIndex: undefined };
-    // Not cancelled: with fast zapping, the last answer to arrive wins, as the shell's player does.
     const result = await playNatively(services, item, {
       preferTs: state.preferTs,
       rect: frameRect(state.playerMedia.box()),
@@ -121,6 +121,9 @@ export function createNativeStarter(store: PlayerStore, services: PlayerServices
       currentIndex,
       ...nowNextTitles(state, item),
     });
+    // The shell plays the stream asked for last; an earlier start's answer, arriving later, would
+    // name the wrong item (the way back on Android) or empty the screen of the one now playing.
+    if (signal.aborted) return;
     if (result.ok) {
       set({
         embedded: result.embedded === true,
@@ -164,24 +167,16 @@ export function installEmbeddedRect(store: PlayerStore, services: PlayerServices
     }
   }
 
-  const unsubscribe = store.subscribe((state, previous) => {
-    follow(state.playerMedia.box());
-    if (
-      state.embedded !== previous.embedded ||
-      state.currentItem !== previous.currentItem ||
-      state.miniPlayer !== previous.miniPlayer ||
-      state.zappingListOpen !== previous.zappingListOpen
-    ) {
-      send();
-    }
-  });
+  const stopFollowing = whenever(store, (state) => [state.playerMedia.box()], ([box]) => follow(box));
+  const stopSending = whenever(store, (state) => [state.embedded, state.currentItem, state.miniPlayer, state.zappingListOpen], send, { immediate: false });
   const hasWindow = typeof window !== 'undefined';
   if (hasWindow) {
     window.addEventListener('resize', send);
     window.addEventListener('scroll', send, true);
   }
   return () => {
-    unsubscribe();
+    stopFollowing();
+    stopSending();
     observer?.disconnect();
     if (hasWindow) {
       window.removeEventListener('resize', send);

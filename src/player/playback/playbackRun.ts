@@ -1,11 +1,12 @@
 /**
  * The playback run: whenever the current item, its start position or the reload counter
- * changes, the running run is cancelled and a new one plays the item. Every wait is followed
- * by a check of the run's cancelled flag, and the overlay's media controller drops the events
- * of the attachment a cancelled run leaves, so a superseded run never touches the screen.
+ * changes, the running run is aborted and a new one plays the item. Every wait is followed
+ * by a look at the run's signal, and the overlay's media controller drops the events of the
+ * attachment an ended run leaves, so a superseded run never touches the screen.
  */
 import type { CatalogItem } from '../../services/catalog';
 import type { MediaAttachment } from '../media/mediaController';
+import { after, onEnd, sleep, whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
 import { hlsSettings, resumesAt } from './hlsEngine';
@@ -24,26 +25,19 @@ export function mediaTracks(tracks: readonly { name?: string; lang?: string }[],
 }
 
 interface Run {
-  cancelled: boolean;
-  watchdog: unknown;
+  signal: AbortSignal;
   media: MediaAttachment | null;
 }
 
-export type NativeStarter = (item: CatalogItem, startPosition: number) => Promise<void>;
+export type NativeStarter = (item: CatalogItem, startPosition: number, signal: AbortSignal) => Promise<void>;
 
 export function installPlaybackRuns(store: PlayerStore, services: PlayerServices, startNativePlayback: NativeStarter): () => void {
   const get = store.getState;
   const set = store.setState;
   const { clock } = services;
   const media = get().playerMedia;
-  let current: Run | undefined;
 
-  function cancel(): void {
-    if (!current) return;
-    const run = current;
-    current = undefined;
-    run.cancelled = true;
-    if (run.watchdog !== undefined) clock.clearTimeout(run.watchdog);
+  function release(run: Run): void {
     // Its engine waits, parked, for the next one to buffer; an attachment the screen's own
     // teardown has already emptied is left as it is.
     run.media?.end('park');
@@ -51,12 +45,9 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
   }
 
   function armWatchdog(run: Run): void {
-    if (run.watchdog !== undefined) clock.clearTimeout(run.watchdog);
-    run.watchdog = clock.setTimeout(() => {
-      run.watchdog = undefined;
-      if (run.cancelled) return;
+    after(clock, STALL_WATCHDOG_MS, run.signal, () => {
       if (!media.showsPicture()) set({ status: STATUS.slow });
-    }, STALL_WATCHDOG_MS);
+    });
   }
 
   async function play(run: Run, item: CatalogItem, startPosition: number): Promise<void> {
@@ -73,7 +64,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     const playback = services.playback;
     if (playback.androidPresent() || (playback.desktopNativePresent() && get().gpuAvailable)) {
       media.releaseParked();
-      await startNativePlayback(item, startPosition);
+      await startNativePlayback(item, startPosition, run.signal);
       return;
     }
     set({ embedded: false });
@@ -83,12 +74,12 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     const stopping = services.shell.stopNativeStream().catch(() => undefined);
     if (playback.desktopNativePresent()) {
       await stopping;
-      if (run.cancelled) return;
+      if (run.signal.aborted) return;
     }
     let video = media.element();
     if (!video) {
       video = await media.waitForElement(1500);
-      if (run.cancelled || !video) return;
+      if (run.signal.aborted || !video) return;
     }
 
     get().teardownBrowserEngine();
@@ -105,7 +96,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
         } catch {
           Hls = undefined;
         }
-        if (run.cancelled) return;
+        if (run.signal.aborted) return;
       }
       if (Hls?.isSupported()) {
         const attachment = media.open(video);
@@ -135,25 +126,23 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     armWatchdog(run);
     try {
       await attachment.play();
-      if (!run.cancelled) set({ status: STATUS.direct });
+      if (!run.signal.aborted) set({ status: STATUS.direct });
     } catch {
-      if (!run.cancelled) set({ status: STATUS.undecodable });
+      if (!run.signal.aborted) set({ status: STATUS.undecodable });
     }
   }
 
-  function start(): void {
-    cancel();
+  function start(signal: AbortSignal): Promise<void> | undefined {
     const item = get().currentItem;
-    if (!item || !item.streamUrl) return media.releaseParked();
-    const run: Run = { cancelled: false, watchdog: undefined, media: null };
-    current = run;
-    void play(run, item, get().startPosition).catch(() => undefined);
+    if (!item || !item.streamUrl) {
+      media.releaseParked();
+      return;
+    }
+    const run: Run = { signal, media: null };
+    onEnd(signal, () => release(run));
+    return play(run, item, get().startPosition).catch(() => undefined);
   }
 
-  // The shells may install their bridge after the page has started, so their presence is read
-  // again at every change of the screen's state, as the engine choice reads it at each use.
-  const shellPresence = () => `${services.playback.androidPresent()}\n${services.playback.desktopNativePresent()}`;
-  let presence = shellPresence();
   let mpvAsked = false;
 
   function askMpv(): void {
@@ -167,39 +156,49 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
       .catch(() => undefined);
   }
 
-  const unsubscribe = store.subscribe((state, previous) => {
-    const nowPresent = shellPresence();
-    const presenceChanged = nowPresent !== presence;
-    presence = nowPresent;
-    if (presenceChanged) askMpv();
-    if (
-      presenceChanged ||
-      state.currentItem !== previous.currentItem ||
-      state.startPosition !== previous.startPosition ||
-      state.reloadCounter !== previous.reloadCounter ||
-      state.gpuAvailable !== previous.gpuAvailable
-    ) {
-      start();
-    }
-    // A start waiting for the PIN belongs to the session that asked for it.
-    if (state.session !== previous.session && state.pendingLockedStart) set({ pendingLockedStart: null });
-    // Leaving an item, or moving to a live one, ends the chaining of episodes.
-    if (state.currentItem !== previous.currentItem) {
-      if (!state.currentItem) set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false, episodeQueue: [] });
-      else if (state.currentItem.kind === 'live' && (state.nextEpisodeCountdown !== null || state.autoAdvanceCancelled)) {
+  // The shells may install their bridge after the page has started, so their presence is read
+  // again at every change of the screen's state, as the engine choice reads it at each use.
+  const shellPresence = () => [services.playback.androidPresent(), services.playback.desktopNativePresent()];
+  const stopAsking = whenever(store, shellPresence, askMpv, { immediate: false });
+  const stopPlaying = whenever(
+    store,
+    (state) => [...shellPresence(), state.currentItem, state.startPosition, state.reloadCounter, state.gpuAvailable],
+    (_, signal) => start(signal),
+    { immediate: false },
+  );
+  // A start waiting for the PIN belongs to the session that asked for it.
+  const stopForgettingPin = whenever(
+    store,
+    (state) => [state.session],
+    () => {
+      if (get().pendingLockedStart) set({ pendingLockedStart: null });
+    },
+    { immediate: false },
+  );
+  // Leaving an item, or moving to a live one, ends the chaining of episodes.
+  const stopUnchaining = whenever(
+    store,
+    (state) => [state.currentItem],
+    ([item]) => {
+      const state = get();
+      if (!item) set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false, episodeQueue: [] });
+      else if (item.kind === 'live' && (state.nextEpisodeCountdown !== null || state.autoAdvanceCancelled)) {
         set({ nextEpisodeCountdown: null, autoAdvanceCancelled: false });
       }
-    }
-  });
+    },
+    { immediate: false },
+  );
 
   const stopPoll = installEmbeddedPoll(store, services);
 
   askMpv();
 
   return () => {
-    unsubscribe();
+    stopAsking();
+    stopPlaying();
+    stopForgettingPin();
+    stopUnchaining();
     stopPoll();
-    cancel();
     media.releaseParked();
   };
 }
@@ -214,15 +213,14 @@ function installEmbeddedPoll(store: PlayerStore, services: PlayerServices): () =
   const get = store.getState;
   const set = store.setState;
   const { clock } = services;
-  let timer: unknown;
-  let key = '';
 
-  async function poll(): Promise<void> {
+  async function poll(signal: AbortSignal): Promise<void> {
     const item = get().currentItem;
     if (!item || !get().embedded || item.kind === 'live') return;
     const { time, duration } = await services.playback.getPlaybackTime();
+    if (signal.aborted) return;
     const state = get();
-    // Measured against the state as it is now: the item may have changed meanwhile.
+    // Measured against the state as it is now: the item may have been replaced by an equal one.
     if (state.currentItem !== item || !state.embedded) return;
     if (time !== null && time >= 15 && get().claimEmbeddedSave(EMBEDDED_SAVE_SPACING_MS)) {
       get().saveResumePoint(item, time, duration);
@@ -237,41 +235,21 @@ function installEmbeddedPoll(store: PlayerStore, services: PlayerServices): () =
     }
   }
 
-  function rearm(): void {
-    const state = get();
-    const active = state.embedded && !!state.currentItem && state.currentItem.kind !== 'live';
-    const interval = upcomingEpisode(state) ? 1500 : 7000;
-    const next = active ? `${interval}\n${state.autoAdvanceCancelled}\n${state.currentItem?.id}` : '';
-    if (next === key) return;
-    key = next;
-    if (timer !== undefined) clock.clearTimeout(timer);
-    timer = undefined;
-    if (!active) return;
-    const tick = () => {
-      timer = clock.setTimeout(() => {
-        void poll()
-          .catch(() => undefined)
-          .finally(() => {
-            if (key === next) tick();
-          });
-      }, interval);
-    };
-    tick();
+  async function pollEvery(interval: number, signal: AbortSignal): Promise<void> {
+    for (;;) {
+      await sleep(clock, interval, signal);
+      await poll(signal).catch(() => undefined);
+      if (signal.aborted) return;
+    }
   }
 
-  const unsubscribe = store.subscribe((state, previous) => {
-    if (
-      state.embedded !== previous.embedded ||
-      state.currentItem !== previous.currentItem ||
-      state.autoAdvanceCancelled !== previous.autoAdvanceCancelled ||
-      state.episodeQueue !== previous.episodeQueue
-    ) {
-      rearm();
-    }
-  });
-  return () => {
-    unsubscribe();
-    key = '';
-    if (timer !== undefined) clock.clearTimeout(timer);
-  };
+  return whenever(
+    store,
+    (state) => {
+      const active = state.embedded && !!state.currentItem && state.currentItem.kind !== 'live';
+      return active ? [upcomingEpisode(state) ? 1500 : 7000, state.autoAdvanceCancelled, state.currentItem?.id] : [];
+    },
+    ([interval], signal) => (interval === undefined ? undefined : pollEvery(interval as number, signal)),
+    { immediate: false },
+  );
 }

@@ -11,6 +11,7 @@ import { formatPlaybackTime } from './formatPlaybackTime';
 import { countdownFor, currentResumeEntry, episodeToItem, zapTarget, type EpisodeContext } from '../resume/zapping';
 import type { GetState, SetState, SliceCreator } from '../store';
 import type { PlayerServices } from '../services';
+import { createRunner } from '../runs';
 import { startLockingCategory } from '../dialogs/dialogsSlice';
 import { currentZapList, episodeContext, shownSeasonEpisodes, upcomingEpisode } from './playbackQueue';
 
@@ -110,7 +111,8 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
   // The last start that reached the screen: the record asked for and the item it became once its
   // stream address was filled in, so that asking for it again is recognised.
   let lastBegun: { requested: CatalogItem; item: CatalogItem; start: number } | undefined;
-  let resolutionToken = 0;
+  // The start whose stream address is being filled in: a newer start, or a stop, ends it.
+  const resolution = createRunner();
   // The series, season and poster the queue was built from, for naming the episodes that follow.
   let queueContext: EpisodeContext | undefined;
 
@@ -139,7 +141,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     ...INITIAL_PLAYBACK,
 
     startPlayback(item, startTime = 0) {
-      const token = ++resolutionToken;
+      const signal = resolution.next();
       // Every way of starting an item passes the parental lock, not only the category lists:
       // search, recents, favourites, resume rows and zapping all come through here.
       const locking = startLockingCategory(get(), item);
@@ -153,19 +155,19 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
         begin(lastBegun.requested, current, startTime);
         return;
       }
-      void resolveStream(item).then((resolution) => {
+      void resolveStream(item).then((resolved) => {
         // A newer start wins over a slow resolution.
-        if (token !== resolutionToken) return;
-        if (!resolution.ok) {
-          get().showNotice(resolution.error, 6000);
+        if (signal.aborted) return;
+        if (!resolved.ok) {
+          get().showNotice(resolved.error, 6000);
           return;
         }
-        begin(item, resolution.item, startTime);
+        begin(item, resolved.item, startTime);
       });
     },
 
     async stopPlayback() {
-      resolutionToken += 1;
+      resolution.cancel();
       lastBegun = undefined;
       get().teardownBrowserEngine();
       set({ embedded: false, zappingListOpen: false, miniPlayer: false, screenLocked: false, currentItem: null });

@@ -9,7 +9,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogItem, CatalogReply, CatalogRequest } from '../../services/catalog';
-import { createDirectProviderClient, type HttpAnswer } from '../../services/directClient';
+import { createDirectProviderClient, type HttpAnswer } from '../../services/providerClient';
 import { gatewayCatalog, gatewaySignIn, type FetchLike } from '../../services/gateway';
 import { requestCatalog, type CatalogRoutes } from '../../services/requestCatalog';
 import { ANDROID_DIRECT_TOKEN, DESKTOP_DIRECT_TOKEN } from '../../services/session';

@@ -7,7 +7,7 @@ import {
   type DirectProviderClient,
   type HttpAnswer,
   type HttpGet,
-} from './directClient';
+} from './providerClient';
 
 const SERVER = 'http://provider.test:8080';
 const ACCOUNT = { serverUrl: SERVER, username: 'lea martin+tv', password: 'p@ss word' };
@@ -114,6 +114,24 @@ describe('directSignIn', () => {
       status: 401,
       error: 'Session expirée. Veuillez vous reconnecter.',
     });
+  });
+});
+
+describe('credentials belong to the client that holds them', () => {
+  it('keeps one client’s sign-in away from another', async () => {
+    const { httpGet } = memoryProvider({ '': { user_info: { auth: 1 } }, get_live_categories: [], get_live_streams: [] });
+    const signedIn = createDirectProviderClient(httpGet);
+    const other = createDirectProviderClient(httpGet);
+    expect((await signedIn.directSignIn(ACCOUNT)).ok).toBe(true);
+    expect(await other.directQuery({ mode: 'bootstrap', kind: 'live' })).toEqual({ ok: false, status: 401, error: 'Session expirée. Veuillez vous reconnecter.' });
+    expect(other.hasCredentials()).toBe(false);
+  });
+
+  it('leaves the module holding no client of its own: it exports only functions, classes, texts and numbers', async () => {
+    // A shared client made at load would carry one viewer's credentials to every importer,
+    // the gateway included.
+    const held = Object.entries(await import('./providerClient')).filter(([, value]) => !['function', 'string', 'number'].includes(typeof value));
+    expect(held.map(([name]) => name)).toEqual([]);
   });
 });
 

@@ -1,11 +1,12 @@
 /**
  * The provider's player API, spoken from wherever an `httpGet` free of the browser's origin
  * rules exists: the Android shell's bridge in the page, a guarded server-side fetch in the
- * gateway. One client instance holds one set of credentials, in memory only.
+ * gateway. One client instance holds one set of credentials, in memory only; whoever needs a
+ * client creates it, so the module itself holds nothing and reaches neither the browser nor
+ * a shell (the gateway imports it).
  *
  * The API file name, action names, parameters and field names are the provider's protocol.
  */
-import { androidHttpGet } from './bridge';
 import {
   isAccountInfoName,
   type CatalogCategory,
@@ -548,6 +549,3 @@ function accountOf(userInfo: Json, typedUser: string): PlayerAccount {
     expiresAt,
   };
 }
-
-/** The page's client inside the Android shell, reaching the provider through the shell's HTTP operation. */
-export const androidDirectClient: DirectProviderClient = createDirectProviderClient(androidHttpGet);
