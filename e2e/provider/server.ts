@@ -64,6 +64,10 @@ export interface TestProvider {
    */
   setFault(fault: ProviderFault | null, action?: string): void;
   close(): Promise<void>;
+  /** Connections open to the provider right now, idle kept-alive ones included. */
+  openConnections(): Promise<number>;
+  /** Requests whose answer is still being written (a stream in progress, a drip). */
+  answersInFlight(): number;
 }
 
 interface Credentials {
@@ -176,6 +180,73 @@ async function vodPlaylist(): Promise<string> {
 function svgImage(name: string): string {
   const label = name.replace(/[^A-Za-z0-9-]/g, '').slice(0, 12);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="90"><rect width="160" height="90" fill="#243b55"/><text x="80" y="50" font-size="12" text-anchor="middle" fill="#fff">${label}</text></svg>`;
+}
+
+/**
+ * A master playlist with every kind of address a master may hold: an audio rendition, an
+ * I-frame variant and a session key, written relative, root-relative and absolute.
+ */
+const ALTERNATE_MASTER = [
+  '#EXTM3U',
+  '#EXT-X-VERSION:6',
+  '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="/media/keys/session.key",IV=0x00000000000000000000000000000001',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Français",LANGUAGE="fr",DEFAULT=YES,AUTOSELECT=YES,URI="../media/hls-ts/index.m3u8"',
+  '#EXT-X-STREAM-INF:BANDWIDTH=90000,RESOLUTION=160x90,CODECS="avc1.42c01e,mp4a.40.2",AUDIO="aud"',
+  '/media/hls-ts/index.m3u8',
+  '#EXT-X-STREAM-INF:BANDWIDTH=160000,RESOLUTION=320x180,CODECS="avc1.42c01e,mp4a.40.2",AUDIO="aud"',
+  '../media/master/high/index.m3u8',
+  '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=20000,URI="/media/hls-fmp4/index.m3u8"',
+  '',
+].join('\n');
+
+/** `/redirect?to=…` (optionally `&status=301`): a provider handing the stream to another host, as load balancers do. */
+function redirect(res: ServerResponse, query: URLSearchParams): void {
+  const to = query.get('to');
+  if (!to) return send(res, 400, 'no target', { 'content-type': 'text/plain' });
+  res.writeHead(Number(query.get('status') ?? '302'), { location: to, 'set-cookie': 'lb=1; Path=/' });
+  res.end();
+}
+
+/** A "playlist" of `mb` megabytes, written as fast as it is read and stopped when the reader leaves. */
+function hugePlaylist(req: IncomingMessage, res: ServerResponse, mb: number, declared: boolean): void {
+  const total = Math.max(1, mb) * 1024 * 1024;
+  res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...(declared ? { 'content-length': String(total) } : {}) });
+  const line = Buffer.from('#EXTINF:2.000,\n/media/live/seg0.ts\n'.repeat(1024));
+  let sent = 0;
+  const more = (): void => {
+    while (sent < total && !res.destroyed) {
+      const chunk = sent === 0 ? Buffer.concat([Buffer.from('#EXTM3U\n'), line]) : line;
+      const part = chunk.subarray(0, Math.min(chunk.length, total - sent));
+      sent += part.length;
+      if (!res.write(part)) return void res.once('drain', more);
+    }
+    if (!res.destroyed) res.end();
+  };
+  req.on('close', () => res.destroy());
+  more();
+}
+
+/**
+ * `/drip?every=ms`: one byte every `every` ms, of a playlist (`kind=playlist`) or of a TS
+ * stream, for ever; `headers=0` never even sends the headers.
+ */
+function drip(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+  const every = Math.max(5, Number(query.get('every') ?? '200'));
+  if (query.get('headers') === '0') {
+    const timer = setInterval(() => undefined, 60_000);
+    req.on('close', () => clearInterval(timer));
+    return;
+  }
+  const playlist = query.get('kind') === 'playlist';
+  res.writeHead(200, { 'content-type': playlist ? 'application/vnd.apple.mpegurl' : 'video/mp2t' });
+  const text = playlist ? '#EXTM3U\n#EXT-X-TARGETDURATION:2\n' : '';
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    res.write(playlist ? (text[at] ?? '#') : Buffer.from([0x47]));
+    at += 1;
+  }, every);
+  res.on('close', () => clearInterval(timer));
 }
 
 export async function startTestProvider(options: TestProviderOptions = {}): Promise<TestProvider> {
@@ -303,11 +374,19 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     }
     if ((parts[0] === 'live' || parts[0] === 'movie' || parts[0] === 'series') && parts.length === 4) return stream(req, res, parts[0], parts.slice(1));
     if (parts[0] === 'media') return media(req, res, parts.slice(1).join('/'));
+    if (url.pathname === '/redirect') return redirect(res, url.searchParams);
+    if (url.pathname === '/alt/master.m3u8') return send(res, 200, ALTERNATE_MASTER, { 'content-type': 'application/vnd.apple.mpegurl' });
+    if (url.pathname === '/playlist') return send(res, 200, Buffer.from(url.searchParams.get('text') ?? '', 'base64url'), { 'content-type': url.searchParams.get('type') ?? 'application/vnd.apple.mpegurl' });
+    if (url.pathname === '/huge-playlist') return hugePlaylist(req, res, Number(url.searchParams.get('mb') ?? '50'), url.searchParams.has('declared'));
+    if (url.pathname === '/drip') return drip(req, res, url.searchParams);
     if (parts[0] === 'images' && parts.length === 2) return send(res, 200, svgImage(parts[1].replace(/\.svg$/, '')), { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
     send(res, 404, JSON.stringify({ error: 'not found' }));
   }
 
+  let inFlight = 0;
   server = createServer((req, res) => {
+    inFlight += 1;
+    res.once('close', () => void (inFlight -= 1));
     handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500, JSON.stringify({ error: 'internal' }));
       else res.destroy();
@@ -336,6 +415,8 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
       else if (action === undefined) faults.clear();
       else faults.delete(action);
     },
+    answersInFlight: () => inFlight,
+    openConnections: () => new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hanging) res.destroy();

@@ -90,7 +90,7 @@ export function isBlockedAddress(address: string): boolean {
 }
 
 /** The host part of a URL as a bare address when it is an IP literal (brackets removed). */
-function literalAddress(hostname: string): string | undefined {
+export function literalAddress(hostname: string): string | undefined {
   const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
   return isIP(bare) ? bare : undefined;
 }

@@ -54,6 +54,8 @@ export interface GatewayKeys {
   open(sealed: string, context: string): string;
   /** Keyed hash of a transfer code: a stolen store does not list the live codes. */
   codeHash(code: string): string;
+  /** Keys of relay addresses: one encrypts what an address carries, the other signs it. */
+  relay: { cipherKey: Buffer; macKey: Buffer };
 }
 
 export function gatewayKeys(key: Buffer): GatewayKeys {
@@ -61,7 +63,12 @@ export function gatewayKeys(key: Buffer): GatewayKeys {
   // Separate keys per use, derived from the one stored key.
   const sealKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'quorvalind-gateway/session-secret', KEY_BYTES));
   const codeKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'quorvalind-gateway/transfer-code', KEY_BYTES));
+  const relay = {
+    cipherKey: Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'quorvalind-gateway/relay-cipher', KEY_BYTES)),
+    macKey: Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'quorvalind-gateway/relay-mac', KEY_BYTES)),
+  };
   return {
+    relay,
     seal(secret, context) {
       const nonce = randomBytes(NONCE_BYTES);
       const cipher = createCipheriv('aes-256-gcm', sealKey, nonce);

@@ -15,6 +15,7 @@ import { limitConnections, trustedPeers } from './connections';
 import { accountKey, clientKey, prefixKey, providerHostKey, spend, type Budget, type Refusal } from './budgets';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
 import { openRedisStore } from './redisStore';
+import { relayPlugin } from './relay';
 import { loadSettings, type GatewaySettings } from './settings';
 import { openSqliteStore, sqliteFileIn } from './sqliteStore';
 import { StoreUnavailable, type GatewayStore, type SessionRecord } from './store';
@@ -90,6 +91,7 @@ export async function prepareGateway(options: GatewayOptions = {}): Promise<Gate
     maxRedirects: settings.providerMaxRedirects,
     limitFor: answerLimitFor,
     bytesInFlight: settings.providerBytesInFlight,
+    isBlocked: settings.isBlockedAddress,
   });
   return {
     settings,
@@ -138,7 +140,9 @@ function requestSummary(request: FastifyRequest): { method: string; url: string;
   const url = request.raw.url ?? '';
   const query = url.search(/[?#]/);
   // Shaped for Fastify's request serializer, which reads these three.
-  return { method: request.method, url: query >= 0 ? url.slice(0, query) : url, ip: request.ip };
+  // A relay address is a key to a stream for hours: the log keeps only that it was one.
+  const path = (query >= 0 ? url.slice(0, query) : url).replace(/^(\/api\/player\/relay\/)[^/]{16,}.*$/, '$1…');
+  return { method: request.method, url: path, ip: request.ip };
 }
 
 /** Fastify's request log lines, with the address cut to its path. */
@@ -348,9 +352,12 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
   /** The live session behind the request's bearer token, or undefined (then the caller answers 401). */
   async function sessionOf(request: FastifyRequest): Promise<SessionRecord | undefined> {
     const token = bearer(request);
-    if (!token) return undefined;
+    return token ? liveSession(sessionIdOf(token)) : undefined;
+  }
+
+  async function liveSession(id: string): Promise<SessionRecord | undefined> {
     const at = now();
-    const record = await store.getSession(sessionIdOf(token), at);
+    const record = await store.getSession(id, at);
     if (!record) return undefined;
     if (at >= record.endsAt || at >= record.lastSeenAt + idleMs) {
       await store.deleteSession(record.id);
@@ -487,19 +494,22 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     },
     { prefix: '/api/player' },
   );
+  await app.register(relayPlugin, { prefix: '/api/player/relay', settings, keys, store, liveSession });
 }
 
 /** Headers for every response of the site and the gateway. */
-export function securityHeaders(embedHost: string = videoSiteEmbedHost): Record<string, string> {
+export function securityHeaders(embedHost: string = videoSiteEmbedHost, { plainProviders = true } = {}): Record<string, string> {
+  // Providers serve logos, posters and streams from any host, often over plain http. An https
+  // page with the relay on reaches those through its own origin, and needs https alone.
+  const providers = plainProviders ? 'http: https:' : 'https:';
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
     // Prerendered markup carries style attributes.
     "style-src 'self' 'unsafe-inline'",
-    // Providers serve logos, posters and streams from any host, often over plain http.
-    "img-src 'self' data: blob: http: https:",
-    "media-src 'self' blob: http: https:",
-    "connect-src 'self' http: https:",
+    `img-src 'self' data: blob: ${providers}`,
+    `media-src 'self' blob: ${providers}`,
+    `connect-src 'self' ${providers}`,
     "worker-src 'self' blob:",
     "font-src 'self' data:",
     `frame-src https://${embedHost}`,
@@ -517,12 +527,15 @@ export function securityHeaders(embedHost: string = videoSiteEmbedHost): Record<
   };
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string, options: { hstsMaxAgeSeconds?: number } = {}): void {
+export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string, options: { hstsMaxAgeSeconds?: number; relay?: boolean } = {}): void {
   const headers = securityHeaders(embedHost);
   // Only where the operator says the site is reached over https alone: a browser that got it
   // would refuse the plain-http address for that long.
   if (options.hstsMaxAgeSeconds !== undefined) headers['Strict-Transport-Security'] = `max-age=${Math.floor(options.hstsMaxAgeSeconds)}`;
-  app.addHook('onSend', async (_request, reply) => {
-    for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
+  const overHttps = { ...headers, 'Content-Security-Policy': securityHeaders(embedHost, { plainProviders: false })['Content-Security-Policy'] };
+  app.addHook('onSend', async (request, reply) => {
+    // Behind a trusted proxy the protocol is the one it was reached by (X-Forwarded-Proto).
+    const https = options.relay === true && (request.protocol === 'https' || options.hstsMaxAgeSeconds !== undefined);
+    for (const [name, value] of Object.entries(https ? overHttps : headers)) if (!reply.hasHeader(name)) reply.header(name, value);
   });
 }

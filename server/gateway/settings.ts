@@ -72,6 +72,18 @@ export interface GatewaySettings {
   liveCodesMax: number;
   /** Payload bytes the store may hold in transfer codes, all together. */
   transferStoreMaxBytes: number;
+  /** "auto": streams and pictures may be relayed through the gateway; "off": the player goes to the provider itself. */
+  relay: 'auto' | 'off';
+  /** Relayed media bodies one session may hold open at once; undefined: the account's own connection limit, else 2. */
+  relayStreamsPerSession: number | undefined;
+  /** Largest playlist read and rewritten. */
+  relayPlaylistMaxBytes: number;
+  /** Largest picture relayed. */
+  relayPictureMaxBytes: number;
+  /** Silence allowed on a relayed body before the upstream request is given up. */
+  relayIdleTimeoutMs: number;
+  /** The address rule of provider fetches; tests swap it to let a loopback address stand for a public host. */
+  isBlockedAddress?: (address: string) => boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -158,6 +170,12 @@ function shellOriginsOf(raw: string | undefined): string[] {
   return [...new Set(origins)];
 }
 
+function relayOf(raw: string | undefined): GatewaySettings['relay'] {
+  if (raw === undefined || raw.toLowerCase() === 'auto') return 'auto';
+  if (raw.toLowerCase() === 'off') return 'off';
+  throw new SettingsError(`Réglage RELAY invalide : « ${raw} » (« auto » ou « off » attendu).`);
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<GatewaySettings> = {}): GatewaySettings {
   const demoServer = text(env, 'DEMO_SERVER_URL');
   const demoUser = text(env, 'DEMO_USERNAME');
@@ -203,6 +221,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     liveCodesPerAddress: positive(env, 'LIVE_CODES_PER_ADDRESS', 10),
     liveCodesMax,
     transferStoreMaxBytes: positive(env, 'TRANSFER_STORE_MAX_BYTES', 128 * 1024 * 1024),
+    relay: relayOf(text(env, 'RELAY')),
+    relayStreamsPerSession: text(env, 'RELAY_STREAMS_PER_SESSION') === undefined ? undefined : positive(env, 'RELAY_STREAMS_PER_SESSION', 2),
+    relayPlaylistMaxBytes: positive(env, 'RELAY_PLAYLIST_MAX_BYTES', 4 * 1024 * 1024),
+    relayPictureMaxBytes: positive(env, 'RELAY_PICTURE_MAX_BYTES', 5 * 1024 * 1024),
+    relayIdleTimeoutMs: positive(env, 'RELAY_IDLE_TIMEOUT_MS', 20000),
     ...overrides,
   };
   if (settings.liveCodesMax > CODE_SPACE / 10) {

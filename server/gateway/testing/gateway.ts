@@ -84,7 +84,7 @@ async function withLogger(stream: Writable, distDir: string, options: GatewayOpt
     ),
   ) as unknown as FastifyInstance;
   refuseRepeatedHost(app);
-  registerSecurityHeaders(app, undefined, { hstsMaxAgeSeconds: gateway.settings.hstsMaxAgeSeconds });
+  registerSecurityHeaders(app, undefined, { hstsMaxAgeSeconds: gateway.settings.hstsMaxAgeSeconds, relay: gateway.settings.relay === 'auto' });
   registerShellCors(app, gateway.settings.shellOrigins);
   await app.register(gatewayPlugin, gateway);
   await registerStaticSite(app, distDir);
