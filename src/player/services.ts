@@ -40,9 +40,11 @@ import {
   gatewaySignIn,
   gatewaySignOut,
   importTransferCode,
+  relayAddresses,
   type ExportResult,
   type GatewayHttpResult,
   type ImportResult,
+  type RelayAnswer,
   type TransferPayload,
 } from '../services/gateway';
 import { createDirectProviderClient, type DirectSignInArgs } from '../services/providerClient';
@@ -167,6 +169,8 @@ export interface PlayerServices {
   updates: UpdateServices;
   sync: SyncServices;
   requestCatalog(token: string, request: CatalogRequest): Promise<CatalogAnswer>;
+  /** Same-origin relay addresses for the session's streams and pictures; never throws. */
+  relayAddresses(token: string, urls: string[]): Promise<RelayAnswer>;
   playback: PlaybackServices;
   nativePlayers: NativePlayers;
   previewPlayers: PreviewPlayers;
@@ -254,6 +258,7 @@ export function createBrowserServices(): PlayerServices {
       importTransferCode: (code) => importTransferCode(code),
     },
     requestCatalog: (token, request) => requestCatalog(token, request, catalogRoutes),
+    relayAddresses: (token, urls) => relayAddresses(token, urls),
     playback: {
       loadHls: loadBrowserHls,
       isHttpsPage: () => typeof location !== 'undefined' && location.protocol === 'https:',

@@ -16,6 +16,7 @@ import { createTransferSlice, type TransferSlice } from './dialogs/transferSlice
 import { createListsSlice, type ListsSlice } from './lists/listsSlice';
 import { installPreviewRuns } from './live/previewRuns';
 import { createPreviewSlice, type PreviewSlice } from './live/previewSlice';
+import { createRelaySlice, type RelaySlice } from './relay/relaySlice';
 import { createNoticeSlice, type NoticeSlice } from './layout/noticeSlice';
 import { installOverlayRuns } from './overlay/overlayRuns';
 import { createOverlaySlice, type OverlaySlice } from './overlay/overlaySlice';
@@ -28,7 +29,7 @@ import { createSessionSlice, type SessionSlice } from './session/sessionSlice';
 import { createUpdateSlice, type UpdateSlice } from './update/updateSlice';
 import { whenever, type SelectorStore } from './runs';
 
-export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & TransferSlice & PlaybackSlice & ScreenModesSlice & PreviewSlice & UpdateSlice & NoticeSlice & OverlaySlice & MediaHandles & LifecycleSlice;
+export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & TransferSlice & PlaybackSlice & ScreenModesSlice & PreviewSlice & UpdateSlice & NoticeSlice & OverlaySlice & MediaHandles & RelaySlice & LifecycleSlice;
 
 export type SetState = StoreApi<PlayerState>['setState'];
 export type GetState = StoreApi<PlayerState>['getState'];
@@ -91,6 +92,7 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
       ...createNoticeSlice(set, get, services, api),
       ...createOverlaySlice(set, get, services, api),
       ...createMediaHandles(set, get, services, api),
+      ...createRelaySlice(set, get, services, api),
       ...createLifecycleSlice(get, services, () => store),
     })),
   );
@@ -105,6 +107,13 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
     ([open]) => {
       if (!open) store.getState().cancelTransferRun();
     },
+    { immediate: false },
+  );
+  // Relay addresses are bound to the session that asked for them.
+  whenever(
+    store,
+    (state) => [state.session?.token],
+    () => store.getState().relay.clear(),
     { immediate: false },
   );
   // A code or a typed code of one account is no business of the next one.

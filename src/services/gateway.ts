@@ -1,5 +1,5 @@
 /**
- * Client side of the service's gateway: three JSON endpoints under /api/player/.
+ * Client side of the service's gateway: its JSON endpoints under /api/player/.
  * The HTTP client is injected so that tests and the server-side code can hand in their own.
  */
 import { siteOrigin } from '../config';
@@ -101,6 +101,41 @@ export async function gatewayCatalog(
 ): Promise<GatewayHttpResult<CatalogReply>> {
   const { status, json } = await postJson('/api/player/catalog', request, fetchImpl, { Authorization: `Bearer ${token}` });
   return { status, reply: json as CatalogReply };
+}
+
+/** The most addresses one relay request may carry. */
+export const RELAY_BATCH_LIMIT = 500;
+
+export type RelayAnswer = { ok: true; urls: (string | null)[]; expiresAt: number } | { ok: false; status: number; error: string };
+
+const RELAY_REFUSED = 'Relais indisponible.';
+
+/**
+ * Same-origin relay addresses for the session, in the order asked: null where the gateway
+ * refuses that address. The addresses come back rooted where this page reaches the gateway.
+ * Transport failures and malformed answers come back as refusals with status 0; never throws.
+ */
+export async function relayAddresses(token: string, urls: readonly string[], fetchImpl: FetchLike = defaultFetch): Promise<RelayAnswer> {
+  let status: number;
+  let body: Record<string, unknown>;
+  try {
+    const answer = await postJson('/api/player/relay', { urls }, fetchImpl, { Authorization: `Bearer ${token}` });
+    status = answer.status;
+    body = record(answer.json);
+  } catch (error) {
+    return { ok: false, status: 0, error: error instanceof Error ? error.message : GATEWAY_UNREACHABLE };
+  }
+  const error = text(body.error) ?? RELAY_REFUSED;
+  if (status < 200 || status > 299 || body.ok !== true) return { ok: false, status, error };
+  const listed = body.urls;
+  const expiresAt = body.expiresAt;
+  if (!Array.isArray(listed) || listed.length !== urls.length || typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) {
+    return { ok: false, status: 0, error: GATEWAY_UNREADABLE };
+  }
+  const base = gatewayBase();
+  // Only the gateway's own relay paths are taken: anything else would send the element elsewhere.
+  const relayed = listed.map((entry) => (typeof entry === 'string' && entry.startsWith('/api/player/relay/') ? `${base}${entry}` : null));
+  return { ok: true, urls: relayed, expiresAt };
 }
 
 export interface HiddenCategoryMapLike {

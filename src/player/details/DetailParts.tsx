@@ -3,6 +3,7 @@ import { ArrowLeft, Bookmark, Clapperboard, Star } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { CatalogItem } from '../../services/catalog';
 import { PosterImage } from '../layout/PosterImage';
+import { usePictureAddress } from '../relay/usePictureAddress';
 import { usePlayer } from '../store';
 import { ratingLine } from './ratingStars';
 import { trailerEmbedAddress } from './trailerEmbedAddress';
@@ -37,7 +38,8 @@ export function DetailTopBar({ item, name, backLabel, onBack, watchlistTooltip }
 }
 
 /** The card behind the details, with the artwork faint and blurred when there is some. */
-export function DetailCard({ backdrop, children }: { backdrop?: string; children: ReactNode }) {
+export function DetailCard({ backdrop: given, children }: { backdrop?: string; children: ReactNode }) {
+  const { src: backdrop } = usePictureAddress(given);
   return (
     <div className="relative overflow-hidden rounded-3xl border border-slate-800 bg-slate-900/70">
       {backdrop ? (

@@ -1,5 +1,6 @@
 import { Film } from 'lucide-react';
 import { useState } from 'react';
+import { usePictureAddress } from '../relay/usePictureAddress';
 import { posterInitials } from './posterInitials';
 
 export type PosterVariant = 'live' | 'poster';
@@ -8,7 +9,9 @@ export type PosterVariant = 'live' | 'poster';
  * An item's artwork filling its frame, or a lettered tile when there is none or it fails.
  * The parent gives the frame its shape; this fills it.
  */
-export function PosterImage({ src, alt, variant }: { src?: string; alt: string; variant: PosterVariant }) {
+export function PosterImage({ src: given, alt, variant }: { src?: string; alt: string; variant: PosterVariant }) {
+  // Until the relay has answered for a plain-HTTP picture on an HTTPS page, the tile shows.
+  const { src } = usePictureAddress(given);
   // The failure belongs to the address shown when it happened: any change of address forgets
   // it, so an address that failed once is tried again when it comes back (a row reused by
   // another item and then by the first again, or a logo server that was briefly away).

@@ -9,7 +9,8 @@
 import type { CatalogItem } from '../../services/catalog';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import type { MediaAttachment } from '../media/mediaController';
-import { previewHlsSettings } from '../playback/hlsEngine';
+import { previewHlsSettings, type HlsModule } from '../playback/hlsEngine';
+import { streamRelayOutcome } from '../relay/relaySlice';
 import { playNatively } from '../playback/nativePlayback';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
@@ -206,8 +207,15 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     if (!live(run) || !video) return;
     const attachment = media.open(video);
     run.media = attachment;
-    const url = channel.streamUrl;
-    if (services.playback.isHttpsPage() && url.startsWith('http://')) {
+    let url = channel.streamUrl;
+    const { relay } = get();
+    if (relay.applies(url)) {
+      // Plain HTTP on an HTTPS page plays only through the gateway's relay.
+      const answer = relay.known(url) ?? (await relay.ask(url, { urgent: true }));
+      if (!live(run)) return;
+      if (answer.kind !== 'relayed') return fallBack(run);
+      url = answer.url;
+    } else if (services.playback.isHttpsPage() && url.startsWith('http://')) {
       set({ previewState: 'fallback' });
       return;
     }
@@ -216,7 +224,7 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     });
     bindVideo(attachment);
     try {
-      if (!url.includes('.m3u8')) return playSource(run, attachment, url);
+      if (!channel.streamUrl.includes('.m3u8')) return playSource(run, attachment, url);
       const Hls = await media.loadEngine();
       if (!live(run)) return;
       if (!Hls.isSupported()) {
@@ -224,16 +232,37 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
         else set({ previewState: 'fallback' });
         return;
       }
-      attachment.playEngine(Hls, url, previewHlsSettings(), {
-        manifestParsed: () => {
-          attachment.setMuted(get().previewMuted);
-          void attachment.play().catch(() => undefined);
-        },
-        failed: () => set({ previewState: 'fallback' }),
-      });
+      playEngine(run, attachment, Hls, channel, url);
     } catch {
       fallBack(run);
     }
+  }
+
+  function playEngine(run: PreviewRun, attachment: MediaAttachment, Hls: HlsModule, channel: CatalogItem, url: string): void {
+    const { relay } = get();
+    // A provider that serves HTTPS without CORS headers: once, the relay reads it instead.
+    const canRelay = url === channel.streamUrl && relay.applies(url, true);
+    attachment.playEngine(Hls, url, previewHlsSettings(), {
+      manifestParsed: () => {
+        attachment.setMuted(get().previewMuted);
+        void attachment.play().catch(() => undefined);
+      },
+      failed: () => set({ previewState: 'fallback' }),
+      ...(canRelay
+        ? {
+            blocked: (retry: () => void) => {
+              void streamRelayOutcome(relay, url).then((answer) => {
+                if (!live(run) || attachment.ended) return;
+                if (answer.kind !== 'relayed') return retry();
+                const next = media.open(attachment.element);
+                run.media = next;
+                bindVideo(next);
+                playEngine(run, next, Hls, channel, answer.url);
+              });
+            },
+          }
+        : {}),
+    });
   }
 
   function evaluate(signal: AbortSignal): Promise<void> | undefined {

@@ -37,6 +37,10 @@ function recordingHandlers() {
     subtitleTracksUpdated: () => calls.push('subtitles'),
     recovering: (kind) => calls.push(`recovering ${kind}`),
     failed: () => calls.push('failed'),
+    blocked: (retry) => {
+      calls.push('blocked');
+      retry();
+    },
   };
   return { calls, handlers };
 }
@@ -61,6 +65,32 @@ describe('an engine attachment', () => {
     emitEverything(engine);
     expect(calls).toEqual(['manifest', 'audio', 'subtitles', 'recovering network', 'recovering media', 'failed']);
     expect([engine.startLoads, engine.mediaRecoveries]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['a playlist read with no status at all', { details: 'manifestLoadError' }, ['blocked', 'recovering network']],
+    ['a playlist the provider answered with an error', { details: 'manifestLoadError', response: { code: 404 } }, ['recovering network']],
+    ['a segment read with no status', { details: 'fragLoadError' }, ['recovering network']],
+  ])('hands the run %s only when the browser refused it unread', (_case, data, expected) => {
+    const { calls, handlers } = recordingHandlers();
+    media.open(asVideo(video)).playEngine(hls, LIVE, {}, handlers);
+    const [engine] = hls.instances;
+    engine.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'networkError', ...data });
+    expect(calls).toEqual(expected);
+    expect(engine.startLoads).toBe(1);
+  });
+
+  it('leaves the restart to the run when it handles an unread playlist', () => {
+    const calls: string[] = [];
+    const attachment = media.open(asVideo(video));
+    let retry: (() => void) | undefined;
+    attachment.playEngine(hls, LIVE, {}, { blocked: (given) => (retry = given), recovering: (kind) => calls.push(kind) });
+    const [engine] = hls.instances;
+    engine.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'networkError', details: 'manifestLoadError', response: { code: 0 } });
+    expect(engine.startLoads).toBe(0);
+    attachment.end('empty');
+    retry!();
+    expect([engine.startLoads, calls]).toEqual([0, []]);
   });
 
   it.each([

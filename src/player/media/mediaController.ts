@@ -10,6 +10,8 @@ import type { HlsInstance, HlsModule } from '../playback/hlsEngine';
 import { createElementSlot } from './elementSlot';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
+/** The engine's name for a playlist it could not load. */
+const MANIFEST_LOAD_ERROR = 'manifestLoadError';
 
 /**
  * How long a superseded engine may stay parked when no next engine buffers anything (a stop,
@@ -27,6 +29,12 @@ export interface EngineHandlers {
   recovering?(kind: 'network' | 'media'): void;
   /** A fatal error that no restart helps (in practice a codec the browser lacks). */
   failed?(): void;
+  /**
+   * The playlist could not be read at all, with no status: how the browser reports a refused
+   * cross-origin or mixed-content request. Given this, the run decides; `retry` restarts the
+   * engine as any other network failure would.
+   */
+  blocked?(retry: () => void): void;
 }
 
 export interface MediaAttachment {
@@ -236,12 +244,17 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
         }
         engine.on(
           Hls.Events.ERROR,
-          guarded((_event: string, data: { fatal?: boolean; type?: string }) => {
+          guarded((_event: string, data: { fatal?: boolean; type?: string; details?: string; response?: { code?: number } }) => {
             if (!data?.fatal) return;
-            // Recovery without a count limit: the engine's own retries have already run.
-            if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
+            const restart = () => {
               handlers.recovering?.('network');
               engine.startLoad();
+            };
+            // Recovery without a count limit: the engine's own retries have already run.
+            if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
+              const unread = data.details === MANIFEST_LOAD_ERROR && !data.response?.code;
+              if (unread && handlers.blocked) handlers.blocked(guarded(restart));
+              else restart();
             } else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
               handlers.recovering?.('media');
               engine.recoverMediaError();

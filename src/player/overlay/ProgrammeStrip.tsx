@@ -1,5 +1,6 @@
 import type { CatalogItem } from '../../services/catalog';
 import { useNowMs } from '../layout/useClockText';
+import { usePictureAddress } from '../relay/usePictureAddress';
 import { usePlayer } from '../store';
 import { formatEpgSlot } from './formatEpgSlot';
 
@@ -14,10 +15,11 @@ export function ProgrammeStrip({ item }: { item: CatalogItem }) {
   const known = usePlayer((state) => state.channelNow[item.id]);
   const now = formatEpgSlot(first ?? known, nowMs);
   const next = formatEpgSlot(second, nowMs);
+  const { src: logo } = usePictureAddress(item.poster);
   return (
     <div data-testid="programme-strip" className="flex items-center gap-3 rounded-xl bg-white/5 px-3 py-2 ring-1 ring-white/10">
-      {item.poster ? (
-        <img src={item.poster} alt="" referrerPolicy="no-referrer" className="hidden h-11 w-16 shrink-0 rounded-md bg-slate-900 object-contain p-1 sm:block" />
+      {logo ? (
+        <img src={logo} alt="" referrerPolicy="no-referrer" className="hidden h-11 w-16 shrink-0 rounded-md bg-slate-900 object-contain p-1 sm:block" />
       ) : null}
       <div className="min-w-0 flex-1 text-xs sm:text-sm">
         <div className="flex items-baseline gap-2">

@@ -9,7 +9,8 @@ import type { MediaAttachment } from '../media/mediaController';
 import { after, onEnd, sleep, whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
-import { hlsSettings, resumesAt } from './hlsEngine';
+import { streamRelayOutcome } from '../relay/relaySlice';
+import { hlsSettings, resumesAt, type HlsModule } from './hlsEngine';
 import type { MediaTrack, QualityLevel } from './playbackSlice';
 import { upcomingEpisode } from './playbackQueue';
 import { HTTP_ON_HTTPS_NOTICE, STATUS } from './statusTexts';
@@ -84,7 +85,16 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
 
     get().teardownBrowserEngine();
     set({ status: item.kind === 'live' ? STATUS.connectingLive : STATUS.loading });
-    if (playback.isHttpsPage() && item.streamUrl.startsWith('http://') && !playback.desktopNativePresent()) {
+    let url = item.streamUrl;
+    const { relay } = get();
+    if (relay.applies(url)) {
+      // An HTTPS page cannot load the provider's plain HTTP: the gateway relays it, and the
+      // notice is left for a gateway that will not.
+      const answer = relay.known(url) ?? (await relay.ask(url, { urgent: true }));
+      if (run.signal.aborted) return;
+      if (answer.kind === 'relayed') url = answer.url;
+      else set({ notice: HTTP_ON_HTTPS_NOTICE });
+    } else if (playback.isHttpsPage() && url.startsWith('http://') && !playback.desktopNativePresent()) {
       set({ notice: HTTP_ON_HTTPS_NOTICE });
     }
 
@@ -99,20 +109,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
         if (run.signal.aborted) return;
       }
       if (Hls?.isSupported()) {
-        const attachment = media.open(video);
-        run.media = attachment;
-        attachment.playEngine(Hls, item.streamUrl, hlsSettings(item, startPosition), {
-          manifestParsed: (engine) => {
-            set({ qualityLevels: qualityLevels(engine.levels ?? []), status: STATUS.decoding });
-            void attachment.play().catch(() => undefined);
-          },
-          audioTracksUpdated: (engine) => set({ audioTracks: mediaTracks(engine.audioTracks ?? [], 'Audio'), selectedAudioTrack: engine.audioTrack }),
-          subtitleTracksUpdated: (engine) => set({ subtitleTracks: mediaTracks(engine.subtitleTracks ?? [], 'ST'), selectedSubtitleTrack: engine.subtitleTrack }),
-          recovering: (kind) => {
-            if (kind === 'network') set({ status: STATUS.reconnecting });
-          },
-          failed: () => set({ status: STATUS.codec }),
-        });
+        playEngine(run, item, Hls, video, url, startPosition);
         armWatchdog(run);
         return;
       }
@@ -122,7 +119,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     media.releaseParked();
     const attachment = media.open(video);
     run.media = attachment;
-    attachment.playSource(item.streamUrl, { resumeAt: resumesAt(item, startPosition) });
+    attachment.playSource(url, { resumeAt: resumesAt(item, startPosition) });
     armWatchdog(run);
     try {
       await attachment.play();
@@ -130,6 +127,38 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     } catch {
       if (!run.signal.aborted) set({ status: STATUS.undecodable });
     }
+  }
+
+  function playEngine(run: Run, item: CatalogItem, Hls: HlsModule, video: HTMLVideoElement, url: string, startPosition: number): void {
+    const attachment = media.open(video);
+    run.media = attachment;
+    const { relay } = get();
+    // A provider that serves HTTPS without CORS headers fails like mixed content: once per
+    // run, the relay takes over the playlist the browser could not read.
+    const canRelay = url === item.streamUrl && relay.applies(url, true);
+    attachment.playEngine(Hls, url, hlsSettings(item, startPosition), {
+      manifestParsed: (engine) => {
+        set({ qualityLevels: qualityLevels(engine.levels ?? []), status: STATUS.decoding });
+        void attachment.play().catch(() => undefined);
+      },
+      audioTracksUpdated: (engine) => set({ audioTracks: mediaTracks(engine.audioTracks ?? [], 'Audio'), selectedAudioTrack: engine.audioTrack }),
+      subtitleTracksUpdated: (engine) => set({ subtitleTracks: mediaTracks(engine.subtitleTracks ?? [], 'ST'), selectedSubtitleTrack: engine.subtitleTrack }),
+      recovering: (kind) => {
+        if (kind === 'network') set({ status: STATUS.reconnecting });
+      },
+      failed: () => set({ status: STATUS.codec }),
+      ...(canRelay
+        ? {
+            blocked: (retry: () => void) => {
+              void streamRelayOutcome(relay, url).then((answer) => {
+                if (run.signal.aborted || attachment.ended) return;
+                if (answer.kind === 'relayed') playEngine(run, item, Hls, video, answer.url, startPosition);
+                else retry();
+              });
+            },
+          }
+        : {}),
+    });
   }
 
   function start(signal: AbortSignal): Promise<void> | undefined {

@@ -1,7 +1,7 @@
 /** Player services for component tests: memory storage and vault, recorded shell and peer calls. */
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import type { TransferPayload } from '../../services/gateway';
+import type { RelayAnswer, TransferPayload } from '../../services/gateway';
 import type { AuthReply } from '../../services/session';
 import { createDemoCatalogue } from '../../services/demoCatalogue';
 import type { UpdateInfo } from '../../services/updateChecker';
@@ -37,6 +37,8 @@ export interface FakeWorld {
   nativePlayers: { [K in keyof PlayerServices['nativePlayers']]: ReturnType<typeof vi.fn> };
   playback: { [K in keyof PlayerServices['playback']]: ReturnType<typeof vi.fn> };
   previewPlayers: { [K in keyof PlayerServices['previewPlayers']]: ReturnType<typeof vi.fn> };
+  /** The gateway's relay; by default it answers that it relays nothing, as with the relay off. */
+  relayAddresses: ReturnType<typeof vi.fn>;
   /** Acts out a press of the device's back button in a shell. */
   pressShellBack: () => void;
   /** Acts out a shell reporting a tap on its native preview. */
@@ -125,6 +127,9 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
       return () => nativeTapHandlers.delete(handler);
     }),
   };
+  const relayAddresses = vi.fn(
+    async (_token: string, _urls: string[]): Promise<RelayAnswer> => ({ ok: false, status: 404, error: 'Relais désactivé sur ce serveur.' }),
+  );
   const secrets = createCredentialMemory();
   const services: PlayerServices = {
     secrets,
@@ -137,6 +142,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     updates: updates as unknown as PlayerServices['updates'],
     requestCatalog: vi.fn(async () => ({ status: 200, reply: { ok: true } })),
     sync: createMemorySync(),
+    relayAddresses,
     playback,
     nativePlayers,
     previewPlayers,
@@ -169,6 +175,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     playback,
     nativePlayers,
     previewPlayers,
+    relayAddresses,
     visible: () => onVisible?.(),
     pressShellBack: () => shellBackHandlers.forEach((handler) => handler()),
     tapNativePreview: () => nativeTapHandlers.forEach((handler) => handler()),
