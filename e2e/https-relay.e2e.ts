@@ -10,14 +10,15 @@
  * comes as a two-rendition master playlist so that a quality can be picked.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
 import { makeTestCertificate, type TestCertificate } from '../server/gateway/testing/tls';
-import { sendFile, startTestProvider, type TestProvider } from './provider/server';
+import { startTestProvider, type TestProvider } from './provider/server';
 import { launchChromium } from './support/browser';
 import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
@@ -53,6 +54,34 @@ function makeLongClip(file: string): void {
   );
 }
 
+/** Bytes per second a film is sent at: slow enough that a seek far ahead lands outside what is buffered. */
+const FILM_RATE = 128 * 1024;
+
+/** Serves the clip with byte ranges, as a provider's file server does, at FILM_RATE. */
+function sendSlowly(req: IncomingMessage, res: ServerResponse, file: string): void {
+  const size = statSync(file).size;
+  const headers = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes' };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  let start = 0;
+  let end = size - 1;
+  if (range && (range[1] || range[2])) {
+    start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+    end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
+    res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': String(end - start + 1) });
+  } else {
+    res.writeHead(200, { ...headers, 'content-length': String(size) });
+  }
+  if (req.method === 'HEAD') return void res.end();
+  const chunk = 16 * 1024;
+  const source = createReadStream(file, { start, end, highWaterMark: chunk });
+  source.on('data', (data) => {
+    source.pause();
+    res.write(data, () => setTimeout(() => source.resume(), (1000 * chunk) / FILM_RATE));
+  });
+  source.on('end', () => res.end());
+  res.on('close', () => source.destroy());
+}
+
 const MASTER_1002 = [
   '#EXTM3U',
   '#EXT-X-STREAM-INF:BANDWIDTH=90000,RESOLUTION=160x90,CODECS="avc1.42c01e,mp4a.40.2"',
@@ -83,7 +112,7 @@ beforeAll(async () => {
       intercept(req, res, pathname) {
         if (/^\/(movie|series)\/[^/]+\/[^/]+\/[^/]+\.[A-Za-z0-9]+$/.test(pathname)) {
           fileRanges.push(req.headers.range ?? '');
-          sendFile(req, res, longClip, 'video/mp4');
+          sendSlowly(req, res, longClip);
           return true;
         }
         if (/^\/live\/[^/]+\/[^/]+\/1002\.m3u8$/.test(pathname) && !(req.url ?? '').includes('rendition=')) {

@@ -108,67 +108,70 @@ async function throughput(agent: Agent, urls: string[]): Promise<number> {
 const PAGE = '<!doctype html><meta charset="utf-8"><title>bench</title><body style="margin:0;background:#000"></body>';
 
 /**
- * In the page: for each address, a fresh element and engine, timed from loadSource to the first
- * presented frame (`fresh`), or one element whose engine is replaced channel after channel (a zap).
+ * In the page, installed as text (the loader that runs the benchmarks wraps named functions in a
+ * helper the page does not have): for each address, a fresh element and engine, timed from
+ * loadSource to the first presented frame (`fresh`), or one element whose engine is replaced
+ * channel after channel (a zap).
  */
-async function timedStarts(page: Page, engineUrl: string, config: Record<string, unknown>, urls: string[], fresh: boolean): Promise<number[]> {
-  return page.evaluate(
-    async ({ engineUrl, config, urls, fresh, dwell, limit }) => {
-      const { default: Hls } = await import(/* @vite-ignore */ engineUrl);
-      const frameOf = (video: HTMLVideoElement, previous: string) =>
-        new Promise<number>((resolve) => {
-          let done = false;
-          const finish = (value: number) => {
-            if (done) return;
-            done = true;
-            clearTimeout(timer);
-            resolve(value);
-          };
-          const timer = setTimeout(() => finish(NaN), limit);
-          const onFrame = () => {
-            if (done) return;
-            if (video.currentSrc && video.currentSrc !== previous) finish(performance.now());
-            else video.requestVideoFrameCallback(onFrame);
-          };
-          video.addEventListener('loadstart', () => video.requestVideoFrameCallback(onFrame));
-          video.requestVideoFrameCallback(onFrame);
-        });
-      const make = () => {
-        const video = document.createElement('video');
-        video.muted = true;
-        video.playsInline = true;
-        video.style.cssText = 'width:160px;height:90px';
-        document.body.append(video);
-        return video;
-      };
-      let video = make();
-      let hls: any = null;
-      const times: number[] = [];
-      for (const url of urls) {
-        if (fresh) {
-          hls?.destroy();
-          hls = null;
-          video.remove();
-          video = make();
-        }
-        const previous = video.currentSrc;
-        const started = performance.now();
-        const frame = frameOf(video, previous);
-        hls?.destroy();
-        hls = new Hls(config);
-        const engine = hls;
-        engine.on(Hls.Events.MANIFEST_PARSED, () => void video.play().catch(() => undefined));
-        engine.loadSource(url);
-        engine.attachMedia(video);
-        times.push((await frame) - started);
-        await new Promise((resolve) => setTimeout(resolve, dwell));
-      }
-      hls?.destroy();
+const PAGE_HELPERS = `
+window.__relayStarts = async ({ engineUrl, config, urls, fresh, dwell, limit }) => {
+  const { default: Hls } = await import(engineUrl);
+  const frameOf = (video, previous) => new Promise((resolve) => {
+    let done = false;
+    const finish = (value) => { if (!done) { done = true; clearTimeout(timer); resolve(value); } };
+    const timer = setTimeout(() => finish(NaN), limit);
+    const onFrame = () => {
+      if (done) return;
+      if (video.currentSrc && video.currentSrc !== previous) finish(performance.now());
+      else video.requestVideoFrameCallback(onFrame);
+    };
+    video.addEventListener('loadstart', () => video.requestVideoFrameCallback(onFrame));
+    video.requestVideoFrameCallback(onFrame);
+  });
+  const make = () => {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.style.cssText = 'width:160px;height:90px';
+    document.body.append(video);
+    return video;
+  };
+  let video = make();
+  let hls = null;
+  const times = [];
+  for (const url of urls) {
+    if (fresh) {
+      if (hls) hls.destroy();
+      hls = null;
       video.remove();
-      return times;
-    },
-    { engineUrl, config, urls, fresh, dwell: DWELL_MS, limit: FRAME_TIME_OUT_MS },
-  );
+      video = make();
+    }
+    const previous = video.currentSrc;
+    const started = performance.now();
+    const frame = frameOf(video, previous);
+    if (hls) hls.destroy();
+    hls = new Hls(config);
+    const target = video;
+    hls.on(Hls.Events.MANIFEST_PARSED, () => void target.play().catch(() => undefined));
+    hls.loadSource(url);
+    hls.attachMedia(video);
+    times.push((await frame) - started);
+    await new Promise((resolve) => setTimeout(resolve, dwell));
+  }
+  if (hls) hls.destroy();
+  video.remove();
+  return times;
+};
+`;
+
+declare global {
+  interface Window {
+    __relayStarts(options: Record<string, unknown>): Promise<number[]>;
+  }
+}
+
+function timedStarts(page: Page, engineUrl: string, config: Record<string, unknown>, urls: string[], fresh: boolean): Promise<number[]> {
+  return page.evaluate((options) => window.__relayStarts(options), { engineUrl, config, urls, fresh, dwell: DWELL_MS, limit: FRAME_TIME_OUT_MS });
 }
 
 /** Direct and relayed series taken in turns (ABAB), so a drift of the machine weighs on both alike. */
@@ -195,6 +198,7 @@ async function browserFigures(gateway: string, provider: Provider, token: string
     await context.route(`${gateway}/__bench/page.html`, (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
     await context.route(`${gateway}/__bench/hls.mjs`, (route) => route.fulfill({ contentType: 'text/javascript', body: readFileSync(engineFile, 'utf8') }));
     await context.route(`${gateway}/__bench/hls.worker.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: readFileSync(workerFile, 'utf8') }));
+    await context.addInitScript({ content: PAGE_HELPERS });
     const page = await context.newPage();
     await page.goto(`${gateway}/__bench/page.html`);
     const engineUrl = `${gateway}/__bench/hls.mjs`;
