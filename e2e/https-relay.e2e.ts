@@ -284,6 +284,13 @@ describe('the HTTPS site through the relay', () => {
   it('plays a film and seeks past what it has buffered', async () => {
     fileRanges.length = 0;
     await zoneTab(page, /^Films$/).click();
+    // The films' posters come from the provider over HTTP as well.
+    const posters = page.locator('main img');
+    await posters.first().waitFor();
+    await expect
+      .poll(() => posters.evaluateAll((images: HTMLImageElement[]) => images.filter((image) => image.complete && image.naturalWidth > 0).length), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    expect(providerAsked(/^\/images\/(film|cover)-\d+\.svg/)).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Film 1 : L’été à Montréal', exact: true }).click();
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await overlay(page).waitFor();

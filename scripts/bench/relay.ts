@@ -11,8 +11,8 @@
  * 0.8 × direct, memory growth at most 64 MB for 100 streams. They are reported, never asserted.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -37,7 +37,6 @@ const VIEWER_CHUNK = 64 * 1024;
 const VIEWER_PAUSE_MS = 100;
 const MB = 1024 * 1024;
 
-const require = createRequire(import.meta.url);
 const PEERS = fileURLToPath(new URL('./support/relayPeers.ts', import.meta.url));
 const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
 
@@ -104,8 +103,6 @@ async function throughput(agent: Agent, urls: string[]): Promise<number> {
   );
   return sizes.reduce((sum, size) => sum + size, 0) / ((performance.now() - started) / 1000);
 }
-
-const PAGE = '<!doctype html><meta charset="utf-8"><title>bench</title><body style="margin:0;background:#000"></body>';
 
 /**
  * In the page, installed as text (the loader that runs the benchmarks wraps named functions in a
@@ -192,17 +189,12 @@ async function browserFigures(gateway: string, provider: Provider, token: string
   const relay = await relayed(gateway, token, direct);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-    const engineFile = require.resolve('hls.js/dist/hls.mjs');
-    const workerFile = require.resolve('hls.js/dist/hls.worker.js');
-    await context.route(`${gateway}/__bench/page.html`, (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
-    await context.route(`${gateway}/__bench/hls.mjs`, (route) => route.fulfill({ contentType: 'text/javascript', body: readFileSync(engineFile, 'utf8') }));
-    await context.route(`${gateway}/__bench/hls.worker.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: readFileSync(workerFile, 'utf8') }));
+    const context = await browser.newContext({ viewport: { width: 640, height: 360 }, bypassCSP: true });
     await context.addInitScript({ content: PAGE_HELPERS });
     const page = await context.newPage();
-    await page.goto(`${gateway}/__bench/page.html`);
-    const engineUrl = `${gateway}/__bench/hls.mjs`;
-    const config = { ...hlsSettings({ kind: 'live' }, 0), workerPath: `${gateway}/__bench/hls.worker.js` };
+    await page.goto(`${gateway}/bench/page.html`);
+    const engineUrl = `${gateway}/bench/hls.mjs`;
+    const config = { ...hlsSettings({ kind: 'live' }, 0), workerPath: `${gateway}/bench/hls.worker.js` };
     const series = (urls: string[], count: number) => Array.from({ length: WARM_UP + count / 2 }, (_, i) => urls[i % urls.length]);
     const starts = await interleaved((which) => timedStarts(page, engineUrl, config, series(which === 'direct' ? direct : relay, STARTS), true));
     const zaps = await interleaved((which) => timedStarts(page, engineUrl, config, series(which === 'direct' ? direct : relay, ZAPS), false));
@@ -268,7 +260,9 @@ async function memoryFigures(gateway: string, gatewayPid: number, provider: Prov
     peak = Math.max(peak, residentBytes(gatewayPid));
   }, 100);
   const stop = new AbortController();
+  setMaxListeners(HELD * 2, stop.signal);
   let received = 0;
+  const cut: string[] = [];
   try {
     await Promise.all(
       addresses.map(async (url) => {
@@ -279,8 +273,9 @@ async function memoryFigures(gateway: string, gatewayPid: number, provider: Prov
             received += (chunk as Buffer).length;
             await new Promise((resolve) => setTimeout(resolve, VIEWER_PAUSE_MS * ((chunk as Buffer).length / VIEWER_CHUNK)));
           }
+          if (!stop.signal.aborted) cut.push('ended');
         } catch (error) {
-          if (!stop.signal.aborted) throw error;
+          if (!stop.signal.aborted) cut.push((error as Error).message);
         }
       }).concat(new Promise<void>((resolve) => setTimeout(() => {
         stop.abort();
@@ -302,6 +297,7 @@ async function memoryFigures(gateway: string, gatewayPid: number, provider: Prov
   return [
     { figure: `gateway resident memory with ${HELD} relayed streams, growth MB (reference: before them)`, value: (peak - baseline) / MB, reference: baseline / MB, budget: '≤ 64' },
     { figure: `bytes the ${HELD} viewers read in ${HOLD_MS / 1000} s, MB`, value: received / MB },
+    { figure: 'relayed streams that ended before their viewer left', value: cut.length ? `${cut.length} (${[...new Set(cut)].join('; ')})` : 0, budget: 0 },
     { figure: 'provider streams still sent 3 s after the viewers left', value: open, budget: 0 },
   ];
 }
@@ -313,11 +309,21 @@ export default async function relay(): Promise<BenchRow[]> {
     const gateway = await peer<{ url: string; pid: number }>('gateway', children);
     const tokens: string[] = [];
     for (let i = 0; i < Math.max(PARALLEL, HELD); i += 1) tokens.push(await signIn(gateway.url, provider));
-    return [
-      ...(await browserFigures(gateway.url, provider, tokens[0])),
-      ...(await throughputFigures(gateway.url, provider, tokens)),
-      ...(await memoryFigures(gateway.url, gateway.pid, provider, tokens)),
-    ];
+    // Each part reports on its own, so that one that cannot run leaves the others' figures.
+    const rows: BenchRow[] = [];
+    for (const [name, part] of [
+      ['first frame and zap', () => browserFigures(gateway.url, provider, tokens[0])],
+      ['throughput', () => throughputFigures(gateway.url, provider, tokens)],
+      ['memory', () => memoryFigures(gateway.url, gateway.pid, provider, tokens)],
+    ] as const) {
+      try {
+        rows.push(...(await part()));
+      } catch (error) {
+        rows.push({ figure: `${name}: failed to run`, value: (error as Error).message });
+        process.exitCode = 1;
+      }
+    }
+    return rows;
   } finally {
     await Promise.all(
       children.map(

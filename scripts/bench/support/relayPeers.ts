@@ -7,8 +7,15 @@
  * them: `/movie/<user>/<password>/bulk-<MiB>.ts`, a file of that size sent as fast as the reader
  * takes it, and `/live/<user>/<password>/endless-<n>.ts`, a continuous stream that only ends when
  * its reader leaves. `/__bench/open` answers how many endless streams are still being sent.
+ *
+ * The gateway serves, besides, an empty page with hls.js and its worker under `/bench/`: the
+ * browser figures run there, on the gateway's own loopback origin, since Chromium refuses a page
+ * it cannot place on loopback the right to fetch from loopback.
  */
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { startTestProvider } from '../../../e2e/provider/server';
 import { startGateway, scratchFolder } from '../../../server/gateway/testing/gateway';
 
@@ -61,7 +68,13 @@ if (role === 'provider') {
   console.log(JSON.stringify({ url: provider.url, username: provider.username, password: provider.password }));
 } else if (role === 'gateway') {
   // Every viewer of the benchmark signs in from 127.0.0.1; each keeps within its own stream limit.
-  const gateway = await startGateway({ site: scratchFolder('relay-bench-site-') });
+  const site = scratchFolder('relay-bench-site-');
+  const require = createRequire(import.meta.url);
+  mkdirSync(path.join(site, 'bench'));
+  writeFileSync(path.join(site, 'bench', 'page.html'), '<!doctype html><meta charset="utf-8"><title>bench</title><body style="margin:0;background:#000"></body>');
+  copyFileSync(require.resolve('hls.js/dist/hls.mjs'), path.join(site, 'bench', 'hls.mjs'));
+  copyFileSync(require.resolve('hls.js/dist/hls.worker.js'), path.join(site, 'bench', 'hls.worker.js'));
+  const gateway = await startGateway({ site });
   close = gateway.close;
   console.log(JSON.stringify({ url: gateway.url, pid: process.pid }));
 } else {
