@@ -373,3 +373,36 @@ describe('upstream behaviour', () => {
     }
   });
 });
+
+describe('backpressure', () => {
+  it('reads from the provider only as fast as the viewer reads', async () => {
+    let written = 0;
+    const chunk = Buffer.alloc(64 * 1024, 0x47);
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      const more = () => {
+        while (!res.destroyed) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    let req: ReturnType<typeof httpRequest> | undefined;
+    try {
+      const [address] = await relayed(await signIn(), [`http://127.0.0.1:${(endless.address() as AddressInfo).port}/live.ts`]);
+      req = httpRequest(`${main.url}${address}`, { agent: false }, (res) => res.pause());
+      req.on('error', () => undefined);
+      req.end();
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      // Socket buffers on both sides hold a few MB at most; a relay holding the stream would read hundreds.
+      expect(written).toBeGreaterThan(0);
+      expect(written).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      req?.destroy();
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+});
