@@ -96,12 +96,12 @@ describe('relay addresses', () => {
   });
 
   it.each([
-    ['no token', {}, { urls: ['http://a.example/x.ts'] }, 401],
-    ['an empty list', 'token', { urls: [] }, 400],
-    ['501 addresses', 'token', { urls: Array.from({ length: 501 }, () => 'http://a.example/x.ts') }, 400],
-    ['an extra field', 'token', { urls: ['http://a.example/x.ts'], kind: 'media' }, 400],
-    ['a number for an address', 'token', { urls: [42] }, 400],
-  ] as const)('answers %s with %s', async (_name, auth, body, expected) => {
+    ['no token', 401, {}, { urls: ['http://a.example/x.ts'] }],
+    ['an empty list', 400, 'token', { urls: [] }],
+    ['501 addresses', 400, 'token', { urls: Array.from({ length: 501 }, () => 'http://a.example/x.ts') }],
+    ['an extra field', 400, 'token', { urls: ['http://a.example/x.ts'], kind: 'media' }],
+    ['a number for an address', 400, 'token', { urls: [42] }],
+  ] as const)('answers %s with %i', async (_name, expected, auth, body) => {
     const headers: Record<string, string> = auth === 'token' ? { authorization: `Bearer ${await signIn()}` } : {};
     const { status, json } = await post(main.url, '/api/player/relay', body, headers);
     expect(status).toBe(expected);
@@ -161,14 +161,14 @@ describe('what crosses the relay', () => {
   });
 
   it.each([
-    ['an HTML page', 'text/html; charset=utf-8', '<html>panel</html>', 502],
-    ['JSON', 'application/json', '{"user_info":{}}', 502],
-    ['a text that is not a playlist, named .m3u8', 'text/plain', 'hello', 502],
-    ['a script', 'application/javascript', 'alert(1)', 502],
-    ['an audio stream', 'audio/aac', 'AAAA', 200],
-    ['an fMP4 segment', 'video/iso.segment', 'AAAA', 200],
-    ['a key', 'application/octet-stream', 'k'.repeat(16), 200],
-  ])('answers %s from a stream address with %s', async (_name, type, body, expected) => {
+    ['an HTML page', 502, 'text/html; charset=utf-8', '<html>panel</html>'],
+    ['JSON', 502, 'application/json', '{"user_info":{}}'],
+    ['a text that is not a playlist, named .m3u8', 502, 'text/plain', 'hello'],
+    ['a script', 502, 'application/javascript', 'alert(1)'],
+    ['an audio stream', 200, 'audio/aac', 'AAAA'],
+    ['an fMP4 segment', 200, 'video/iso.segment', 'AAAA'],
+    ['a key', 200, 'application/octet-stream', 'k'.repeat(16)],
+  ])('answers %s from a stream address with %i', async (_name, expected, type, body) => {
     answerWith = () => ({ headers: { 'content-type': type }, body });
     const [address] = await relayed(await signIn(), [`${upstreamUrl}/thing.m3u8x`.replace('.m3u8x', type === 'text/plain' ? '.m3u8' : '.bin')]);
     const answer = await get(`${main.url}${address}`);
