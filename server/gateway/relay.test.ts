@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { MEDIA_DIR, startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { encodeCredential } from '../../src/services/providerText';
-import { post, startGateway, type RunningGateway } from './testing/gateway';
+import { SettingsError, loadSettings } from './settings';
+import { openSqliteStore, sqliteFileIn } from './sqliteStore';
+import { post, scratchFolder, startGateway, type RunningGateway } from './testing/gateway';
 
 const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
 const CLIP = readFileSync(path.join(MEDIA_DIR, 'clip.mp4'));
@@ -239,6 +241,21 @@ describe('who may use a relay address', () => {
     expect(await answerOf(address)).toEqual({ status: 401, error: SESSION_EXPIRED });
   });
 
+  it('serves an address on every instance that shares the key and the store, and on no other', async () => {
+    const dataDir = scratchFolder();
+    const store = openSqliteStore(sqliteFileIn(dataDir));
+    try {
+      const [first, second] = [await startGateway({ settings: { dataDir }, store }), await startGateway({ settings: { dataDir }, store })];
+      running.push(first, second);
+      const [address] = await relayed(await signIn(first.url), [filmUrl()], first.url);
+      expect((await get(`${second.url}${address}`)).status).toBe(200);
+      expect((await get(`${main.url}${address}`)).status).toBe(403);
+    } finally {
+      for (const gateway of running.splice(running.length - 2)) await gateway.close();
+      await store.close();
+    }
+  });
+
   it('answers 403 to every relay request when RELAY is off', async () => {
     const off = await startGateway({ env: { RELAY: 'off' } });
     running.push(off);
@@ -247,6 +264,8 @@ describe('who may use a relay address', () => {
     expect([status, json.error]).toEqual([403, 'Le relais de lecture est désactivé sur ce serveur.']);
     const [address] = await relayed(await signIn(), [filmUrl()]);
     expect((await get(`${off.url}${address}`)).status).toBe(403);
+    expect(() => loadSettings({ RELAY: 'on' })).toThrow(SettingsError);
+    expect(loadSettings({ RELAY: 'OFF' }).relay).toBe('off');
   });
 });
 
