@@ -1,7 +1,7 @@
 /**
  * `npm run drill`: the gateway under load, under faults and under attack, on loopback only,
  * with one table of figures at the end. Every step is bounded in time; the whole run takes
- * about three minutes. Exits 1 when a figure falls short (an error, a lost record, an input let
+ * about four minutes. Exits 1 when a figure falls short (an error, a lost record, an input let
  * through), never because of a time.
  *
  * The gateway and the load's provider each run in their own process (started again by this
@@ -110,8 +110,9 @@ function stopPeer(peer: Peer, signal: NodeJS.Signals = 'SIGTERM'): Promise<void>
 /** The body of `peer provider|gateway`: serve, print the address, answer "mem" with a measure after GC. */
 async function runPeer(role: string): Promise<void> {
   let close: () => Promise<unknown>;
+  let provider: TestProvider | undefined;
   if (role === 'provider') {
-    const provider = await startTestProvider();
+    provider = await startTestProvider();
     close = provider.close;
     console.log(JSON.stringify({ url: provider.url, username: provider.username, password: provider.password }));
   } else {
@@ -125,6 +126,11 @@ async function runPeer(role: string): Promise<void> {
     console.log(JSON.stringify({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` }));
   }
   createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() === 'conns' && provider) {
+      const inFlight = provider.answersInFlight();
+      void provider.openConnections().then((open) => console.log(JSON.stringify({ open, inFlight })));
+      return;
+    }
     if (line.trim() !== 'mem') return;
     const gc = (globalThis as { gc?: () => void }).gc;
     gc?.();
@@ -943,6 +949,112 @@ async function bigAnswers(): Promise<void> {
   }
 }
 
+// ---- the relay held ----
+
+const RELAY_VIEWERS = 200;
+/** Viewers among them who also hold one endless stream for the whole run, cut when they leave. */
+const RELAY_LONG_STREAMS = 40;
+
+/**
+ * 200 viewers, each on a session of their own, play through the relay for 30 s: a live playlist
+ * and its segments, then a byte range of a film, over and over; 40 of them also keep an endless
+ * stream open. Then they all leave at once, mid-answer: the upstream requests must end with them
+ * and, once the relay's idle keep-alive has run out, no socket to the provider may be left.
+ */
+async function relayHeld(): Promise<void> {
+  const { Agent, request } = await import('undici');
+  const provider = await startPeer('provider');
+  const gateway = await startPeer('gateway', {
+    DATA_DIR: scratchFolder('drill-relay-'),
+    ALLOW_PRIVATE_PROVIDER_HOSTS: '1',
+    ...BUDGETS_OFF,
+    SIGNINS_PER_PROVIDER_HOST_PER_MINUTE: '1000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '2000',
+  });
+  const base = gateway.info.url;
+  const pid = gateway.child.pid!;
+  const credentials = `${encodeURIComponent(provider.info.username)}/${encodeURIComponent(provider.info.password)}`;
+  const viewers: Array<{ live: string; film: string; endless: string }> = [];
+  for (let n = 0; n < RELAY_VIEWERS; n += 1) {
+    const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.info.url, username: provider.info.username, password: provider.info.password });
+    const token = signIn.json.token as string;
+    const relay = await post(
+      base,
+      '/api/player/relay',
+      { urls: [`${provider.info.url}/live/${credentials}/${1001 + (n % 20)}.m3u8`, `${provider.info.url}/movie/${credentials}/5100.mp4`, `${provider.info.url}/drip?every=20&n=${n}`] },
+      { authorization: `Bearer ${token}` },
+    );
+    const [live, film, endless] = relay.json.urls as string[];
+    viewers.push({ live, film, endless });
+  }
+  const agent = new Agent({ connections: RELAY_VIEWERS + RELAY_LONG_STREAMS, pipelining: 1 });
+  const outcomes = { requests: 0, failed: 0, bytes: 0 };
+  const fetchAll = async (path: string, headers: Record<string, string> = {}) => {
+    const answer = await request(`${base}${path}`, { dispatcher: agent, headers });
+    const body = Buffer.from(await answer.body.arrayBuffer());
+    outcomes.requests += 1;
+    outcomes.bytes += body.length;
+    if (answer.statusCode !== 200 && answer.statusCode !== 206) outcomes.failed += 1;
+    return body.toString('latin1');
+  };
+  const endlessCuts: Array<() => void> = [];
+  let endlessBytes = 0;
+  for (const viewer of viewers.slice(0, RELAY_LONG_STREAMS)) {
+    const cut = new AbortController();
+    endlessCuts.push(() => cut.abort());
+    void request(`${base}${viewer.endless}`, { dispatcher: agent, signal: cut.signal })
+      .then(async (answer) => {
+        for await (const chunk of answer.body) endlessBytes += (chunk as Buffer).length;
+      })
+      .catch(() => undefined);
+  }
+  const before = JSON.parse(await gateway.ask('mem')) as { heapUsed: number; rss: number };
+  const peakBefore = peakRss(pid, true);
+  const until = performance.now() + LOAD_SECONDS * 1000;
+  const started = performance.now();
+  await Promise.all(
+    viewers.map(async (viewer, n) => {
+      while (performance.now() < until) {
+        try {
+          const playlist = await fetchAll(viewer.live);
+          for (const segment of playlist.split('\n').filter((line) => line.startsWith('/api/player/relay/'))) await fetchAll(segment);
+          const from = (n * 997) % 16000;
+          await fetchAll(viewer.film, { range: `bytes=${from}-${from + 2047}` });
+        } catch {
+          outcomes.failed += 1;
+          outcomes.requests += 1;
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const peak = peakRss(pid);
+  const whileOpen = JSON.parse(await provider.ask('conns')) as { open: number; inFlight: number };
+  const leaving = performance.now();
+  for (const cut of endlessCuts) cut();
+  await agent.close();
+  let afterCut = JSON.parse(await provider.ask('conns')) as { open: number; inFlight: number };
+  while (afterCut.inFlight > 0 && performance.now() - leaving < 3000) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    afterCut = JSON.parse(await provider.ask('conns')) as { open: number; inFlight: number };
+  }
+  const endedIn = performance.now() - leaving;
+  // The relay keeps idle upstream sockets 4 s at most (10 s if the provider asks for longer).
+  await new Promise((resolve) => setTimeout(resolve, 11_000));
+  const settled = JSON.parse(await provider.ask('conns')) as { open: number; inFlight: number };
+  const after = JSON.parse(await gateway.ask('mem')) as { heapUsed: number; rss: number };
+  const part = 'relais';
+  row(part, `${RELAY_VIEWERS} spectateurs × ${LOAD_SECONDS} s (direct, segments, plage de film) : requêtes`, `${outcomes.requests} (${Math.round(outcomes.requests / elapsed)} req/s, ${mb(outcomes.bytes / elapsed)}/s)`, outcomes.requests > 0);
+  row(part, 'requêtes en échec (non-2xx, coupures)', outcomes.failed, outcomes.failed === 0);
+  row(part, `${RELAY_LONG_STREAMS} flux sans fin ouverts pendant ce temps : octets reçus`, endlessBytes, endlessBytes > 0, `${whileOpen.inFlight} réponses en cours chez le fournisseur`);
+  row(part, 'mémoire résidente de pointe de la passerelle', `${mb(peak)} (avant : ${mb(peakBefore)})`, peak - peakBefore <= 256 * 1024 * 1024, '≤ avant + 256 Mio');
+  row(part, 'tas après GC, avant → après', `${mb(before.heapUsed)} → ${mb(after.heapUsed)}`, after.heapUsed - before.heapUsed < 16 * 1024 * 1024, '< +16 Mo');
+  row(part, 'départ de tous : réponses encore en cours chez le fournisseur', `${afterCut.inFlight} après ${ms(endedIn)}`, afterCut.inFlight === 0, '0 en moins de 3 s');
+  row(part, 'connexions au fournisseur laissées 11 s après', settled.open, settled.open === 0, '0');
+  row(part, 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+  await Promise.all([stopPeer(gateway), stopPeer(provider)]);
+}
+
 // ---- main ----
 
 async function main(): Promise<void> {
@@ -956,6 +1068,7 @@ async function main(): Promise<void> {
     ['connexions lentes', slowClients],
     ['grosses réponses', bigAnswers],
     ['abus', abuseHeld],
+    ['relais', relayHeld],
   ];
   // DRILL_PARTS="abus,connexions lentes" runs only those parts.
   const only = (process.env.DRILL_PARTS ?? '').split(',').map((name) => name.trim()).filter(Boolean);

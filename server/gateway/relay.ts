@@ -286,6 +286,8 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
       return upstreamFailure(request, reply, error, abort.signal);
     }
     const { statusCode, headers, body } = answer;
+    // An answer read to its end leaves its socket to be kept alive for the next segment.
+    body.once('end', () => reply.raw.off('close', onClose));
     if (statusCode === 416) {
       clearTimeout(headerTimer);
       body.destroy();

@@ -17,7 +17,8 @@ import { Writable } from 'node:stream';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../../e2e/provider/server';
 import { ACCOUNT_REFUSED } from '../../../src/services/providerClient';
-import { REFUSED_ADDRESS, REFUSED_SCHEME } from '../addressGuard';
+import { REFUSED_ADDRESS, REFUSED_SCHEME, TOO_LARGE, isBlockedAddress } from '../addressGuard';
+import { RELAY_EXPIRED, RELAY_INVALID, RELAY_OTHER_SESSION, RELAY_UPSTREAM_SLOW } from '../relay';
 import { GENERATED_KEY_NAME, sessionIdOf } from '../keys';
 import { REPEATED_HOST } from '../../app';
 import {
@@ -67,6 +68,12 @@ export interface HostileBench {
    * request names its client in X-Forwarded-For, as the proxy in front would.
    */
   limitsBase: string;
+  /**
+   * A gateway that refuses private addresses as a public server does, except the test
+   * provider's own 127.0.0.1, which stands for a public provider: its relay must refuse every
+   * other loopback, private and reserved address, and keep short upstream time-outs.
+   */
+  relayBase: string;
   provider: TestProvider;
   store: GatewayStore;
   /** Text of the file beside the site folder, which no static path may return. */
@@ -324,6 +331,190 @@ function heavyPayload(marker: string): Record<string, unknown> {
 function payloadWith(entry: Record<string, unknown>): Record<string, unknown> {
   return { ...samplePayload(), favorites: [{ id: '1001', name: 'Info', kind: 'live', categoryId: '1', streamUrl: 'http://tv.example/live/{user}/{password}/1001.m3u8', ...entry }] };
 }
+
+// ---- the relay ----
+
+/** The relay gateway's upstream time-out for headers and for a silent body, short so that the slow cases stay quick. */
+const RELAY_UPSTREAM_TIMEOUT_MS = 1200;
+
+/** Relay addresses for the given upstream addresses, asked with a fresh session of the relay gateway; each one is a secret of the log. */
+async function relayAddresses(b: HostileBench, urls: string[], token?: string): Promise<Array<string | null>> {
+  const answer = await postJson(b.relayBase, '/api/player/relay', { urls }, { authorization: `Bearer ${token ?? (await b.signIn(b.relayBase))}` });
+  await expectStep(answer, 200, 'relay addresses');
+  const signed = (JSON.parse(answer.body) as { urls: Array<string | null> }).urls;
+  for (const address of signed) if (address) b.secrets.add(address.split('/')[4]);
+  return signed;
+}
+
+async function relayAddress(b: HostileBench, url: string, token?: string): Promise<string> {
+  const [address] = await relayAddresses(b, [url], token);
+  if (!address) throw new Error('the relay refused to sign the provider’s own address');
+  return address;
+}
+
+const relayGet = (b: HostileBench, address: string, headers: Record<string, string> = {}, base = b.relayBase) => send(base, address, { method: 'GET', headers });
+
+const providerFilm = (b: HostileBench) => `${b.provider.url}/movie/${encodeURIComponent(TEST_USERNAME)}/${encodeURIComponent(TEST_PASSWORD)}/5100.mp4`;
+
+/** An address of the test provider that answers the given text as an HLS playlist. */
+const servedPlaylist = (b: HostileBench, lines: string[]) => `${b.provider.url}/playlist?text=${Buffer.from(lines.join('\n')).toString('base64url')}`;
+
+/** One signed address with one character of its sealed token changed. */
+function tampered(address: string, at: number): string {
+  const token = address.split('/')[4];
+  const index = at < 0 ? token.length + at : at;
+  return address.replace(token, `${token.slice(0, index)}${token[index] === 'A' ? 'B' : 'A'}${token.slice(index + 1)}`);
+}
+
+/**
+ * Follows every address of a relayed playlist: each must be refused (403) or fail upstream
+ * (502, for an address on the provider's own host that it does not serve); none may answer
+ * with content. Gives the last refusal.
+ */
+async function everyAddressRefused(b: HostileBench, playlistAddress: string, expected: number): Promise<Answer> {
+  const playlist = await relayGet(b, playlistAddress);
+  await expectStep(playlist, 200, 'the relayed playlist');
+  const addresses = [...playlist.body.matchAll(/URI="([^"]*)"/g)].map((match) => match[1]).concat(playlist.body.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#')));
+  if (addresses.length !== expected) throw new Error(`${addresses.length} addresses in the relayed playlist, ${expected} expected`);
+  let last: Answer | undefined;
+  for (const address of addresses) {
+    if (!address.startsWith('/api/player/relay/')) throw new Error(`an address left for the browser to fetch: ${address.slice(0, 60)}`);
+    last = await relayGet(b, address);
+    if (last.status !== 403 && last.status !== 502) throw new Error(`an address of the playlist answered ${last.status}`);
+    if (last.body.includes('root:')) throw new Error('a local file was served');
+  }
+  return last!;
+}
+
+const RELAY_CASES: HostileCase[] = [
+  { group: 'Relais de lecture', name: 'an address the gateway never signed', kind: 'json', status: 403, error: RELAY_INVALID, run: (b) => relayGet(b, `/api/player/relay/${Buffer.from(providerFilm(b)).toString('base64url')}/media.mp4`) },
+  { group: 'Relais de lecture', name: 'a signed address with its sealed part changed', kind: 'json', status: 403, error: RELAY_INVALID, run: async (b) => relayGet(b, tampered(await relayAddress(b, providerFilm(b)), 30)) },
+  { group: 'Relais de lecture', name: 'a signed address with its signature changed', kind: 'json', status: 403, error: RELAY_INVALID, run: async (b) => relayGet(b, tampered(await relayAddress(b, providerFilm(b)), -2)) },
+  {
+    group: 'Relais de lecture',
+    name: 'an address signed by a gateway with another key',
+    kind: 'json',
+    status: 403,
+    error: RELAY_INVALID,
+    run: async (b) => {
+      const token = await b.signIn(b.foreignBase);
+      const answer = await postJson(b.foreignBase, '/api/player/relay', { urls: [providerFilm(b)] }, { authorization: `Bearer ${token}` });
+      await expectStep(answer, 200, 'the foreign gateway’s addresses');
+      const [address] = (JSON.parse(answer.body) as { urls: string[] }).urls;
+      b.secrets.add(address.split('/')[4]);
+      return relayGet(b, address, {}, b.base);
+    },
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'an address of one session asked with another session’s token',
+    kind: 'json',
+    status: 403,
+    error: RELAY_OTHER_SESSION,
+    run: async (b) => relayGet(b, await relayAddress(b, providerFilm(b)), { authorization: `Bearer ${await b.signIn(b.relayBase)}` }),
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'an address past its expiry',
+    kind: 'json',
+    status: 403,
+    error: RELAY_EXPIRED,
+    run: async (b) => {
+      const address = await relayAddress(b, providerFilm(b));
+      await expectStep(await relayGet(b, address), 200, 'the fresh address');
+      b.advance(12 * 3_600_000 + 1000);
+      return relayGet(b, address);
+    },
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'an address of a session that signed out',
+    kind: 'json',
+    status: 401,
+    error: SESSION_EXPIRED,
+    run: async (b) => {
+      const token = await b.signIn(b.relayBase);
+      const address = await relayAddress(b, providerFilm(b), token);
+      await expectStep(await relayGet(b, address), 200, 'the address before sign-out');
+      await expectStep(await postJson(b.relayBase, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` }), 200, 'sign-out');
+      b.advance(11_000);
+      return relayGet(b, address);
+    },
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'addresses to sign on private networks, loopback, link-local and file:',
+    kind: 'json',
+    status: 403,
+    run: async (b) => {
+      const refused = ['file:///etc/passwd', 'http://10.0.0.1/a.ts', 'http://127.0.0.2/a.ts', 'http://169.254.169.254/latest/meta-data/', 'http://[::1]/a.ts', 'http://[::ffff:192.168.1.1]/a.ts', 'http://0.0.0.0/a.ts', 'gopher://127.0.0.1/'];
+      const signed = await relayAddresses(b, refused);
+      if (signed.some((address) => address !== null)) throw new Error(`signed: ${refused.filter((_, n) => signed[n] !== null).join(', ')}`);
+      return relayGet(b, '/api/player/relay/refused');
+    },
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'a playlist pointing at private addresses and at file:',
+    kind: 'json',
+    status: [403, 502],
+    run: async (b) =>
+      everyAddressRefused(
+        b,
+        await relayAddress(
+          b,
+          servedPlaylist(b, [
+            '#EXTM3U',
+            '#EXT-X-KEY:METHOD=AES-128,URI="http://169.254.169.254/latest/meta-data/iam"',
+            '#EXT-X-MAP:URI="file:///etc/passwd"',
+            '#EXTINF:2,',
+            'http://10.0.0.1/seg0.ts',
+            '#EXTINF:2,',
+            'http://[::1]:6379/seg1.ts',
+            '#EXTINF:2,',
+            'http://127.0.0.2/seg2.ts',
+            '#EXTINF:2,',
+            '../../../../etc/passwd',
+          ]),
+        ),
+        6,
+      ),
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'a stream redirected to a private address',
+    kind: 'json',
+    status: 403,
+    error: REFUSED_ADDRESS,
+    run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/redirect?to=${encodeURIComponent(`http://127.0.0.2:${b.provider.port}/media/clip.mp4`)}`)),
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'a segment of a playlist redirected to a private address mid-stream',
+    kind: 'json',
+    status: 403,
+    error: REFUSED_ADDRESS,
+    run: async (b) => {
+      const playlist = await relayGet(b, await relayAddress(b, servedPlaylist(b, ['#EXTM3U', '#EXTINF:2,', '/media/live/seg0.ts', '#EXTINF:2,', `/redirect?to=${encodeURIComponent('http://10.1.2.3/seg1.ts')}`])));
+      const [first, second] = playlist.body.split('\n').filter((line) => line.startsWith('/api/'));
+      await expectStep(await relayGet(b, first), 200, 'the first segment');
+      return relayGet(b, second);
+    },
+  },
+  { group: 'Relais de lecture', name: 'a 50 MB "playlist" sent without a length', kind: 'json', status: 502, error: TOO_LARGE, run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/huge-playlist?mb=50`)) },
+  { group: 'Relais de lecture', name: 'a 50 MB "playlist" with its length declared', kind: 'json', status: 502, error: TOO_LARGE, run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/huge-playlist?mb=50&declared`)) },
+  {
+    group: 'Relais de lecture',
+    name: 'a playlist dripped one byte at a time',
+    kind: 'json',
+    status: 504,
+    error: RELAY_UPSTREAM_SLOW,
+    run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/drip?kind=playlist&every=50`)),
+  },
+  { group: 'Relais de lecture', name: 'an upstream that never sends its headers', kind: 'json', status: 504, error: RELAY_UPSTREAM_SLOW, run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/drip?headers=0`)) },
+  { group: 'Relais de lecture', name: 'a request for 501 addresses', kind: 'json', status: 400, run: async (b) => postJson(b.relayBase, '/api/player/relay', { urls: Array.from({ length: 501 }, () => providerFilm(b)) }, { authorization: `Bearer ${await b.signIn(b.relayBase)}` }) },
+  { group: 'Relais de lecture', name: 'addresses asked without a session', kind: 'json', status: 401, error: SESSION_EXPIRED, run: (b) => postJson(b.relayBase, '/api/player/relay', { urls: [providerFilm(b)] }) },
+];
 
 const CREDENTIAL_REFUSED = /^Requête invalide : .*(?:l’adresse contient un identifiant ou un mot de passe|inconnu)\.$/;
 
@@ -905,6 +1096,7 @@ export const HOSTILE_CASES: HostileCase[] = [
       return postJson(b.base, '/api/player/sync', { action: 'export', payload: payloadWith(entry) });
     },
   })),
+  ...RELAY_CASES,
 ];
 
 // ---- judging ----
@@ -993,7 +1185,20 @@ export async function openHostileBench(): Promise<HostileBench> {
   running.push(await startGateway({ settings: { now, allowPrivateProviderHosts: false }, site, logStream }));
   running.push(await startGateway({ settings: { now }, site }));
   running.push(await startGateway({ settings: { now, ...BENCH_LIMITS }, env: { TRUST_PROXY: '1' }, site, logStream }));
-  const [base, strictBase, foreignBase, limitsBase] = running.map((gateway) => gateway.url);
+  running.push(
+    await startGateway({
+      settings: {
+        now,
+        allowPrivateProviderHosts: false,
+        isBlockedAddress: (address) => address !== '127.0.0.1' && isBlockedAddress(address),
+        providerTotalTimeoutMs: RELAY_UPSTREAM_TIMEOUT_MS,
+        relayIdleTimeoutMs: RELAY_UPSTREAM_TIMEOUT_MS,
+      },
+      site,
+      logStream,
+    }),
+  );
+  const [base, strictBase, foreignBase, limitsBase, relayBase] = running.map((gateway) => gateway.url);
 
   const secrets = new Set<string>([TEST_PASSWORD]);
   const key = readFileSync(path.join(dataDir, GENERATED_KEY_NAME));
@@ -1004,6 +1209,7 @@ export async function openHostileBench(): Promise<HostileBench> {
     strictBase,
     foreignBase,
     limitsBase,
+    relayBase,
     provider,
     store,
     outsideSecret,
