@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { siteOrigin } from '../config';
-import { exportTransferCode, gatewayBase, gatewayCatalog, importTransferCode, type FetchLike, type TransferPayload } from './gateway';
+import { exportTransferCode, gatewayBase, gatewayCatalog, importTransferCode, relayAddresses, type FetchLike, type TransferPayload } from './gateway';
 
 describe('gatewayBase', () => {
   it.each([
@@ -94,5 +94,27 @@ describe('catalogue call', () => {
 
   it('fails, rather than replying, when the body is not JSON', async () => {
     await expect(gatewayCatalog('t', { mode: 'bootstrap' }, answering(200, 'oops'))).rejects.toThrow();
+  });
+});
+
+describe('relay addresses', () => {
+  const STREAM = 'http://tv.example/live/alice/s3cret/1.m3u8';
+
+  it('posts the filled addresses with the bearer token and keeps only the gateway’s own relay paths', async () => {
+    const fetchImpl = answering(200, JSON.stringify({ ok: true, urls: ['/api/player/relay/abc/index.m3u8', null, 'http://elsewhere.example/x'], expiresAt: 1_800_000_000_000 }));
+    const answer = await relayAddresses('tok123', [STREAM, 'file:///etc/passwd', 'http://img.example/a.png'], fetchImpl);
+    expect(answer).toEqual({ ok: true, urls: ['/api/player/relay/abc/index.m3u8', null, null], expiresAt: 1_800_000_000_000 });
+    const [url, init] = fetchImpl.mock.calls[0] as [string, RequestInit];
+    expect([url, init.method, (init.headers as Record<string, string>).Authorization]).toEqual(['/api/player/relay', 'POST', 'Bearer tok123']);
+    expect(JSON.parse(init.body as string)).toEqual({ urls: [STREAM, 'file:///etc/passwd', 'http://img.example/a.png'] });
+  });
+
+  it.each([
+    ['a relay that is off', 404, JSON.stringify({ ok: false, error: 'Relais désactivé.' }), { ok: false, status: 404, error: 'Relais désactivé.' }],
+    ['an ended session', 401, JSON.stringify({ ok: false, error: 'Session expirée.' }), { ok: false, status: 401, error: 'Session expirée.' }],
+    ['a list of another length', 200, JSON.stringify({ ok: true, urls: [], expiresAt: 1 }), { ok: false, status: 0, error: 'Réponse illisible du serveur Quorvalind TV.' }],
+    ['a body that is not JSON', 502, '<html>Bad gateway</html>', { ok: false, status: 0, error: 'Réponse illisible du serveur Quorvalind TV.' }],
+  ])('answers a refusal for %s, without throwing', async (_case, status, body, expected) => {
+    expect(await relayAddresses('tok123', [STREAM], answering(status, body))).toEqual(expected);
   });
 });

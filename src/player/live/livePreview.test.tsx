@@ -5,7 +5,7 @@ import { createNativeStarter } from '../playback/nativePlayback';
 import { installPlaybackRuns } from '../playback/playbackRun';
 import type { PlayerState } from '../store';
 import { channel, mountScreen, type MountedScreen } from '../testing/browseFixtures';
-import { createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { createFakeWorld, relayingGateway, type FakeWorld } from '../testing/fakeServices';
 import { FAKE_EVENTS } from '../testing/fakeHls';
 import { PREVIEW_FALLBACK_MS } from './previewEngines';
 import { installPreviewRuns } from './previewRuns';
@@ -490,6 +490,50 @@ describe('the browser preview', () => {
       fireEvent(video(), new Event('error'));
     });
     expect(store.getState().previewState).toBe('fallback');
+  });
+});
+
+describe('the browser preview on an HTTPS page', () => {
+  function httpsWorld() {
+    const world = createFakeWorld();
+    world.playback.isHttpsPage.mockReturnValue(true);
+    return world;
+  }
+
+  it('plays an http:// channel from its relay address', async () => {
+    const world = httpsWorld();
+    relayingGateway(world);
+    const { store } = mountPreview('browser', {}, world);
+    await settle();
+    expect(world.relayAddresses).toHaveBeenCalledWith('bearer-0123456789abcdef', [LIVE_URL]);
+    expect(world.hls.instances.map((engine) => engine.source)).toEqual(['/api/player/relay/sig/1.m3u8']);
+    expect(store.getState().previewState).toBe('loading');
+  });
+
+  it('falls back at once, loading nothing, when the relay refuses the channel', async () => {
+    const world = httpsWorld();
+    relayingGateway(world, { refuse: (url) => url === LIVE_URL });
+    const { store, video } = mountPreview('browser', {}, world);
+    await settle();
+    expect(store.getState().previewState).toBe('fallback');
+    expect(world.playback.loadHls).not.toHaveBeenCalled();
+    expect(video().getAttribute('src')).toBeNull();
+  });
+
+  it('ignores the relay answer for a channel the viewer has left', async () => {
+    const world = httpsWorld();
+    const gateway = relayingGateway(world, { hold: true });
+    const { store } = mountPreview('browser', {}, world);
+    await settle();
+    act(() => store.getState().choosePreviewChannel(CHANNELS[1]));
+    await settle();
+    gateway.release();
+    await settle();
+    expect(world.hls.instances).toHaveLength(0);
+    gateway.release();
+    await settle();
+    expect(world.hls.instances.map((engine) => engine.source)).toEqual(['/api/player/relay/sig/2.m3u8']);
+    expect(store.getState().previewState).toBe('loading');
   });
 });
 

@@ -181,3 +181,25 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     tapNativePreview: () => nativeTapHandlers.forEach((handler) => handler()),
   };
 }
+
+/**
+ * Makes the world's gateway relay: each address comes back as `/api/player/relay/sig/<its last
+ * path segment>`, except those `refuse` picks, which come back null. `hold` keeps every answer
+ * until the test releases it.
+ */
+export function relayingGateway(world: FakeWorld, options: { refuse?: (url: string) => boolean; expiresAt?: number; hold?: boolean } = {}) {
+  const held: (() => void)[] = [];
+  world.relayAddresses.mockImplementation(async (_token: string, urls: string[]): Promise<RelayAnswer> => {
+    const answer: RelayAnswer = {
+      ok: true,
+      urls: urls.map((url) => (options.refuse?.(url) ? null : `/api/player/relay/sig/${url.split('/').pop()}`)),
+      expiresAt: options.expiresAt ?? Date.now() + 6 * 3600_000,
+    };
+    if (!options.hold) return answer;
+    return new Promise((resolve) => held.push(() => resolve(answer)));
+  });
+  return {
+    /** Lets the oldest held answer through. */
+    release: () => held.shift()?.(),
+  };
+}
