@@ -2,7 +2,8 @@
  * What the stream relay costs against fetching the provider directly, on loopback, in the same
  * run: the first frame of a live channel and a zap between channels (hls.js with the player's
  * settings, in Chromium, direct and relayed runs interleaved), the throughput of one stream and
- * of 50 at once (each viewer its own session), and the gateway's memory while 100 relayed
+ * of 50 at once (each viewer its own session; read as fast as loopback allows, and sent at a
+ * provider's pace), and the gateway's memory while 100 relayed
  * streams are read at a viewer's pace. Provider and gateway run in processes of their own, so
  * the memory figure is the gateway's alone; after the viewers leave, the provider reports how
  * many of its streams are still being sent (the relay must have given up every one).
@@ -30,6 +31,7 @@ const FRAME_TIME_OUT_MS = 10_000;
 const SINGLE_MIB = 256;
 const PARALLEL = 50;
 const PARALLEL_MIB = 16;
+const PACED_MIB = 8;
 const HELD = 100;
 const HOLD_MS = 8_000;
 /** A viewer's pace while memory is read: 64 KiB every 100 ms, about 5 Mbit/s. */
@@ -84,6 +86,17 @@ async function relayed(gateway: string, token: string, urls: string[]): Promise<
     if (typeof path !== 'string') throw new Error(`relay refused ${urls[i]}`);
     return new URL(path, gateway).href;
   });
+}
+
+/**
+ * One relay address per session, asked for one after the other: asked all at once, each request
+ * would keep a connection of its own open, and with every viewer on 127.0.0.1 those idle
+ * connections would fill the per-address share that the streams need.
+ */
+async function relayedOnePerSession(gateway: string, tokens: string[], urls: string[]): Promise<string[]> {
+  const addresses: string[] = [];
+  for (const [i, url] of urls.entries()) addresses.push((await relayed(gateway, tokens[i], [url]))[0]);
+  return addresses;
 }
 
 const streamAddress = (provider: Provider, kind: 'live' | 'movie', file: string) =>
@@ -221,10 +234,12 @@ async function throughputFigures(gateway: string, provider: Provider, tokens: st
     const single = streamAddress(provider, 'movie', `bulk-${SINGLE_MIB}.ts`);
     const [singleRelay] = await relayed(gateway, tokens[0], [single]);
     const many = Array.from({ length: PARALLEL }, () => streamAddress(provider, 'movie', `bulk-${PARALLEL_MIB}.ts`));
-    const manyRelay = await Promise.all(many.map(async (url, i) => (await relayed(gateway, tokens[i], [url]))[0]));
+    const manyRelay = await relayedOnePerSession(gateway, tokens, many);
     // Warm both paths once, then take direct and relayed runs in turns.
     await throughput(agent, [streamAddress(provider, 'movie', 'bulk-8.ts')]);
     await throughput(agent, (await relayed(gateway, tokens[0], [streamAddress(provider, 'movie', 'bulk-8.ts')])));
+    const paced = Array.from({ length: PARALLEL }, () => streamAddress(provider, 'movie', `paced-${PACED_MIB}.ts`));
+    const pacedRelay = await relayedOnePerSession(gateway, tokens, paced);
     const runs = { oneDirect: [] as number[], oneRelay: [] as number[], manyDirect: [] as number[], manyRelay: [] as number[] };
     for (let round = 0; round < 3; round += 1) {
       runs.oneDirect.push(await throughput(agent, [single]));
@@ -232,6 +247,8 @@ async function throughputFigures(gateway: string, provider: Provider, tokens: st
       runs.manyDirect.push(await throughput(agent, many));
       runs.manyRelay.push(await throughput(agent, manyRelay));
     }
+    const pacedDirect = await throughput(agent, paced);
+    const pacedThrough = await throughput(agent, pacedRelay);
     const row = (figure: string, relay: number[], direct: number[]): BenchRow => ({
       figure,
       value: median(relay) / MB,
@@ -242,6 +259,9 @@ async function throughputFigures(gateway: string, provider: Provider, tokens: st
     return [
       row(`one ${SINGLE_MIB} MiB stream through the relay, MiB/s, median of 3 (reference: direct)`, runs.oneRelay, runs.oneDirect),
       row(`${PARALLEL} streams of ${PARALLEL_MIB} MiB at once through the relay, MiB/s all together (reference: direct)`, runs.manyRelay, runs.manyDirect),
+      // Loopback lets a direct read run at memory speed, which no viewer's line does: the same 50
+      // streams at a provider's own pace show whether the relay keeps up with what is sent.
+      row(`${PARALLEL} streams sent at 2.5 MiB/s each, through the relay, MiB/s all together (reference: direct)`, [pacedThrough], [pacedDirect]),
     ];
   } finally {
     await agent.close();
@@ -250,8 +270,10 @@ async function throughputFigures(gateway: string, provider: Provider, tokens: st
 
 /** 100 viewers reading endless relayed streams at their pace; the gateway's resident memory before and at its highest. */
 async function memoryFigures(gateway: string, gatewayPid: number, provider: Provider, tokens: string[]): Promise<BenchRow[]> {
-  const addresses = await Promise.all(
-    tokens.slice(0, HELD).map(async (token, i) => (await relayed(gateway, token, [streamAddress(provider, 'live', `endless-${i}.ts`)]))[0]),
+  const addresses = await relayedOnePerSession(
+    gateway,
+    tokens,
+    Array.from({ length: HELD }, (_, i) => streamAddress(provider, 'live', `endless-${i}.ts`)),
   );
   const agent = new Agent({ connections: HELD * 2, pipelining: 0 });
   const baseline = residentBytes(gatewayPid);

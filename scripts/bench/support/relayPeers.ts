@@ -5,7 +5,7 @@
  *
  * The provider is the test provider plus two stream shapes a relay must carry without holding
  * them: `/movie/<user>/<password>/bulk-<MiB>.ts`, a file of that size sent as fast as the reader
- * takes it, and `/live/<user>/<password>/endless-<n>.ts`, a continuous stream that only ends when
+ * takes it (`paced-<MiB>.ts`: at 2.5 MiB/s, a provider's rate for one high-rate channel), and `/live/<user>/<password>/endless-<n>.ts`, a continuous stream that only ends when
  * its reader leaves. `/__bench/open` answers how many endless streams are still being sent.
  *
  * The gateway serves, besides, an empty page with hls.js and its worker under `/bench/`: the
@@ -20,15 +20,24 @@ import { startTestProvider } from '../../../e2e/provider/server';
 import { startGateway, scratchFolder } from '../../../server/gateway/testing/gateway';
 
 const CHUNK = Buffer.alloc(256 * 1024, 0x47);
+/** `paced-<MiB>.ts`: a chunk every 100 ms, 2.5 MiB/s (20 Mbit/s, a high-rate 4K channel). */
+const PACE_MS = 100;
 
-/** Writes `total` bytes (or forever) with backpressure; the socket's buffer is all it holds. */
-function pour(res: ServerResponse, total: number | undefined): void {
+/**
+ * Writes `total` bytes (or forever) with backpressure; the socket's buffer is all it holds. With
+ * `paceMs`, one chunk every so many milliseconds at most, as a provider sends a stream at its rate.
+ */
+function pour(res: ServerResponse, total: number | undefined, paceMs = 0): void {
   let sent = 0;
   const more = () => {
     while (total === undefined || sent < total) {
+      if (res.destroyed) return;
       const size = total === undefined ? CHUNK.length : Math.min(CHUNK.length, total - sent);
       sent += size;
-      if (!res.write(size === CHUNK.length ? CHUNK : CHUNK.subarray(0, size))) return void res.once('drain', more);
+      const flowing = res.write(size === CHUNK.length ? CHUNK : CHUNK.subarray(0, size));
+      // The buffer may have drained during the pause: ask again when it ends.
+      if (paceMs > 0) return void setTimeout(() => (res.writableNeedDrain ? res.once('drain', more) : more()), paceMs);
+      if (!flowing) return void res.once('drain', more);
     }
     res.end();
   };
@@ -46,12 +55,12 @@ if (role === 'provider') {
         res.end(JSON.stringify({ open: open.size }));
         return true;
       }
-      const bulk = /^\/movie\/[^/]+\/[^/]+\/bulk-(\d+)\.ts$/.exec(pathname);
+      const bulk = /^\/movie\/[^/]+\/[^/]+\/(bulk|paced)-(\d+)\.ts$/.exec(pathname);
       if (bulk) {
-        const total = Number(bulk[1]) * 1024 * 1024;
+        const total = Number(bulk[2]) * 1024 * 1024;
         res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(total), 'accept-ranges': 'none' });
         if (req.method === 'HEAD') res.end();
-        else pour(res, total);
+        else pour(res, total, bulk[1] === 'paced' ? PACE_MS : 0);
         return true;
       }
       if (/^\/live\/[^/]+\/[^/]+\/endless-\d+\.ts$/.test(pathname)) {
