@@ -10,7 +10,7 @@
 import { Agent, buildConnector, request } from 'undici';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ProviderRefusal, SESSION_EXPIRED } from '../../src/services/providerClient';
-import { REFUSED_ADDRESS, TOO_LARGE, checkedLookup, isBlockedAddress, literalAddress } from './addressGuard';
+import { REFUSED_ADDRESS, TOO_LARGE, isBlockedAddress, literalAddress, providerLookup } from './addressGuard';
 import { spend } from './budgets';
 import { sessionIdOf, type GatewayKeys } from './keys';
 import { isPlaylistText, rewritePlaylist } from './playlistRewrite';
@@ -77,9 +77,11 @@ function headerText(value: string | string[] | undefined): string | undefined {
 export function createRelayFetch(settings: GatewaySettings) {
   const isBlocked = settings.isBlockedAddress ?? isBlockedAddress;
   const allowPrivate = settings.allowPrivateProviderHosts;
+  // The same resolver as catalogue fetches: the address guard, or the host map where one is set.
+  const lookup = providerLookup({ allowPrivate, isBlocked, hostMap: settings.providerHostMap });
   const connect = buildConnector({
     timeout: settings.providerConnectTimeoutMs,
-    ...(allowPrivate ? {} : { lookup: checkedLookup(isBlocked) }),
+    ...(lookup ? { lookup } : {}),
   } as buildConnector.BuildOptions);
   const agent = new Agent({
     connect: allowPrivate
