@@ -1,7 +1,7 @@
 /**
  * `npm run drill`: the gateway under load, under faults and under attack, on loopback only,
  * with one table of figures at the end. Every step is bounded in time; the whole run takes
- * about three minutes. Exits 1 when a figure falls short (an error, a lost record, an input let
+ * about four minutes. Exits 1 when a figure falls short (an error, a lost record, an input let
  * through), never because of a time.
  *
  * The gateway and the load's provider each run in their own process (started again by this

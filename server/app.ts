@@ -17,17 +17,53 @@ export interface AppOptions {
   trustProxy?: boolean | string | string[];
   /** The player gateway under /api/player/ (settings from the environment by default); false leaves it out. */
   gateway?: GatewayOptions | false;
+  /** Certificate chain and private key (PEM): the server then speaks HTTPS itself, without a proxy in front. */
+  tls?: TlsFiles;
+}
+
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
+/**
+ * Fastify's options with HTTPS when a certificate is given. Its typings tie the instance type to
+ * the server kind; the routes and hooks used here are the same on both, so one type serves.
+ */
+export function serverFactoryOptions<T extends object>(options: T, tls: TlsFiles | undefined): T {
+  return tls ? { ...options, https: { cert: tls.cert, key: tls.key } } : options;
+}
+
+/** The HTTPS files named by TLS_CERT_FILE and TLS_KEY_FILE: both or neither. */
+export function tlsFromEnv(env: Record<string, string | undefined>, read: (file: string) => Buffer): TlsFiles | undefined {
+  const certFile = env.TLS_CERT_FILE?.trim() || undefined;
+  const keyFile = env.TLS_KEY_FILE?.trim() || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT_FILE et TLS_KEY_FILE vont ensemble : indiquez les deux fichiers, ou aucun.');
+  const load = (name: string, file: string) => {
+    try {
+      return read(file);
+    } catch (error) {
+      throw new Error(`${name} illisible (${file}) : ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    }
+  };
+  return { cert: load('TLS_CERT_FILE', certFile), key: load('TLS_KEY_FILE', keyFile) };
 }
 
 /** Builds the server without listening, so tests can inject requests. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const gateway = options.gateway === false ? undefined : await prepareGateway(options.gateway);
-  const app = Fastify({
-    logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? gateway?.settings.trustProxy ?? false,
-    bodyLimit: 512 * 1024,
-    ...gateway?.serverOptions,
-  });
+  const app = Fastify(
+    serverFactoryOptions(
+      {
+        logger: options.logger ?? false,
+        trustProxy: options.trustProxy ?? gateway?.settings.trustProxy ?? false,
+        bodyLimit: 512 * 1024,
+        ...gateway?.serverOptions,
+      },
+      options.tls,
+    ),
+  ) as unknown as FastifyInstance;
   refuseRepeatedHost(app);
   registerSecurityHeaders(app, undefined, { hstsMaxAgeSeconds: gateway?.settings.hstsMaxAgeSeconds, relay: gateway?.settings.relay === 'auto' });
   if (gateway) registerShellCors(app, gateway.settings.shellOrigins);

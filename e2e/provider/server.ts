@@ -39,6 +39,13 @@ export interface TestProviderOptions {
   password?: string;
   /** Milliseconds since the epoch; guides and the live window follow it. */
   now?: () => number;
+  /**
+   * The host name the provider gives out (catalogue pictures, server info) in place of the one it
+   * listens on, for a journey that reaches loopback under another name.
+   */
+  publicHost?: string;
+  /** Answers a request itself (after it is logged) and returns true, or returns false to leave it to the provider. */
+  intercept?: (req: IncomingMessage, res: ServerResponse, pathname: string) => boolean;
 }
 
 export interface TestProvider {
@@ -109,7 +116,7 @@ function contentType(file: string): string {
 }
 
 /** Serves a file with byte-range support, which video elements rely on for MP4. */
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, type = contentType(file)): void {
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, type = contentType(file)): void {
   let size: number;
   try {
     size = statSync(file).size;
@@ -298,7 +305,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     const id = query.get('stream_id') ?? '';
     switch (action) {
       case '':
-        return send(res, 200, JSON.stringify({ user_info: userInfo(), server_info: { url: host, port: String(server.address() && (server.address() as AddressInfo).port), timezone: 'Europe/Paris', timestamp_now: nowSeconds } }));
+        return send(res, 200, JSON.stringify({ user_info: userInfo(), server_info: { url: options.publicHost ?? host, port: String(server.address() && (server.address() as AddressInfo).port), timezone: 'Europe/Paris', timestamp_now: nowSeconds } }));
       case 'get_live_categories':
       case 'get_vod_categories':
       case 'get_series_categories':
@@ -353,6 +360,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     const url = new URL(req.url ?? '/', 'http://provider.test');
     requests.push(`${url.pathname}${url.search}`);
     if (requests.length > 10000) requests.splice(0, requests.length - 10000);
+    if (options.intercept?.(req, res, url.pathname)) return;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, HEAD' });
       return void res.end();
@@ -390,7 +398,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://${host}:${port}`;
+  origin = `http://${options.publicHost ?? host}:${port}`;
   catalog = generateCatalog(origin);
   answers = listAnswers(catalog);
 

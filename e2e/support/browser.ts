@@ -20,9 +20,15 @@ export function findChromium(): string | undefined {
 export const CHROMIUM_MISSING =
   'Chromium est introuvable : installez-le avec « apt-get install -y chromium » (ou indiquez son chemin dans CHROMIUM_PATH).';
 
-export async function launchChromium(): Promise<Browser> {
+/**
+ * `hosts` maps host names to addresses inside the browser (Chromium's host-resolver rules), so a
+ * journey can reach loopback servers under names that the browser does not treat as loopback:
+ * an HTTPS site on `site.test` then blocks plain-HTTP requests to `provider.test` as mixed content.
+ */
+export async function launchChromium(options: { hosts?: Record<string, string> } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const rules = Object.entries(options.hosts ?? {}).map(([name, address]) => `MAP ${name} ${address}`);
   return chromium.launch({
     executablePath,
     headless: true,
@@ -34,6 +40,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...(rules.length > 0 ? [`--host-resolver-rules=${rules.join(', ')}`] : []),
     ],
   });
 }

@@ -68,8 +68,9 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await waitForLine(child, /http:\/\/127\.0\.0\.1:\d+\//, 30000);
-  return { url: `http://127.0.0.1:${port}`, child };
+  await waitForLine(child, /https?:\/\/127\.0\.0\.1:\d+\//, 30000);
+  // TLS_CERT_FILE and TLS_KEY_FILE in `env` make it an HTTPS server.
+  return { url: `${env.TLS_CERT_FILE ? 'https' : 'http'}://127.0.0.1:${port}`, child };
 }
 
 const DEV_SITE = '.e2e-tmp/dist-dev';

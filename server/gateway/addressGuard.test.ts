@@ -5,7 +5,8 @@ import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { ProviderRefusal } from '../../src/services/providerClient';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, TOO_LARGE, TOO_MANY_REDIRECTS, createGuardedFetch, isBlockedAddress, type GuardOptions, type NameResolver } from './addressGuard';
-import { injectGateway, post } from './testing/gateway';
+import { SettingsError, loadSettings } from './settings';
+import { injectGateway, post, startGateway } from './testing/gateway';
 
 describe('isBlockedAddress', () => {
   it.each([
@@ -180,6 +181,15 @@ describe('guarded fetch', () => {
     await fetcher.close();
   });
 
+  it('reaches a name of the host map without asking DNS, in any letter case', async () => {
+    const fetcher = createGuardedFetch({ ...base, allowPrivate: true, hostMap: new Map([['provider.test', '127.0.0.1']]) });
+    hits.length = 0;
+    expect(await fetcher.httpGet(`http://provider.test:${port}/`)).toEqual({ status: 200, body: '{"ok":true}' });
+    expect(await fetcher.httpGet(`http://Provider.TEST:${port}/?again`)).toEqual({ status: 200, body: '{"ok":true}' });
+    expect(hits).toEqual(['/', '/?again']);
+    await fetcher.close();
+  });
+
   it('gives up on a provider that never answers, as no answer', async () => {
     const fetcher = createGuardedFetch({ ...base, allowPrivate: true, totalTimeoutMs: 300 });
     const started = Date.now();
@@ -206,4 +216,39 @@ describe('the gateway with the guard on', () => {
       await gateway.close();
     },
   );
+});
+
+describe('the provider host map setting', () => {
+  it('reads name=address pairs, lower-casing the names', () => {
+    const map = loadSettings({ ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PROVIDER_HOST_MAP: 'Provider.test=127.0.0.1, cdn.test=::1' }).providerHostMap;
+    expect([...map]).toEqual([['provider.test', '127.0.0.1'], ['cdn.test', '::1']]);
+    expect(loadSettings({}).providerHostMap.size).toBe(0);
+  });
+
+  it.each([
+    ['without private hosts allowed', { PROVIDER_HOST_MAP: 'provider.test=127.0.0.1' }, /ALLOW_PRIVATE_PROVIDER_HOSTS=1/],
+    ['a name without an address', { ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PROVIDER_HOST_MAP: 'provider.test' }, /« provider\.test »/],
+    ['a name mapped to another name', { ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PROVIDER_HOST_MAP: 'provider.test=example.com' }, /« provider\.test=example\.com »/],
+    ['an address without a name', { ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PROVIDER_HOST_MAP: '=127.0.0.1' }, /« =127\.0\.0\.1 »/],
+  ])('refuses a map %s', (_, env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('lets the gateway sign in to a provider known only by its mapped name', async () => {
+    const provider = await startTestProvider();
+    const gateway = await startGateway({ env: { PROVIDER_HOST_MAP: 'provider.test=127.0.0.1' } });
+    try {
+      const answer = await post(gateway.url, '/api/player/auth', {
+        mode: 'standard',
+        serverUrl: `http://provider.test:${provider.port}`,
+        username: TEST_USERNAME,
+        password: TEST_PASSWORD,
+      });
+      expect(answer).toMatchObject({ status: 200, json: { ok: true } });
+      expect(provider.requests.some((request) => request.startsWith('/player_api.php'))).toBe(true);
+    } finally {
+      await Promise.all([gateway.close(), provider.close()]);
+    }
+  });
 });

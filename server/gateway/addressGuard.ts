@@ -117,6 +117,17 @@ export const checkedLookup =
     );
   };
 
+/**
+ * A resolver that answers the names of a fixed table itself and asks `fallback` for the rest. A
+ * test stack uses it to give the loopback provider a host name of its own.
+ */
+export function mappedResolver(map: ReadonlyMap<string, string>, fallback: NameResolver = systemResolver): NameResolver {
+  return (hostname, options) => {
+    const address = map.get(hostname.toLowerCase());
+    return address === undefined ? fallback(hostname, options) : Promise.resolve([{ address, family: isIP(address) }]);
+  };
+}
+
 /** How much of one answer may be held: its ceiling in bytes, and for a list how many entries are kept. */
 export interface AnswerLimit {
   maxBytes: number;
@@ -148,6 +159,18 @@ export interface GuardOptions {
   isBlocked?: (address: string) => boolean;
   /** The system's resolver unless a test answers names itself. */
   resolveName?: NameResolver;
+  /** Host names answered without DNS (the PROVIDER_HOST_MAP setting); only honoured with `allowPrivate`. */
+  hostMap?: ReadonlyMap<string, string>;
+}
+
+/**
+ * The lookup provider connections use: every address checked against the address rule, or, with
+ * private hosts allowed, the system's own lookup, save for the names of the host map.
+ */
+export function providerLookup(options: Pick<GuardOptions, 'allowPrivate' | 'isBlocked' | 'resolveName' | 'hostMap'>): LookupFunction | undefined {
+  if (!options.allowPrivate) return checkedLookup(options.isBlocked ?? isBlockedAddress, options.resolveName);
+  if (!options.hostMap || options.hostMap.size === 0) return undefined;
+  return checkedLookup(() => false, mappedResolver(options.hostMap, options.resolveName));
 }
 
 export interface GuardedFetch {
@@ -160,9 +183,10 @@ export interface GuardedFetch {
 /** An `httpGet` for the direct client that only reaches public provider hosts. */
 export function createGuardedFetch(options: GuardOptions): GuardedFetch {
   const isBlocked = options.isBlocked ?? isBlockedAddress;
+  const lookup = providerLookup(options);
   const connect = buildConnector({
     timeout: options.connectTimeoutMs,
-    ...(options.allowPrivate ? {} : { lookup: checkedLookup(isBlocked, options.resolveName) }),
+    ...(lookup ? { lookup } : {}),
   } as buildConnector.BuildOptions);
   const agent = new Agent({
     connect: options.allowPrivate

@@ -84,6 +84,7 @@ export async function prepareGateway(options: GatewayOptions = {}): Promise<Gate
     (settings.redisUrl ? await openRedisStore(settings.redisUrl, { now: settings.now }) : openSqliteStore(sqliteFileIn(settings.dataDir)));
   const fetch = createGuardedFetch({
     allowPrivate: settings.allowPrivateProviderHosts,
+    hostMap: settings.providerHostMap,
     connectTimeoutMs: settings.providerConnectTimeoutMs,
     totalTimeoutMs: settings.providerTotalTimeoutMs,
     maxBytes: settings.providerMaxBytes,

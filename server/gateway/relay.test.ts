@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { MEDIA_DIR, startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { encodeCredential } from '../../src/services/providerText';
-import { post, startGateway, type RunningGateway } from './testing/gateway';
+import { SettingsError, loadSettings } from './settings';
+import { openSqliteStore, sqliteFileIn } from './sqliteStore';
+import { post, scratchFolder, startGateway, type RunningGateway } from './testing/gateway';
 
 const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
 const CLIP = readFileSync(path.join(MEDIA_DIR, 'clip.mp4'));
@@ -96,12 +98,12 @@ describe('relay addresses', () => {
   });
 
   it.each([
-    ['no token', {}, { urls: ['http://a.example/x.ts'] }, 401],
-    ['an empty list', 'token', { urls: [] }, 400],
-    ['501 addresses', 'token', { urls: Array.from({ length: 501 }, () => 'http://a.example/x.ts') }, 400],
-    ['an extra field', 'token', { urls: ['http://a.example/x.ts'], kind: 'media' }, 400],
-    ['a number for an address', 'token', { urls: [42] }, 400],
-  ] as const)('answers %s with %s', async (_name, auth, body, expected) => {
+    ['no token', 401, {}, { urls: ['http://a.example/x.ts'] }],
+    ['an empty list', 400, 'token', { urls: [] }],
+    ['501 addresses', 400, 'token', { urls: Array.from({ length: 501 }, () => 'http://a.example/x.ts') }],
+    ['an extra field', 400, 'token', { urls: ['http://a.example/x.ts'], kind: 'media' }],
+    ['a number for an address', 400, 'token', { urls: [42] }],
+  ] as const)('answers %s with %i', async (_name, expected, auth, body) => {
     const headers: Record<string, string> = auth === 'token' ? { authorization: `Bearer ${await signIn()}` } : {};
     const { status, json } = await post(main.url, '/api/player/relay', body, headers);
     expect(status).toBe(expected);
@@ -161,14 +163,14 @@ describe('what crosses the relay', () => {
   });
 
   it.each([
-    ['an HTML page', 'text/html; charset=utf-8', '<html>panel</html>', 502],
-    ['JSON', 'application/json', '{"user_info":{}}', 502],
-    ['a text that is not a playlist, named .m3u8', 'text/plain', 'hello', 502],
-    ['a script', 'application/javascript', 'alert(1)', 502],
-    ['an audio stream', 'audio/aac', 'AAAA', 200],
-    ['an fMP4 segment', 'video/iso.segment', 'AAAA', 200],
-    ['a key', 'application/octet-stream', 'k'.repeat(16), 200],
-  ])('answers %s from a stream address with %s', async (_name, type, body, expected) => {
+    ['an HTML page', 502, 'text/html; charset=utf-8', '<html>panel</html>'],
+    ['JSON', 502, 'application/json', '{"user_info":{}}'],
+    ['a text that is not a playlist, named .m3u8', 502, 'text/plain', 'hello'],
+    ['a script', 502, 'application/javascript', 'alert(1)'],
+    ['an audio stream', 200, 'audio/aac', 'AAAA'],
+    ['an fMP4 segment', 200, 'video/iso.segment', 'AAAA'],
+    ['a key', 200, 'application/octet-stream', 'k'.repeat(16)],
+  ])('answers %s from a stream address with %i', async (_name, expected, type, body) => {
     answerWith = () => ({ headers: { 'content-type': type }, body });
     const [address] = await relayed(await signIn(), [`${upstreamUrl}/thing.m3u8x`.replace('.m3u8x', type === 'text/plain' ? '.m3u8' : '.bin')]);
     const answer = await get(`${main.url}${address}`);
@@ -239,6 +241,21 @@ describe('who may use a relay address', () => {
     expect(await answerOf(address)).toEqual({ status: 401, error: SESSION_EXPIRED });
   });
 
+  it('serves an address on every instance that shares the key and the store, and on no other', async () => {
+    const dataDir = scratchFolder();
+    const store = openSqliteStore(sqliteFileIn(dataDir));
+    try {
+      const [first, second] = [await startGateway({ settings: { dataDir }, store }), await startGateway({ settings: { dataDir }, store })];
+      running.push(first, second);
+      const [address] = await relayed(await signIn(first.url), [filmUrl()], first.url);
+      expect((await get(`${second.url}${address}`)).status).toBe(200);
+      expect((await get(`${main.url}${address}`)).status).toBe(403);
+    } finally {
+      for (const gateway of running.splice(running.length - 2)) await gateway.close();
+      await store.close();
+    }
+  });
+
   it('answers 403 to every relay request when RELAY is off', async () => {
     const off = await startGateway({ env: { RELAY: 'off' } });
     running.push(off);
@@ -247,6 +264,8 @@ describe('who may use a relay address', () => {
     expect([status, json.error]).toEqual([403, 'Le relais de lecture est désactivé sur ce serveur.']);
     const [address] = await relayed(await signIn(), [filmUrl()]);
     expect((await get(`${off.url}${address}`)).status).toBe(403);
+    expect(() => loadSettings({ RELAY: 'on' })).toThrow(SettingsError);
+    expect(loadSettings({ RELAY: 'OFF' }).relay).toBe('off');
   });
 });
 
@@ -370,6 +389,39 @@ describe('upstream behaviour', () => {
       const answer = await get(`${main.url}${address}`);
       expect([answer.status, JSON.parse(answer.body.toString()).error]).toEqual([502, 'La réponse du serveur multimédia est trop volumineuse.']);
       expect(performance.now() - started).toBeLessThan(2000);
+    }
+  });
+});
+
+describe('backpressure', () => {
+  it('reads from the provider only as fast as the viewer reads', async () => {
+    let written = 0;
+    const chunk = Buffer.alloc(64 * 1024, 0x47);
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      const more = () => {
+        while (!res.destroyed) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    let req: ReturnType<typeof httpRequest> | undefined;
+    try {
+      const [address] = await relayed(await signIn(), [`http://127.0.0.1:${(endless.address() as AddressInfo).port}/live.ts`]);
+      req = httpRequest(`${main.url}${address}`, { agent: false }, (res) => res.pause());
+      req.on('error', () => undefined);
+      req.end();
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      // Socket buffers on both sides hold a few MB at most; a relay holding the stream would read hundreds.
+      expect(written).toBeGreaterThan(0);
+      expect(written).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      req?.destroy();
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
     }
   });
 });

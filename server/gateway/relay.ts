@@ -10,7 +10,7 @@
 import { Agent, buildConnector, request } from 'undici';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ProviderRefusal, SESSION_EXPIRED } from '../../src/services/providerClient';
-import { REFUSED_ADDRESS, TOO_LARGE, checkedLookup, isBlockedAddress, literalAddress } from './addressGuard';
+import { REFUSED_ADDRESS, TOO_LARGE, isBlockedAddress, literalAddress, providerLookup } from './addressGuard';
 import { spend } from './budgets';
 import { sessionIdOf, type GatewayKeys } from './keys';
 import { isPlaylistText, rewritePlaylist } from './playlistRewrite';
@@ -78,9 +78,11 @@ function headerText(value: string | string[] | undefined): string | undefined {
 export function createRelayFetch(settings: GatewaySettings) {
   const isBlocked = settings.isBlockedAddress ?? isBlockedAddress;
   const allowPrivate = settings.allowPrivateProviderHosts;
+  // The same resolver as catalogue fetches: the address guard, or the host map where one is set.
+  const lookup = providerLookup({ allowPrivate, isBlocked, hostMap: settings.providerHostMap });
   const connect = buildConnector({
     timeout: settings.providerConnectTimeoutMs,
-    ...(allowPrivate ? {} : { lookup: checkedLookup(isBlocked) }),
+    ...(lookup ? { lookup } : {}),
   } as buildConnector.BuildOptions);
   const agent = new Agent({
     connect: allowPrivate
@@ -287,6 +289,8 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
       return upstreamFailure(request, reply, error, abort.signal);
     }
     const { statusCode, headers, body } = answer;
+    // An answer read to its end leaves its socket to be kept alive for the next segment.
+    body.once('end', () => reply.raw.off('close', onClose));
     if (statusCode === 416) {
       clearTimeout(headerTimer);
       body.destroy();

@@ -2,6 +2,7 @@
  * The gateway's settings, read once from the environment. Every one has a default that lets
  * `npm start` run alone on one machine; docs/gateway.md lists them.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface GatewaySettings {
@@ -16,6 +17,12 @@ export interface GatewaySettings {
   /** Demonstration account signed in by mode "demo"; all three or none. */
   demo: { serverUrl: string; username: string; password: string } | undefined;
   allowPrivateProviderHosts: boolean;
+  /**
+   * Provider host names answered from this table instead of DNS (lower-cased name → IP address),
+   * so that a test stack can give the loopback provider a name that browsers do not treat as
+   * loopback. Only with private hosts allowed: it is a test and operations setting.
+   */
+  providerHostMap: ReadonlyMap<string, string>;
   /**
    * Whose X-Forwarded-For to believe: nobody (false), a number of proxy hops in front (the
    * client is the address the last of them saw), or the listed proxy addresses/CIDRs.
@@ -123,6 +130,20 @@ function trustProxyOf(raw: string | undefined): GatewaySettings['trustProxy'] {
   return raw.split(',').map((part) => part.trim()).filter(Boolean);
 }
 
+/** "name=address" pairs, comma-separated; each name a plain host name, each address an IP literal. */
+function hostMapOf(raw: string | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  if (raw === undefined) return map;
+  for (const entry of raw.split(',').map((part) => part.trim()).filter(Boolean)) {
+    const [, name, address] = /^([a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)=(.+)$/i.exec(entry) ?? [];
+    if (!name || !address || isIP(address) === 0) {
+      throw new SettingsError(`Réglage PROVIDER_HOST_MAP invalide : « ${entry} » (« nom=adresse IP » attendu).`);
+    }
+    map.set(name.toLowerCase(), address);
+  }
+  return map;
+}
+
 /** The code space of six digits. */
 export const CODE_SPACE = 1_000_000;
 
@@ -168,6 +189,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     sessionLifetimeDays: positive(env, 'SESSION_MAX_DAYS', 180, { integer: false }),
     demo: demoServer && demoUser && demoPassword ? { serverUrl: demoServer, username: demoUser, password: demoPassword } : undefined,
     allowPrivateProviderHosts: text(env, 'ALLOW_PRIVATE_PROVIDER_HOSTS') === '1',
+    providerHostMap: hostMapOf(text(env, 'PROVIDER_HOST_MAP')),
     trustProxy: trustProxyOf(text(env, 'TRUST_PROXY')),
     importFailuresPerAddress: positive(env, 'IMPORT_FAILURES_PER_ADDRESS', 5),
     // Sized so that a guesser spending the whole global budget expects at most one hit per
@@ -208,6 +230,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
   };
   if (settings.liveCodesMax > CODE_SPACE / 10) {
     throw new SettingsError(`Réglage TRANSFER_CODES_MAX invalide : ${settings.liveCodesMax} (au plus ${CODE_SPACE / 10}, le dixième des codes possibles).`);
+  }
+  // A fixed table bypasses the address check of DNS answers, so it only goes with private hosts allowed.
+  if (settings.providerHostMap.size > 0 && !settings.allowPrivateProviderHosts) {
+    throw new SettingsError('Réglage PROVIDER_HOST_MAP refusé : il ne s’utilise qu’avec ALLOW_PRIVATE_PROVIDER_HOSTS=1 (réglage de test).');
   }
   if (settings.sessionLifetimeDays < settings.sessionIdleDays) {
     throw new SettingsError('Réglage SESSION_MAX_DAYS invalide : il doit être au moins égal à SESSION_IDLE_DAYS.');

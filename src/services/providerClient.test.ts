@@ -505,11 +505,13 @@ describe('against the test provider', () => {
   });
 
   it('epg decodes Base64 titles and falls back to the data table', async () => {
+    const askedAt = Date.now() / 1000;
     const decoded = await client.directQuery({ mode: 'epg', streamId: GUIDE_CHANNELS.base64 });
+    const nowSeconds = Date.now() / 1000;
     expect(decoded.epg).toHaveLength(6);
     expect(decoded.epg![0]).toMatchObject({ title: 'Journal de 20 h — édition spéciale', description: 'Présenté par Zoé Lefèvre • Invités : Noël & Maëlle' });
-    const nowSeconds = Date.now() / 1000;
-    expect(decoded.epg![0].startTs! <= nowSeconds && nowSeconds < decoded.epg![0].stopTs!).toBe(true);
+    // On air at some instant of the request: the provider may answer just before a half hour turns.
+    expect(decoded.epg![0].startTs! <= nowSeconds && askedAt < decoded.epg![0].stopTs!).toBe(true);
 
     const table = await client.directQuery({ mode: 'epg', streamId: GUIDE_CHANNELS.dataTableFullDay });
     expect(table.epg).toHaveLength(6);

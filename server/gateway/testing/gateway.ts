@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp, refuseRepeatedHost } from '../../app';
+import { buildApp, refuseRepeatedHost, serverFactoryOptions, type TlsFiles } from '../../app';
 import { registerStaticSite } from '../../static-site';
 import { gatewayPlugin, prepareGateway, registerSecurityHeaders, type GatewayOptions } from '../plugin';
 import type { GatewaySettings } from '../settings';
@@ -45,6 +45,8 @@ export interface TestGatewayOptions {
   site?: string;
   /** Every log line at trace level goes here, for suites that look for secrets in the log. */
   logStream?: Writable;
+  /** Serve HTTPS with this certificate (see `makeTestCertificate`); only for a listening gateway. */
+  tls?: TlsFiles;
 }
 
 /**
@@ -59,8 +61,8 @@ async function assemble(options: TestGatewayOptions): Promise<FastifyInstance> {
     store: options.store,
   };
   return options.logStream
-    ? await withLogger(options.logStream, distDir, gateway, options.trustProxy)
-    : await buildApp({ distDir, trustProxy: options.trustProxy, gateway });
+    ? await withLogger(options.logStream, distDir, gateway, options.trustProxy, options.tls)
+    : await buildApp({ distDir, trustProxy: options.trustProxy, gateway, tls: options.tls });
 }
 
 /** The gateway listening on a loopback port, for suites about the connection itself. */
@@ -69,7 +71,7 @@ export async function startGateway(options: TestGatewayOptions = {}): Promise<Ru
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, app, close: () => app.close() };
+  return { url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`, app, close: () => app.close() };
 }
 
 /**
@@ -136,14 +138,19 @@ function answerHeaders(raw: Record<string, string | string[] | number | undefine
 }
 
 /** buildApp's assembly with a logger that writes everything Fastify and the gateway log. */
-async function withLogger(stream: Writable, distDir: string, options: GatewayOptions, trustProxy?: boolean): Promise<FastifyInstance> {
+async function withLogger(stream: Writable, distDir: string, options: GatewayOptions, trustProxy?: boolean, tls?: TlsFiles): Promise<FastifyInstance> {
   const gateway = await prepareGateway(options);
-  const app = Fastify({
-    logger: { level: 'trace', stream },
-    trustProxy: trustProxy ?? gateway.settings.trustProxy,
-    bodyLimit: 512 * 1024,
-    ...gateway.serverOptions,
-  });
+  const app = Fastify(
+    serverFactoryOptions(
+      {
+        logger: { level: 'trace', stream },
+        trustProxy: trustProxy ?? gateway.settings.trustProxy,
+        bodyLimit: 512 * 1024,
+        ...gateway.serverOptions,
+      },
+      tls,
+    ),
+  ) as unknown as FastifyInstance;
   refuseRepeatedHost(app);
   registerSecurityHeaders(app, undefined, { hstsMaxAgeSeconds: gateway.settings.hstsMaxAgeSeconds, relay: gateway.settings.relay === 'auto' });
   registerShellCors(app, gateway.settings.shellOrigins);
