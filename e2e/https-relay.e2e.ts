@@ -246,6 +246,7 @@ describe('the HTTPS site through the relay', () => {
       .poll(() => logos.evaluateAll((images: HTMLImageElement[]) => images.filter((image) => image.complete && image.naturalWidth > 0).length), { timeout: 15000 })
       .toBeGreaterThan(0);
     expect(providerAsked(/^\/images\/ch-\d+\.svg/)).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(builtSite, '..', 'test-results', 'https-relay-live.png') }).catch(() => undefined);
   });
 
   it('plays a live channel full screen, then zaps to its neighbour', async () => {
