@@ -1,3 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { siteOrigin } from '../src/config';
@@ -17,6 +20,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The player screen's chunk as this run's build named it: the build reads the manifest, the server no longer serves it. */
+function playerChunk(): string {
+  const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist');
+  const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
+  const file = `/${manifest['src/player/PlayerPage.tsx']!.file}`;
+  expect(existsSync(path.join(dist, file))).toBe(true);
+  return file;
+}
+
 const HOME_TITLE = 'Quorvalind TV – Solution Multimédia TV & Streaming 4K Ultra-Fluide';
 const canonicalFor = (path: string) => (path === '/' ? `${siteOrigin}/` : `${siteOrigin}${path}`);
 
@@ -25,7 +37,11 @@ function expectedTrail(path: string): [string, string][] | undefined {
   if (path === '/') return undefined;
   const label = (levelPath: string) => EXPECTED_ROUTES.find((entry) => entry.path === levelPath)!.breadcrumbLabel;
   const parent = path.startsWith('/blog/') ? '/blog' : path.startsWith('/installation/') ? '/installation' : undefined;
-  return [['Accueil', `${siteOrigin}/`], ...(parent ? [[label(parent), canonicalFor(parent)] as [string, string]] : []), [label(path), canonicalFor(path)]];
+  return [
+    ['Accueil', `${siteOrigin}/`],
+    ...(parent ? [[label(parent), canonicalFor(parent)] as [string, string]] : []),
+    [label(path), canonicalFor(path)],
+  ];
 }
 
 /** Opens a page and records console errors, page errors and whether the entry replaced the prerendered markup. */
@@ -54,19 +70,22 @@ async function open(address: string, origin = baseUrl): Promise<{ page: Page; pr
 }
 
 describe('every route', () => {
-  it.each(EXPECTED_ROUTES.map((entry) => [entry.path, entry] as const))('%s opens with its own head and is hydrated', async (path, entry) => {
-    const { page, problems, rootReplaced } = await open(path);
-    try {
-      expect(await page.title()).toBe(entry.title);
-      expect(await page.getAttribute('meta[name="description"]', 'content')).toBe(entry.description);
-      expect(await page.getAttribute('link[rel="canonical"]', 'href')).toBe(canonicalFor(path));
-      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
-      expect(await rootReplaced()).toBe(false);
-      expect(problems).toEqual([]);
-    } finally {
-      await page.close();
-    }
-  });
+  it.each(EXPECTED_ROUTES.map((entry) => [entry.path, entry] as const))(
+    '%s opens with its own head and is hydrated',
+    async (path, entry) => {
+      const { page, problems, rootReplaced } = await open(path);
+      try {
+        expect(await page.title()).toBe(entry.title);
+        expect(await page.getAttribute('meta[name="description"]', 'content')).toBe(entry.description);
+        expect(await page.getAttribute('link[rel="canonical"]', 'href')).toBe(canonicalFor(path));
+        expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+        expect(await rootReplaced()).toBe(false);
+        expect(problems).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });
 
 describe('hydration with development React', () => {
@@ -83,6 +102,7 @@ describe('hydration with development React', () => {
 
 describe('static files', () => {
   it('carry a parseable structured-data block and the path on the root element', async () => {
+    const player = playerChunk();
     for (const entry of EXPECTED_ROUTES) {
       const response = await fetch(`${baseUrl}${entry.path}`);
       expect(response.status).toBe(200);
@@ -93,11 +113,45 @@ describe('static files', () => {
       const data = JSON.parse(blocks[0][1]);
       expect(data['@context']).toBe('https://schema.org');
       const trail = data['@graph'].find((node: { '@type': string }) => node['@type'] === 'BreadcrumbList');
-      expect(trail?.itemListElement.map((level: { name: string; item: string }) => [level.name, level.item]), entry.path).toEqual(expectedTrail(entry.path));
+      expect(
+        trail?.itemListElement.map((level: { name: string; item: string }) => [level.name, level.item]),
+        entry.path,
+      ).toEqual(expectedTrail(entry.path));
       expect(html).toContain(`data-ssg-path="${entry.path}"`);
       expect(html).toContain(`<link rel="canonical" href="${canonicalFor(entry.path)}" />`);
+      // Every route shows the lazily loaded player screen: its chunk is hinted before the style sheet.
+      const links = [...html.matchAll(/<link rel="(modulepreload|stylesheet)" crossorigin href="([^"]+)"/g)].map(
+        ([, rel, href]) => `${rel} ${href}`,
+      );
+      expect(links.slice(-2), entry.path).toEqual([
+        `modulepreload ${player}`,
+        expect.stringMatching(/^stylesheet \/assets\/index-[^/]+\.css$/),
+      ]);
       // The sign-in screen is already in the page before any script runs.
       expect(html).toMatch(/<div id="root" data-ssg-path="[^"]*"><div class="min-h-screen/);
+    }
+  });
+
+  it('request the player screen’s chunk once, before the entry module has even arrived', async () => {
+    const player = playerChunk();
+    const { page, problems } = await open('/player');
+    try {
+      await new LoginScreen(page).demoButton.waitFor();
+      const fetched = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => ({
+          path: new URL(entry.name).pathname,
+          start: entry.startTime,
+          end: (entry as PerformanceResourceTiming).responseEnd,
+        })),
+      );
+      const entryScript = fetched.filter(({ path }) => /^\/assets\/index-[^/]+\.js$/.test(path));
+      const chunk = fetched.filter(({ path }) => path === player);
+      expect([entryScript.length, chunk.length]).toEqual([1, 1]);
+      // Asked for by the entry's own import, it could only start once the entry had arrived and run.
+      expect(chunk[0]!.start).toBeLessThan(entryScript[0]!.end);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
     }
   });
 
@@ -109,11 +163,13 @@ describe('static files', () => {
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
 
     const robots = await (await fetch(`${baseUrl}/robots.txt`)).text();
-    expect(robots).toBe(`User-agent: *\nAllow: /\nDisallow: /paiement-confirmation\nDisallow: /player\nDisallow: /api/\n\nSitemap: ${siteOrigin}/sitemap.xml\n`);
-    const sitemap = await (await fetch(`${baseUrl}/sitemap.xml`)).text();
-    const listed = [...sitemap.matchAll(/<url>\s*<loc>([^<]*)<\/loc>\s*<changefreq>([^<]*)<\/changefreq>\s*<priority>([^<]*)<\/priority>\s*<\/url>/g)].map(
-      ([, loc, changefreq, priority]) => [loc, changefreq, priority],
+    expect(robots).toBe(
+      `User-agent: *\nAllow: /\nDisallow: /paiement-confirmation\nDisallow: /player\nDisallow: /api/\n\nSitemap: ${siteOrigin}/sitemap.xml\n`,
     );
+    const sitemap = await (await fetch(`${baseUrl}/sitemap.xml`)).text();
+    const listed = [
+      ...sitemap.matchAll(/<url>\s*<loc>([^<]*)<\/loc>\s*<changefreq>([^<]*)<\/changefreq>\s*<priority>([^<]*)<\/priority>\s*<\/url>/g),
+    ].map(([, loc, changefreq, priority]) => [loc, changefreq, priority]);
     // Every route but the player, which search engines are kept away from.
     expect(listed).toEqual(
       EXPECTED_ROUTES.filter((entry) => !entry.noindex).map((entry) => [canonicalFor(entry.path), entry.changefreq, entry.priority]),
@@ -213,7 +269,9 @@ describe('shells and payment return in the browser', () => {
       const context = await browser.newContext();
       try {
         // Such a host answers its fixed 404 page for any path it has no file for.
-        await context.route(`${baseUrl}${address}`, (route) => route.fulfill({ status: 404, contentType: 'text/html; charset=utf-8', body: fallbackPage }));
+        await context.route(`${baseUrl}${address}`, (route) =>
+          route.fulfill({ status: 404, contentType: 'text/html; charset=utf-8', body: fallbackPage }),
+        );
         const page = await context.newPage();
         await page.goto(`${baseUrl}${address}`);
         await page.waitForURL(`${baseUrl}${landing}`);

@@ -42,28 +42,12 @@ await build({
   build: { ssr: 'src/shell/fallbackPage.ts', outDir: `${ssrOut}-fallback`, emptyOutDir: true, copyPublicDir: false },
 });
 
-const manifest = JSON.parse(await readFile(path.join(dist, '.vite', 'manifest.json'), 'utf8'));
-const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
-if (!entryKey) throw new Error('no entry chunk in the build manifest');
-
-// The entry's static imports, transitively: they are preloaded, and their styles linked.
-const preloads = [];
-const styles = new Set(manifest[entryKey].css ?? []);
-const seen = new Set();
-const visit = (key) => {
-  for (const imported of manifest[key].imports ?? []) {
-    if (seen.has(imported)) continue;
-    seen.add(imported);
-    preloads.push(`/${manifest[imported].file}`);
-    for (const css of manifest[imported].css ?? []) styles.add(css);
-    visit(imported);
-  }
-};
-visit(entryKey);
-const assets = { entryScript: `/${manifest[entryKey].file}`, preloads, styles: [...styles].map((file) => `/${file}`) };
-
 const ssrEntry = path.join(ssrOut, 'prerender.js');
-const { ROUTE_TABLE, buildStaticPage, pageFileFor, renderRoute, robotsTxt, sitemapXml, versionFile } = await import(pathToFileURL(ssrEntry).href);
+const { ROUTE_TABLE, buildStaticPage, pageAssetsFromManifest, pageFileFor, renderRoute, robotsTxt, sitemapXml, versionFile } = await import(
+  pathToFileURL(ssrEntry).href
+);
+// The entry's static imports and the player screen's chunk with its own: preloaded, their styles linked.
+const assets = pageAssetsFromManifest(JSON.parse(await readFile(path.join(dist, '.vite', 'manifest.json'), 'utf8')));
 
 for (const entry of ROUTE_TABLE) {
   const file = path.join(dist, pageFileFor(entry));
@@ -81,4 +65,7 @@ await writeFile(path.join(dist, fallback.FALLBACK_SCRIPT_FILE), `${fallback.FALL
 await rm(ssrOut, { recursive: true, force: true });
 await rm(`${ssrOut}-fallback`, { recursive: true, force: true });
 
-if (!quiet) console.log(`Pages statiques écrites : ${ROUTE_TABLE.length} routes, robots.txt, sitemap.xml, app-version.json, sw.js, ${fallback.FALLBACK_PAGE_FILE}`);
+if (!quiet)
+  console.log(
+    `Pages statiques écrites : ${ROUTE_TABLE.length} routes, robots.txt, sitemap.xml, app-version.json, sw.js, ${fallback.FALLBACK_PAGE_FILE}`,
+  );

@@ -4,7 +4,7 @@ import PlayerPage from '../player/PlayerPage';
 import { RootScreen } from './RootScreen';
 
 export { ROUTE_TABLE } from './routes';
-export { buildStaticPage, pageFileFor, robotsTxt, sitemapXml } from './staticPages';
+export { buildStaticPage, pageAssetsFromManifest, pageFileFor, robotsTxt, sitemapXml } from './staticPages';
 export { versionFile } from '../services/updateChecker';
 
 export function renderRoute(path: string): string {

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { siteOrigin } from '../config';
 import { findRoute, ROUTE_TABLE } from './routes';
-import { buildStaticPage, escapeHtml, pageFileFor, robotsTxt, sitemapXml, structuredData } from './staticPages';
+import { buildStaticPage, escapeHtml, pageAssetsFromManifest, pageFileFor, robotsTxt, sitemapXml, structuredData } from './staticPages';
 
-const assets = { entryScript: '/assets/index-abc.js', preloads: ['/assets/vendor-1.js'], styles: ['/assets/index-abc.css'] };
+const assets = {
+  entryScript: '/assets/index-abc.js',
+  preloads: ['/assets/vendor-1.js', '/assets/PlayerPage-def.js'],
+  styles: ['/assets/index-abc.css'],
+};
 
 function graph(path: string): Record<string, unknown>[] {
   return structuredData(findRoute(path))['@graph'] as Record<string, unknown>[];
@@ -50,6 +54,7 @@ describe('static page', () => {
       'application/ld+json',
       'src="/assets/index-abc.js"',
       'rel="modulepreload" crossorigin href="/assets/vendor-1.js"',
+      'rel="modulepreload" crossorigin href="/assets/PlayerPage-def.js"',
       'rel="stylesheet" crossorigin href="/assets/index-abc.css"',
     ];
     const positions = markers.map((marker) => html.indexOf(marker));
@@ -86,12 +91,27 @@ describe('structured data', () => {
 
   it('gives an article a three-level trail and its headline', () => {
     const [trail, article] = graph('/blog/quel-debit-internet-streaming-4k');
-    expect((trail.itemListElement as { name: string; position: number; item: string }[]).map((level) => [level.position, level.name, level.item])).toEqual([
+    expect(
+      (trail.itemListElement as { name: string; position: number; item: string }[]).map((level) => [
+        level.position,
+        level.name,
+        level.item,
+      ]),
+    ).toEqual([
       [1, 'Accueil', `${siteOrigin}/`],
       [2, 'Guides & Conseils 4K', `${siteOrigin}/blog`],
-      [3, 'Quel débit Internet faut-il pour le streaming TV 4K sans coupure en 2026 ?', `${siteOrigin}/blog/quel-debit-internet-streaming-4k`],
+      [
+        3,
+        'Quel débit Internet faut-il pour le streaming TV 4K sans coupure en 2026 ?',
+        `${siteOrigin}/blog/quel-debit-internet-streaming-4k`,
+      ],
     ]);
-    expect(article).toMatchObject({ '@type': 'Article', datePublished: '2026-11-28', dateModified: '2026-11-28', mainEntityOfPage: `${siteOrigin}/blog/quel-debit-internet-streaming-4k` });
+    expect(article).toMatchObject({
+      '@type': 'Article',
+      datePublished: '2026-11-28',
+      dateModified: '2026-11-28',
+      mainEntityOfPage: `${siteOrigin}/blog/quel-debit-internet-streaming-4k`,
+    });
   });
 
   it('describes the home page with its organisation, site, application and questions', () => {
@@ -148,5 +168,35 @@ describe('crawler rules and site map', () => {
     expect(xml).not.toContain(`${siteOrigin}/player<`);
     expect(xml).toContain(`<loc>${siteOrigin}/</loc>\n    <changefreq>weekly</changefreq>\n    <priority>1.0</priority>`);
     expect(xml).toContain(`<loc>${siteOrigin}/cgv</loc>\n    <changefreq>yearly</changefreq>\n    <priority>0.5</priority>`);
+  });
+});
+
+describe('assets of the static pages, from the build manifest', () => {
+  // Shaped as the bundler writes it: the lazy player screen imports the entry back and a chunk it shares with hls.js.
+  const manifest = {
+    'index.html': { file: 'assets/index-A1.js', isEntry: true, imports: ['_react-B2.js'], css: ['assets/index-C3.css'] },
+    '_react-B2.js': { file: 'assets/react-B2.js' },
+    'src/player/PlayerPage.tsx': {
+      file: 'assets/PlayerPage-D4.js',
+      imports: ['index.html', '_shared-E5.js', '_react-B2.js'],
+      css: ['assets/PlayerPage-F6.css'],
+    },
+    '_shared-E5.js': { file: 'assets/shared-E5.js', imports: ['_react-B2.js'] },
+    'node_modules/hls.js/dist/hls.mjs': { file: 'assets/hls-G7.js', imports: ['_shared-E5.js'] },
+  };
+
+  it('preloads the player screen’s chunk and its own imports after the entry’s, each once, and never hls.js', () => {
+    expect(pageAssetsFromManifest(manifest)).toEqual({
+      entryScript: '/assets/index-A1.js',
+      preloads: ['/assets/react-B2.js', '/assets/PlayerPage-D4.js', '/assets/shared-E5.js'],
+      styles: ['/assets/index-C3.css', '/assets/PlayerPage-F6.css'],
+    });
+  });
+
+  it('fails the build when the player screen or the entry is missing from the manifest', () => {
+    const { 'src/player/PlayerPage.tsx': _player, ...withoutPlayer } = manifest;
+    expect(() => pageAssetsFromManifest(withoutPlayer)).toThrow('src/player/PlayerPage.tsx');
+    const { 'index.html': _entry, ...withoutEntry } = manifest;
+    expect(() => pageAssetsFromManifest(withoutEntry)).toThrow('no entry chunk');
   });
 });

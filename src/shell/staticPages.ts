@@ -8,10 +8,59 @@ import { canonicalUrl, findRoute, ROUTE_TABLE, type RouteEntry } from './routes'
 export interface PageAssets {
   /** Address of the entry module, such as "/assets/main-abc.js". */
   entryScript: string;
-  /** Addresses of the chunks the entry imports statically. */
+  /** Addresses of the chunks every page needs at start: the entry's static imports, then the player screen's chunk and its own. */
   preloads: string[];
-  /** Addresses of the entry's style sheets. */
+  /** Addresses of the style sheets of those chunks. */
   styles: string[];
+}
+
+/** One chunk of the bundler's build manifest (".vite/manifest.json"), keyed there by its source. */
+export interface BuildManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+/** The lazily loaded screen that every route shows, by its source path in the build manifest. */
+export const PLAYER_SCREEN_SOURCE = 'src/player/PlayerPage.tsx';
+
+/**
+ * The assets of the static pages. Every route renders the player screen, which the entry loads
+ * lazily: without a hint of its own, its chunk would be requested only once the entry has run,
+ * a whole round trip later. So the screen's chunk and its static imports are preloaded as well.
+ */
+export function pageAssetsFromManifest(
+  manifest: Record<string, BuildManifestChunk>,
+  lazyScreens: string[] = [PLAYER_SCREEN_SOURCE],
+): PageAssets {
+  const entryKey = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
+  const entry = entryKey === undefined ? undefined : manifest[entryKey];
+  if (entryKey === undefined || !entry) throw new Error('no entry chunk in the build manifest');
+  const chunk = (key: string): BuildManifestChunk => {
+    const found = manifest[key];
+    if (!found) throw new Error(`chunk ${key} missing from the build manifest`);
+    return found;
+  };
+
+  const preloads: string[] = [];
+  const styles = new Set(entry.css ?? []);
+  const seen = new Set([entryKey]);
+  const add = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const found = chunk(key);
+    preloads.push(`/${found.file}`);
+    for (const css of found.css ?? []) styles.add(css);
+    visit(key);
+  };
+  const visit = (key: string) => {
+    for (const imported of chunk(key).imports ?? []) add(imported);
+  };
+  visit(entryKey);
+  // A screen missing here was renamed or moved: failing the build beats losing its preload unnoticed.
+  for (const screen of lazyScreens) add(screen);
+  return { entryScript: `/${entry.file}`, preloads, styles: [...styles].map((file) => `/${file}`) };
 }
 
 const SCHEMA = 'https://schema.org';
@@ -59,7 +108,10 @@ const FAQ_PAGE: [string, string][] = [
     'Quel débit Internet faut-il pour la 4K ?',
     'Comptez 10 Mb/s pour la HD, 25 Mb/s pour la 4K et le double pour deux écrans 4K ; l’Ethernet ou le Wi-Fi 5 GHz sont recommandés.',
   ],
-  ['Comment fonctionne le test 24h ?', 'Le test Premium 24h à 2,99 € donne accès à tout le catalogue pendant 24 heures, sans engagement ni renouvellement automatique.'],
+  [
+    'Comment fonctionne le test 24h ?',
+    'Le test Premium 24h à 2,99 € donne accès à tout le catalogue pendant 24 heures, sans engagement ni renouvellement automatique.',
+  ],
   [
     'Comment fonctionne la garantie 7 jours ?',
     'Si le service ne vous convient pas, contactez le support dans les 7 jours suivant l’achat de la formule 1 mois pour être remboursé.',
@@ -72,7 +124,12 @@ const FAQ_PAGE: [string, string][] = [
 ];
 
 const OFFERS: { name: string; price: string; fragment: string; description?: string }[] = [
-  { name: 'Test Premium 24h', price: '2.99', fragment: '#test-24h', description: 'Accès complet pendant 24 heures, sans renouvellement automatique.' },
+  {
+    name: 'Test Premium 24h',
+    price: '2.99',
+    fragment: '#test-24h',
+    description: 'Accès complet pendant 24 heures, sans renouvellement automatique.',
+  },
   { name: 'Abonnement 1 mois', price: '14.99', fragment: '#tarifs', description: 'Garantie satisfait ou remboursé 7 jours.' },
   { name: 'Abonnement 3 mois', price: '34.99', fragment: '#tarifs' },
   { name: 'Abonnement 12 mois', price: '69.99', fragment: '#tarifs', description: 'La formule la plus choisie.' },
@@ -368,7 +425,16 @@ ${buildHead(entry, assets)}
 }
 
 export function robotsTxt(): string {
-  return ['User-agent: *', 'Allow: /', 'Disallow: /paiement-confirmation', 'Disallow: /player', 'Disallow: /api/', '', `Sitemap: ${siteOrigin}/sitemap.xml`, ''].join('\n');
+  return [
+    'User-agent: *',
+    'Allow: /',
+    'Disallow: /paiement-confirmation',
+    'Disallow: /player',
+    'Disallow: /api/',
+    '',
+    `Sitemap: ${siteOrigin}/sitemap.xml`,
+    '',
+  ].join('\n');
 }
 
 export function sitemapXml(): string {

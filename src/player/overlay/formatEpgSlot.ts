@@ -11,10 +11,15 @@ export interface EpgSlot {
 // Provider stamps below this are not real instants (zero, small counters), so the text is read instead.
 const EPOCH_FLOOR = 1_000_000_000;
 
-const clockFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false });
+// Built on first use: the first date formatter of a page loads the locale's data, which at import
+// time was most of the player screen's start-up evaluation, before any guide is on screen.
+let clockFormat: Intl.DateTimeFormat | undefined;
 
 function timeText(stamp: number | undefined, text: string | undefined): string {
-  if (typeof stamp === 'number' && Number.isFinite(stamp) && stamp > EPOCH_FLOOR) return clockFormat.format(new Date(stamp * 1000));
+  if (typeof stamp === 'number' && Number.isFinite(stamp) && stamp > EPOCH_FLOOR) {
+    clockFormat ??= new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false });
+    return clockFormat.format(new Date(stamp * 1000));
+  }
   return /\b(\d{2}:\d{2})\b/.exec(text ?? '')?.[1] ?? '';
 }
 
@@ -25,7 +30,13 @@ export function formatEpgSlot(entry: EpgEntry | null | undefined, nowMs: number)
   const end = timeText(entry.stopTs, entry.end);
   const slot: EpgSlot = { title: entry.title, timeRange: start && end ? `${start}–${end}` : start };
   const { startTs, stopTs } = entry;
-  if (typeof startTs === 'number' && typeof stopTs === 'number' && Number.isFinite(startTs) && Number.isFinite(stopTs) && stopTs > startTs) {
+  if (
+    typeof startTs === 'number' &&
+    typeof stopTs === 'number' &&
+    Number.isFinite(startTs) &&
+    Number.isFinite(stopTs) &&
+    stopTs > startTs
+  ) {
     const now = Math.floor(nowMs / 1000);
     if (now >= startTs && now <= stopTs) {
       slot.percent = Math.min(100, Math.max(3, Math.round(((now - startTs) / (stopTs - startTs)) * 100)));
