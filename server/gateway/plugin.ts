@@ -12,6 +12,7 @@ import { encodeCredential, normaliseServerUrl } from '../../src/services/provide
 import type { AuthReply } from '../../src/services/session';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type AnswerLimit, type GuardedFetch } from './addressGuard';
 import { limitConnections, trustedPeers } from './connections';
+import { registerAnswerCompression } from './compression';
 import { accountKey, clientKey, prefixKey, providerHostKey, spend, type Budget, type Refusal } from './budgets';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
 import { openRedisStore } from './redisStore';
@@ -374,6 +375,7 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
       api.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
+      registerAnswerCompression(api);
       // Fastify reads text/plain by default. A text/plain POST is one a page on any site may
       // send without asking first, so the gateway takes JSON only and says so.
       api.removeContentTypeParser('text/plain');
