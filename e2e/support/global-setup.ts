@@ -65,7 +65,8 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/start.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    // One process: the journeys watch one gateway's log and timing; several workers are the bench's to measure.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await waitForLine(child, /https?:\/\/127\.0\.0\.1:\d+\//, 30000);

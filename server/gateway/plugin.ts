@@ -13,6 +13,7 @@ import type { AuthReply } from '../../src/services/session';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type AnswerLimit, type GuardedFetch } from './addressGuard';
 import { limitConnections, trustedPeers } from './connections';
 import { registerAnswerCompression } from './compression';
+import { createAnswerCache } from './answerCache';
 import { accountKey, clientKey, prefixKey, providerHostKey, spend, type Budget, type Refusal } from './budgets';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
 import { openRedisStore } from './redisStore';
@@ -299,6 +300,8 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     return reply.code(mode === 'demo' && status !== 200 ? 503 : status).send(answer);
   }
 
+  const answers = createAnswerCache({ maxBytes: settings.answerCacheMaxBytes, now });
+
   // Node's own guards against slow clients; Fastify leaves the request time-out off by default.
   app.server.headersTimeout = settings.headersTimeoutMs;
   app.server.requestTimeout = settings.requestTimeoutMs;
@@ -434,12 +437,16 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
           await store.deleteSession(session.id);
           return fail(reply, 401, SESSION_EXPIRED);
         }
-        const report = providerReport(request.log, password);
-        const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), { now, onUnreadableAnswer: report.onUnreadableAnswer });
-        client.seedDirectCredentials({ serverUrl: session.serverUrl, username: session.username, password });
-        const answer = await client.directQuery(checked.value);
-        if (answer.ok) return answer;
-        return reply.code(502).send({ ...answer, error: report.viewerText(answer.error, PROVIDER_FAILED) });
+        const account = { serverUrl: session.serverUrl, username: session.username, password };
+        const { status, body } = await answers.answer(account, checked.value, async () => {
+          const report = providerReport(request.log, password);
+          const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), { now, onUnreadableAnswer: report.onUnreadableAnswer });
+          client.seedDirectCredentials(account);
+          const answer = await client.directQuery(checked.value);
+          if (answer.ok) return { status: 200, body: JSON.stringify(answer) };
+          return { status: 502, body: JSON.stringify({ ...answer, error: report.viewerText(answer.error, PROVIDER_FAILED) }) };
+        });
+        return reply.code(status).type('application/json; charset=utf-8').send(body);
       });
 
       api.post('/sync', { bodyLimit: MAX_TRANSFER_BYTES + 64 * 1024 }, async (request, reply) => {

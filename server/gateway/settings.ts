@@ -64,6 +64,8 @@ export interface GatewaySettings {
   signInsPerProviderHostPerMinute: number;
   /** Sessions one client address may open per hour. */
   sessionsPerAddressPerHour: number;
+  /** Bytes of serialised catalogue answers one process keeps (least recently used dropped first). */
+  answerCacheMaxBytes: number;
   /** Transfer exports per client address and per /24 or /48, per hour. */
   exportsPerAddressPerHour: number;
   exportsPerPrefixPerHour: number;
@@ -226,6 +228,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     relayPlaylistMaxBytes: positive(env, 'RELAY_PLAYLIST_MAX_BYTES', 4 * 1024 * 1024),
     relayPictureMaxBytes: positive(env, 'RELAY_PICTURE_MAX_BYTES', 5 * 1024 * 1024),
     relayIdleTimeoutMs: positive(env, 'RELAY_IDLE_TIMEOUT_MS', 20000),
+    answerCacheMaxBytes: positive(env, 'ANSWER_CACHE_MAX_BYTES', 64 * 1024 * 1024),
     ...overrides,
   };
   if (settings.liveCodesMax > CODE_SPACE / 10) {

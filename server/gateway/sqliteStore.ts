@@ -1,4 +1,4 @@
-/** The embedded store: one SQLite file in DATA_DIR, shared by nothing else. */
+/** The embedded store: one SQLite file in DATA_DIR, shared by the worker processes of one machine (WAL). */
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
@@ -13,13 +13,15 @@ export function openSqliteStore(file: string): GatewayStore {
     closeSync(openSync(file, 'a', 0o600));
   }
   const db = new Database(file);
+  // First, so that every statement after it, the switch to WAL included, waits for a lock held
+  // by another worker process instead of failing at once.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL mode: a commit survives the process being killed, and the file stays whole
   // through a power loss, which may take back the last commits. Taking back a sign-in or an
   // export costs the viewer a new one; taking back a sign-out or an import would bring a closed
   // session or a used code back to life, so those two are written with FULL (see `durably`).
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
   db.exec(`
     CREATE TABLE IF NOT EXISTS sessions (
       id TEXT PRIMARY KEY,
