@@ -51,12 +51,12 @@ export interface ProviderAccount {
 }
 
 /** Fills the login form of /player the way a viewer does and waits for the home view. */
-export async function signIn(page: Page, provider: ProviderAccount): Promise<void> {
+export async function signIn(page: Page, provider: ProviderAccount, timeoutMs = 15_000): Promise<void> {
   await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
   await page.getByLabel('2. Identifiant *').fill(provider.username);
   await page.getByLabel('3. Mot de passe *').fill(provider.password);
   await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
-  await page.getByText('Que souhaitez-vous regarder ?').waitFor({ timeout: 15_000 });
+  await page.getByText('Que souhaitez-vous regarder ?').waitFor({ timeout: timeoutMs });
 }
 
 /** Rejects when `work` takes longer than `ms`, so one stuck step cannot hold the whole table. */
