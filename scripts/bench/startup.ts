@@ -17,7 +17,7 @@ import { startGateway, type RunningGateway } from '../../server/gateway/testing/
 import type { BenchRow } from '../bench';
 import { applyProfile, onProfile, selectedProfiles, type NetworkProfile } from './support/network';
 import { writeOneFilePage } from './support/oneFile';
-import { builtSite, median, notMeasured, signIn, within } from './support/site';
+import { HYDRATED, builtSite, median, notMeasured, signIn, within } from './support/site';
 
 const HYDRATION_RUNS = 7;
 const PROFILE_RUNS = 5;
@@ -47,14 +47,6 @@ async function hlsBytesOn(page: Page, open: () => Promise<void>): Promise<{ byte
     page.off('request', onRequest);
   }
 }
-
-const HYDRATED = `(() => {
-  const owned = (element) => !!element && Object.keys(element).some((key) => key.startsWith('__reactProps$'));
-  const field = document.querySelector('#player-server');
-  if (!owned(field?.closest('form') ?? null) || !owned(field) || !owned(document.querySelector('#player-pass'))) return false;
-  window.__hydratedAt ??= performance.now();
-  return true;
-})()`;
 
 async function hydrationOnce(browser: Browser, url: string): Promise<{ fromEntry: number; fromNavigation: number }> {
   // The site's script policy forbids inline scripts and eval; the mark and the probe need both.

@@ -64,7 +64,8 @@ export function writeOneFilePage(site: string): string {
   html = html.replace(/<link rel="(?:stylesheet|modulepreload)" crossorigin href="[^"]*"\s*\/?>\s*/g, '');
   if (html === before) throw new Error('the page of /player no longer has the entry script or stylesheet this reference replaces');
   const style = css.map((file) => `<style>${readFileSync(path.join(site, file), 'utf8')}</style>`).join('\n');
-  html = html.replace('</head>', `${style}\n</head>`).replace('</body>', `${chunks}\n${loader}\n</body>`);
+  // Replacer functions: the code holds $' and $` sequences a replacement string would expand.
+  html = html.replace('</head>', () => `${style}\n</head>`).replace('</body>', () => `${chunks}\n${loader}\n</body>`);
   writeFileSync(path.join(site, ONE_FILE_PATH.slice(1)), html);
   return ONE_FILE_PATH;
 }
