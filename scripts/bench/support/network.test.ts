@@ -5,7 +5,11 @@ describe('choosing the network profiles of a bench run', () => {
   it.each([
     { argv: ['zap'], profiles: [], rest: ['zap'] },
     { argv: ['zap', '--profile', 'slow-4g'], profiles: ['slow-4g'], rest: ['zap'] },
-    { argv: ['--profile=10mbit', 'browse', '--profile', 'loopback', 'startup'], profiles: ['10mbit', 'loopback'], rest: ['browse', 'startup'] },
+    {
+      argv: ['--profile=10mbit', 'browse', '--profile', 'loopback', 'startup'],
+      profiles: ['10mbit', 'loopback'],
+      rest: ['browse', 'startup'],
+    },
     // A dangling flag names nothing and must not be taken for a module word.
     { argv: ['zap', '--profile'], profiles: [], rest: ['zap'] },
   ])('$argv', ({ argv, profiles, rest }) => {
@@ -20,6 +24,10 @@ describe('choosing the network profiles of a bench run', () => {
   });
 
   it('puts slow 4G at 1.6 Mbit/s down, 750 kbit/s up and 150 ms', () => {
-    expect(selectedProfiles(['--profile', 'slow-4g'], undefined)[0].conditions).toEqual({ latencyMs: 150, downloadKbit: 1600, uploadKbit: 750 });
+    expect(selectedProfiles(['--profile', 'slow-4g'], undefined)[0].conditions).toEqual({
+      latencyMs: 150,
+      downloadKbit: 1600,
+      uploadKbit: 750,
+    });
   });
 });

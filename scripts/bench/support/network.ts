@@ -35,7 +35,10 @@ export function profileArguments(argv: readonly string[]): { profiles: string[];
 }
 
 /** The profiles this run asked for: those named by --profile or BENCH_PROFILE (comma-separated), else all. */
-export function selectedProfiles(argv: readonly string[] = process.argv.slice(2), env: string | undefined = process.env.BENCH_PROFILE): NetworkProfile[] {
+export function selectedProfiles(
+  argv: readonly string[] = process.argv.slice(2),
+  env: string | undefined = process.env.BENCH_PROFILE,
+): NetworkProfile[] {
   const named = [...profileArguments(argv).profiles, ...(env ?? '').split(',')].map((name) => name.trim()).filter(Boolean);
   if (named.length === 0) return [...PROFILES];
   return named.map((name) => {

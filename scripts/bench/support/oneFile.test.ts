@@ -18,7 +18,10 @@ function fixtureSite(): string {
   };
   writeFileSync(path.join(site, '.vite', 'manifest.json'), JSON.stringify(manifest));
   // What minified chunks hold: replacement patterns, a closing tag in a string, each quote style.
-  writeFileSync(path.join(site, 'assets', 'index-A.js'), "const a=s.replace(/x/,\"$'$`$&\");const t='</script>';import(`./PlayerPage-B.js`);");
+  writeFileSync(
+    path.join(site, 'assets', 'index-A.js'),
+    "const a=s.replace(/x/,\"$'$`$&\");const t='</script>';import(`./PlayerPage-B.js`);",
+  );
   writeFileSync(path.join(site, 'assets', 'PlayerPage-B.js'), 'import{a}from"./index-A.js";const h=()=>import(\'./hls-C.js\');');
   writeFileSync(path.join(site, 'assets', 'hls-C.js'), 'export default 1;');
   writeFileSync(path.join(site, 'assets', 'index-A.css'), 'body{color:red}');

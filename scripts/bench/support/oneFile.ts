@@ -35,11 +35,21 @@ export function writeOneFilePage(site: string): string {
 
   const files = [...inlined].map((key) => manifest[key].file);
   const css = [...new Set([...inlined].flatMap((key) => manifest[key].css ?? []))];
-  const every = [...new Set(Object.values(manifest).map((chunk) => chunk.file).filter((file) => file.endsWith('.js')))];
+  const every = [
+    ...new Set(
+      Object.values(manifest)
+        .map((chunk) => chunk.file)
+        .filter((file) => file.endsWith('.js')),
+    ),
+  ];
   // Relative imports cannot be resolved from a blob: module, so every chunk reference becomes the bare name.
-  const rewrite = (code: string) => code.replace(/(["'`])\.\/([A-Za-z0-9._-]+\.js)\1/g, (_, quote: string, name: string) => `${quote}bench-chunk/${name}${quote}`);
+  const rewrite = (code: string) =>
+    code.replace(/(["'`])\.\/([A-Za-z0-9._-]+\.js)\1/g, (_, quote: string, name: string) => `${quote}bench-chunk/${name}${quote}`);
   const chunks = files
-    .map((file) => `<script type="text/plain" data-chunk="${specifier(file)}">${asScriptText(rewrite(readFileSync(path.join(site, file), 'utf8')))}</script>`)
+    .map(
+      (file) =>
+        `<script type="text/plain" data-chunk="${specifier(file)}">${asScriptText(rewrite(readFileSync(path.join(site, file), 'utf8')))}</script>`,
+    )
     .join('\n');
   const outside = Object.fromEntries(every.filter((file) => !files.includes(file)).map((file) => [specifier(file), `/${file}`]));
   const loader = `<script>
