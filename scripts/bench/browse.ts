@@ -212,7 +212,8 @@ const BOUQUET_RUNS = 3;
  * click to that moment, all of them and the gateway's answers alone.
  */
 async function bouquetVisit(browser: Browser, gatewayUrl: string, provider: BigProvider, profile: NetworkProfile): Promise<{ openMs: number; bytes: number; apiBytes: number }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'block' });
+  // The probes are texts the page evaluates, which the site's policy rightly forbids.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'block', bypassCSP: true });
   try {
     const page = await context.newPage();
     const cdp = await applyProfile(context, page, profile);

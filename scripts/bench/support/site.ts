@@ -67,7 +67,16 @@ export const HYDRATED = `(() => {
 export async function signIn(page: Page, provider: ProviderAccount, timeoutMs = 15_000): Promise<void> {
   // On a slow link the page's load event comes before the player screen's code: a form filled
   // then is the prerendered one, whose submit reloads the page.
-  await page.waitForFunction(HYDRATED, undefined, { polling: 100, timeout: timeoutMs });
+  // A function rather than HYDRATED: a text is compiled in the page, which its policy forbids.
+  await page.waitForFunction(
+    () => {
+      const field = document.querySelector('#player-server');
+      const elements = [field?.closest('form'), field, document.querySelector('#player-pass')];
+      return elements.every((element) => !!element && Object.keys(element).some((key) => key.startsWith('__reactProps$')));
+    },
+    undefined,
+    { polling: 100, timeout: timeoutMs },
+  );
   await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
   await page.getByLabel('2. Identifiant *').fill(provider.username);
   await page.getByLabel('3. Mot de passe *').fill(provider.password);
