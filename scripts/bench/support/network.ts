@@ -69,16 +69,6 @@ export async function applyProfile(context: BrowserContext, page: Page, profile:
   return cdp;
 }
 
-/** Adds up the bytes on the wire (headers and compressed body) of what the page loads while the returned counter lives. */
-export function countBytes(cdp: CDPSession): { total(): number; stop(): void } {
-  let total = 0;
-  const onFinished = (event: { encodedDataLength: number }) => {
-    total += event.encodedDataLength;
-  };
-  cdp.on('Network.loadingFinished', onFinished);
-  return { total: () => total, stop: () => cdp.off('Network.loadingFinished', onFinished) };
-}
-
 /** The figure's label with the profile named, so one table can hold every profile. */
 export function onProfile(profile: NetworkProfile, figure: string): string {
   return `[${profile.name}] ${figure}`;
