@@ -50,8 +50,8 @@ export function selectedProfiles(
 
 /**
  * Puts `page` behind the profile's link and returns its CDP session (kept open: the emulation
- * lasts as long as the session). Chromium applies it to the page's own requests and to those of
- * its dedicated workers, which is where the video engine fetches segments.
+ * lasts as long as the session). The video engine fetches from the page's own thread (its worker
+ * only remuxes), so playlists and segments cross the same link as the page.
  */
 export async function applyProfile(context: BrowserContext, page: Page, profile: NetworkProfile): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
