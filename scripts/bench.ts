@@ -1,11 +1,13 @@
 /**
  * `npm run bench [name…]`: runs every benchmark module under scripts/bench/ (or those whose
  * file name contains one of the given words) and prints their figures as one table.
+ * `--profile slow-4g` (or loopback, 10mbit) runs the browser benchmarks on that link alone.
  * Benchmarks report; they never fail on a time.
  */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { profileArguments } from './bench/support/network';
 
 export interface BenchRow {
   figure: string;
@@ -39,7 +41,8 @@ export function formatTable(rows: Array<BenchRow & { module: string }>): string 
 }
 
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
+  // `--profile name` picks the network profiles the browser benchmarks read; the other words pick modules.
+  const wanted = profileArguments(process.argv.slice(2)).rest;
   const files = readdirSync(path.join(here, 'bench'))
     .filter((file) => /\.ts$/.test(file) && !/\.test\.ts$/.test(file))
     .filter((file) => wanted.length === 0 || wanted.some((word) => file.includes(word)))

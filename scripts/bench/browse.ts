@@ -4,11 +4,21 @@
  * (2,000 items) into that index; and the lists the browse view derives for a 2,000-item category
  * with a filter. A keystroke has to fit well inside one 16 ms frame, so the search is also timed
  * for queries that find nothing, where every name of the index is scanned.
+ *
+ * Then the same catalogue over the network, in Chromium through the gateway, on each network
+ * profile: the time to open a 2,000-channel bouquet and the bytes a sign-in and that first
+ * bouquet move.
  */
 import { itemKey, type CatalogCategory, type CatalogItem, type ContentKind } from '../../src/services/catalog';
 import { displayedItems, filteredCategories, globalSearch, mergeIntoIndex, pageOf, visibleCategories } from '../../src/player/browse/derived';
 import type { SearchIndex } from '../../src/player/browse/types';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../e2e/support/browser';
+import { startGateway, type RunningGateway } from '../../server/gateway/testing/gateway';
 import type { BenchRow } from '../bench';
+import { BIG_BOUQUET, BIG_SIZE, startBigProvider, type BigProvider } from './support/bigProvider';
+import { applyProfile, onProfile, selectedProfiles, type NetworkProfile } from './support/network';
+import { builtSite, notMeasured, signIn, within } from './support/site';
 
 const INDEX_SIZE = 100_000;
 const CATEGORY_SIZE = 2_000;
@@ -189,5 +199,86 @@ export default async function browse(): Promise<BenchRow[]> {
     budget: FRAME_MS,
     ratio: median(derivedTimes) / FRAME_MS,
   });
+  rows.push(...(await bouquetOnNetworks()));
+  return rows;
+}
+
+const BOUQUET_RUNS = 3;
+
+/**
+ * One cold visit in Chromium behind `profile`: sign in, open the live zone and the 2,000-channel
+ * bouquet. The open time runs from the click on the bouquet to its first page of rows with the
+ * rest offered; the bytes are those on the wire (compressed bodies and headers) from the sign-in
+ * click to that moment, all of them and the gateway's answers alone.
+ */
+async function bouquetVisit(browser: Browser, gatewayUrl: string, provider: BigProvider, profile: NetworkProfile): Promise<{ openMs: number; bytes: number; apiBytes: number }> {
+  // The probes are texts the page evaluates, which the site's policy rightly forbids.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'block', bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await applyProfile(context, page, profile);
+    await page.goto(`${gatewayUrl}/player`, { timeout: 60_000 });
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string } }) => void urls.set(event.requestId, event.request.url));
+    let bytes = 0;
+    let apiBytes = 0;
+    const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
+      bytes += event.encodedDataLength;
+      if (new URL(urls.get(event.requestId) ?? 'about:blank').pathname.startsWith('/api/')) apiBytes += event.encodedDataLength;
+    };
+    cdp.on('Network.loadingFinished', onFinished);
+    await signIn(page, provider, 90_000);
+    await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click({ timeout: 60_000 });
+    const bouquet = page.getByRole('complementary', { name: 'Bouquets' }).getByRole('button', { name: new RegExp(`^${BIG_BOUQUET.replace(/[|]/g, '\\|')}`) });
+    await bouquet.waitFor({ timeout: 60_000 });
+    // Timed in the page, from the click to the frame the first rows and the rest of the list are there.
+    await bouquet.evaluate((button) => button.setAttribute('data-bench-bouquet', ''));
+    // A text, not a function: the loader that runs these scripts wraps named functions in a helper the page lacks.
+    const openMs = (await page.evaluate(`new Promise((resolve) => {
+      const started = performance.now();
+      document.querySelector('[data-bench-bouquet]').click();
+      const look = () => {
+        if ([...document.querySelectorAll('button')].some((element) => element.textContent.includes(${JSON.stringify(`Charger plus (${BIG_SIZE - 60})`)}))) resolve(performance.now() - started);
+        else if (performance.now() - started > 60000) resolve(NaN);
+        else requestAnimationFrame(look);
+      };
+      look();
+    })`)) as number;
+    // What is still on its way for the bouquet (pictures of the first rows) counts with it.
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    cdp.off('Network.loadingFinished', onFinished);
+    if (!Number.isFinite(openMs)) throw new Error('le bouquet ne s’est pas ouvert en 60 s');
+    return { openMs, bytes, apiBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bouquet open time and the bytes of a sign-in and first bouquet, per network profile. */
+async function bouquetOnNetworks(): Promise<BenchRow[]> {
+  let browser: Browser | undefined;
+  let provider: BigProvider | undefined;
+  let gateway: RunningGateway | undefined;
+  const rows: BenchRow[] = [];
+  try {
+    [browser, provider] = await Promise.all([launchChromium(), startBigProvider()]);
+    gateway = await startGateway({ site: builtSite() });
+    for (const profile of selectedProfiles()) {
+      try {
+        const visits = [];
+        for (let run = 0; run < BOUQUET_RUNS; run += 1) visits.push(await within(180_000, `bouquet, ${profile.name}`, bouquetVisit(browser, gateway.url, provider, profile)));
+        rows.push({ figure: onProfile(profile, `open the ${BIG_SIZE.toLocaleString('en-US')}-channel bouquet, click to rows, ms (median of ${BOUQUET_RUNS})`), value: median(visits.map((visit) => visit.openMs)) });
+        rows.push({ figure: onProfile(profile, 'sign-in + live zone + first bouquet, bytes on the wire (all)'), value: median(visits.map((visit) => visit.bytes)) });
+        rows.push({ figure: onProfile(profile, 'same, gateway answers under /api/ only, bytes'), value: median(visits.map((visit) => visit.apiBytes)) });
+      } catch (error) {
+        rows.push(notMeasured(onProfile(profile, 'bouquet open time'), error));
+      }
+    }
+  } catch (error) {
+    rows.push(notMeasured('bouquet in Chromium', error));
+  } finally {
+    await browser?.close();
+    await Promise.all([provider?.close(), gateway?.close()]);
+  }
   return rows;
 }

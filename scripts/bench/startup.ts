@@ -6,15 +6,21 @@
  *   whose fields and submit handler belong to React, median of several cold loads.
  * The start is a mark set by an inline module placed just before the entry script: modules run
  * in document order, so it runs right before the entry does.
+ * - on each network profile, the time from navigation start to an interactive login form on
+ *   /player as built, against the same code and styles served as one file (see support/oneFile),
+ *   with the bytes each load moved; the two pages take turns, one cold load each.
  */
 import type { Browser, Page } from 'playwright-core';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { launchChromium } from '../../e2e/support/browser';
 import { startGateway, type RunningGateway } from '../../server/gateway/testing/gateway';
 import type { BenchRow } from '../bench';
-import { builtSite, median, notMeasured, signIn, within } from './support/site';
+import { applyProfile, onProfile, selectedProfiles, type NetworkProfile } from './support/network';
+import { writeOneFilePage } from './support/oneFile';
+import { HYDRATED, builtSite, median, notMeasured, signIn, within } from './support/site';
 
 const HYDRATION_RUNS = 7;
+const PROFILE_RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const HLS_FILE = /\/assets\/hls(\.worker)?-[^/]*\.js$/;
 
@@ -41,14 +47,6 @@ async function hlsBytesOn(page: Page, open: () => Promise<void>): Promise<{ byte
     page.off('request', onRequest);
   }
 }
-
-const HYDRATED = `(() => {
-  const owned = (element) => !!element && Object.keys(element).some((key) => key.startsWith('__reactProps$'));
-  const field = document.querySelector('#player-server');
-  if (!owned(field?.closest('form') ?? null) || !owned(field) || !owned(document.querySelector('#player-pass'))) return false;
-  window.__hydratedAt ??= performance.now();
-  return true;
-})()`;
 
 async function hydrationOnce(browser: Browser, url: string): Promise<{ fromEntry: number; fromNavigation: number }> {
   // The site's script policy forbids inline scripts and eval; the mark and the probe need both.
@@ -81,6 +79,50 @@ async function hydrationOnce(browser: Browser, url: string): Promise<{ fromEntry
   }
 }
 
+/** One cold load of `url` behind `profile`: navigation start to an interactive login form, and the bytes on the wire until then. */
+async function loginFormOnce(browser: Browser, url: string, profile: NetworkProfile): Promise<{ ms: number; bytes: number }> {
+  // The one-file page runs inline scripts, which the site's policy rightly forbids.
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, serviceWorkers: 'block', bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await applyProfile(context, page, profile);
+    let bytes = 0;
+    let counting = true;
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+      if (counting) bytes += event.encodedDataLength;
+    });
+    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForFunction(HYDRATED, undefined, { polling: 'raf', timeout: 60_000 });
+    counting = false;
+    const ms = await page.evaluate(() => window.__hydratedAt ?? NaN);
+    return { ms, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+async function loginFormOnProfiles(browser: Browser, base: string, oneFile: string): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const profile of selectedProfiles()) {
+    try {
+      const built: Array<{ ms: number; bytes: number }> = [];
+      const single: Array<{ ms: number; bytes: number }> = [];
+      for (let run = 0; run < PROFILE_RUNS; run += 1) {
+        // Turn about, so neither page always follows the other.
+        const order = run % 2 ? ([[single, oneFile], [built, '/player']] as const) : ([[built, '/player'], [single, oneFile]] as const);
+        for (const [into, path] of order) into.push(await within(90_000, `formulaire, ${profile.name}`, loginFormOnce(browser, `${base}${path}`, profile)));
+      }
+      const builtMs = median(built.map((run) => run.ms));
+      const singleMs = median(single.map((run) => run.ms));
+      rows.push({ figure: onProfile(profile, `/player, navigation to interactive login form, ms (median of ${PROFILE_RUNS}) against one file`), value: builtMs, reference: singleMs, ratio: builtMs / singleMs });
+      rows.push({ figure: onProfile(profile, '/player, bytes on the wire to that point, against one file'), value: median(built.map((run) => run.bytes)), reference: median(single.map((run) => run.bytes)) });
+    } catch (error) {
+      rows.push(notMeasured(onProfile(profile, 'login form against one file'), error));
+    }
+  }
+  return rows;
+}
+
 export default async function startup(): Promise<BenchRow[]> {
   let browser: Browser | undefined;
   let provider: TestProvider | undefined;
@@ -88,6 +130,7 @@ export default async function startup(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     const site = builtSite();
+    const oneFile = writeOneFilePage(site);
     [browser, provider] = await Promise.all([launchChromium(), startTestProvider()]);
     gateway = await startGateway({ site });
     const base = gateway.url;
@@ -121,6 +164,7 @@ export default async function startup(): Promise<BenchRow[]> {
     } catch (error) {
       rows.push(notMeasured(`hydration of /player, CPU ÷${CPU_SLOWDOWN}, ms`, error));
     }
+    rows.push(...(await loginFormOnProfiles(browser, base, oneFile)));
   } catch (error) {
     rows.push(notMeasured('first screen in Chromium', error));
   } finally {

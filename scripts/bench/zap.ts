@@ -1,20 +1,27 @@
 /**
- * Zapping in headless Chromium against the test provider's live window on loopback: the time
- * from a channel-up key press to the first decoded frame of the next channel, on the built site
- * signed in through the gateway. Beside it, in the same page and the same run, the floor (the
- * playlist and its first segment fetched by the page) and a bare hls.js zap with the engine's
- * default settings, plus the same bare zap with the player's settings and worker, which shows
- * what the settings cost on their own. Also the compressed sizes of the entry, player screen
+ * Zapping in headless Chromium against the test provider's live window, on each network profile:
+ * the time from a channel-up key press to the first decoded frame of the next channel, on the
+ * built site signed in through the gateway. Beside it, in the same page and run, references
+ * named for what they are:
+ * - hls.js as a page with default hls.js gets it: the published UMD build (hls.js/dist/hls.js)
+ *   with its built-in worker, default settings, unmuted; the one to beat;
+ * - the ESM build with no worker on a muted video (what this bench used to call "bare default");
+ * - the ESM build with the player's settings and worker file, destroyed before the next channel
+ *   or kept to the next first frame, which shows what the settings cost on their own;
+ * - the fetch floor: the playlist and the segment it names first, fetched by the page.
+ * Every video is unmuted (Chromium runs with --autoplay-policy=no-user-gesture-required) except
+ * the one reference that says it is muted. Also the compressed sizes of the entry, player screen
  * and engine chunks, which must stay three separate downloads.
  *
- * Timings on loopback are bimodal (the first segment request leaves either at once or a timer
- * later), so every series is a median over many zaps with the share of slow ones, a slow zap
- * being one over 1.5 times the bare default median.
+ * The series are interleaved: each round runs a few zaps of every series, in an order that turns
+ * from round to round, so a machine that slows down part-way weighs on all of them alike. Timings
+ * are bimodal (the first segment request leaves either at once or a timer later), so every series
+ * prints its median, its p90 and its share of slow zaps, a slow zap being one over 1.5 times the
+ * default hls.js median on the same profile.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startTestProvider } from '../../e2e/provider/server';
@@ -22,14 +29,16 @@ import { launchChromium } from '../../e2e/support/browser';
 import { startGateway } from '../../server/gateway/testing/gateway';
 import { hlsSettings } from '../../src/player/playback/hlsEngine';
 import type { BenchRow } from '../bench';
+import { builtSite } from './support/site';
+import { applyProfile, onProfile, selectedProfiles, type NetworkProfile } from './support/network';
 
-const ZAPS = 24;
-const WARM_UP = 3;
+/** Rounds of the interleaving, and the measured zaps of each series per round (after one warm-up). */
+const ROUNDS = { loopback: 6, throttled: 3 } as const;
+const PER_ROUND = 4;
 /** What a viewer waits on a channel before the next key press; also lets the engine settle. */
 const DWELL_MS = 350;
-const FRAME_TIME_OUT_MS = 10_000;
+const FRAME_TIME_OUT_MS = 20_000;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const require = createRequire(import.meta.url);
 
 function median(values: number[]): number {
@@ -40,12 +49,6 @@ function median(values: number[]): number {
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-}
-
-function measured(label: string, times: number[]): number[] {
-  const kept = times.slice(WARM_UP);
-  if (kept.some((time) => !Number.isFinite(time))) throw new Error(`${label}: a zap showed no frame within ${FRAME_TIME_OUT_MS} ms`);
-  return kept;
 }
 
 /** Gzip sizes of a chunk alone and with the chunks it imports statically (what its download costs). */
@@ -94,23 +97,32 @@ window.__firstNewFrame = (video, previous) => new Promise((resolve) => {
 });
 `;
 
-async function signInAndPlay(page: Page, gatewayUrl: string, provider: { url: string; username: string; password: string }): Promise<void> {
-  await page.goto(`${gatewayUrl}/player`, { waitUntil: 'networkidle' });
+async function signIn(page: Page, gatewayUrl: string, provider: { url: string; username: string; password: string }): Promise<void> {
+  await page.goto(`${gatewayUrl}/player`, { waitUntil: 'networkidle', timeout: 60_000 });
   await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
   await page.getByLabel('2. Identifiant *').fill(provider.username);
   await page.getByLabel('3. Mot de passe *').fill(provider.password);
   await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
-  await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
+  await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click({ timeout: 60_000 });
+}
+
+/** Opens the player on the first channel from the live view and waits for it to play. */
+async function openPlayer(page: Page): Promise<void> {
   const row = page.locator('[data-testid="channel-list"] li').filter({ has: page.getByRole('button', { name: 'Quorvalind Info HD', exact: true }) });
-  await row.getByRole('button', { name: 'Lancer en Plein Écran 4K' }).click();
+  await row.getByRole('button', { name: 'Lancer en Plein Écran 4K' }).click({ timeout: 60_000 });
   await page.waitForFunction(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-testid="playback-video"]');
     return !!video && video.currentTime > 0.3 && video.videoWidth > 0;
-  }, undefined, { timeout: 20_000 });
+  }, undefined, { timeout: 60_000 });
+}
+
+async function closePlayer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
+  await page.getByTestId('playback-overlay').waitFor({ state: 'detached' });
 }
 
 /** Channel up through the player's own key handling, timed from the key press to the next channel's first frame. */
-async function productZaps(page: Page): Promise<number[]> {
+async function productZaps(page: Page, count: number): Promise<number[]> {
   return page.evaluate(
     async ({ zaps, dwell }) => {
       const w = window as unknown as { __firstNewFrame(video: HTMLVideoElement, previous: string): Promise<number> };
@@ -126,28 +138,45 @@ async function productZaps(page: Page): Promise<number[]> {
       }
       return times;
     },
-    { zaps: WARM_UP + ZAPS, dwell: DWELL_MS },
+    { zaps: count, dwell: DWELL_MS },
   );
 }
 
 interface BareOptions {
+  /** esm: `import()` of hls.mjs; umd: the classic script hls.js, whose worker is built in. */
+  build: 'esm' | 'umd';
   urls: string[];
   config: Record<string, unknown> | null;
+  muted: boolean;
   /**
    * Keep the previous engine, detached, until the next one shows its first frame, so the
    * engine's shared worker is never left without a user and torn down between channels.
    */
   overlap: boolean;
+  /** Where this series' zaps start in `urls`, so consecutive rounds do not replay one channel. */
+  offset: number;
 }
 
 /** The same zaps with hls.js alone on a video element of its own, in the player's page. */
-async function bareZaps(page: Page, engineUrl: string, options: BareOptions): Promise<number[]> {
+async function bareZaps(page: Page, engines: { esm: string; umd: string }, options: BareOptions, count: number): Promise<number[]> {
   return page.evaluate(
-    async ({ engineUrl, urls, config, overlap, zaps, dwell }) => {
-      const w = window as unknown as { __firstNewFrame(video: HTMLVideoElement, previous: string): Promise<number> };
-      const { default: Hls } = await import(/* @vite-ignore */ engineUrl);
+    async ({ engines, build, urls, config, muted, overlap, offset, zaps, dwell }) => {
+      const w = window as unknown as { __firstNewFrame(video: HTMLVideoElement, previous: string): Promise<number>; Hls?: any };
+      let Hls: any;
+      if (build === 'umd') {
+        if (!w.Hls) {
+          await new Promise<void>((resolve, reject) => {
+            const script = document.createElement('script');
+            script.src = engines.umd;
+            script.onload = () => resolve();
+            script.onerror = () => reject(new Error('hls.js (UMD) did not load'));
+            document.head.append(script);
+          });
+        }
+        Hls = w.Hls;
+      } else Hls = (await import(/* @vite-ignore */ engines.esm)).default;
       const video = document.createElement('video');
-      video.muted = true;
+      video.muted = muted;
       video.playsInline = true;
       video.style.cssText = 'position:fixed;left:0;top:0;width:160px;height:90px;z-index:99';
       document.body.append(video);
@@ -165,7 +194,7 @@ async function bareZaps(page: Page, engineUrl: string, options: BareOptions): Pr
         hls = config ? new Hls(config) : new Hls();
         const engine = hls;
         engine.on(Hls.Events.MANIFEST_PARSED, () => void video.play().catch(() => undefined));
-        engine.loadSource(urls[n % urls.length]);
+        engine.loadSource(urls[(offset + n) % urls.length]);
         engine.attachMedia(video);
         times.push((await frame) - started);
         if (overlap) old?.destroy();
@@ -175,17 +204,17 @@ async function bareZaps(page: Page, engineUrl: string, options: BareOptions): Pr
       video.remove();
       return times;
     },
-    { engineUrl, ...options, zaps: WARM_UP + ZAPS, dwell: DWELL_MS },
+    { engines, ...options, zaps: count, dwell: DWELL_MS },
   );
 }
 
 /** The least a zap can take here: the playlist and the segment it names first, fetched by the page. */
-async function floorFetches(page: Page, urls: string[]): Promise<number[]> {
+async function floorFetches(page: Page, urls: string[], offset: number, count: number): Promise<number[]> {
   return page.evaluate(
-    async ({ urls, zaps, dwell }) => {
+    async ({ urls, offset, zaps, dwell }) => {
       const times: number[] = [];
       for (let n = 0; n < zaps; n += 1) {
-        const url = urls[n % urls.length];
+        const url = urls[(offset + n) % urls.length];
         const started = performance.now();
         const playlist = await (await fetch(url, { cache: 'no-store', credentials: 'omit' })).text();
         const first = playlist.split('\n').find((line) => line.trim() !== '' && !line.startsWith('#'));
@@ -196,69 +225,128 @@ async function floorFetches(page: Page, urls: string[]): Promise<number[]> {
       }
       return times;
     },
-    { urls, zaps: WARM_UP + ZAPS, dwell: DWELL_MS },
+    { urls, offset, zaps: count, dwell: DWELL_MS },
   );
 }
 
+interface Series {
+  name: string;
+  times: number[];
+  /** Zaps that showed no frame within the time-out, left out of the figures. */
+  missed: number;
+  run(count: number, round: number): Promise<number[]>;
+}
+
+async function zapsOn(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  gatewayUrl: string,
+  provider: { url: string; username: string; password: string },
+  profile: NetworkProfile,
+): Promise<BenchRow[]> {
+  // The site's policy keeps blob: workers out, and the published UMD build makes its worker that way.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, bypassCSP: true, serviceWorkers: 'block' });
+  try {
+    // The engine as published, and its worker, served from the gateway's origin like the player's own chunks.
+    for (const [name, file] of [
+      ['hls.mjs', 'hls.js/dist/hls.mjs'],
+      ['hls.js', 'hls.js/dist/hls.js'],
+      ['hls.worker.js', 'hls.js/dist/hls.worker.js'],
+    ] as const) {
+      const body = readFileSync(require.resolve(file), 'utf8');
+      await context.route(`${gatewayUrl}/__bench/${name}`, (route) => route.fulfill({ contentType: 'text/javascript', body }));
+    }
+    await context.addInitScript({ content: PAGE_HELPERS });
+    const page = await context.newPage();
+    await applyProfile(context, page, profile);
+    await signIn(page, gatewayUrl, provider);
+
+    const address = (id: number) => `${provider.url}/live/${encodeURIComponent(provider.username)}/${encodeURIComponent(provider.password)}/${id}.m3u8`;
+    const urls = Array.from({ length: 8 }, (_, i) => address(1001 + i));
+    const engines = { esm: `${gatewayUrl}/__bench/hls.mjs`, umd: `${gatewayUrl}/__bench/hls.js` };
+    const playerSettings = { ...hlsSettings({ kind: 'live' }, 0), workerPath: `${gatewayUrl}/__bench/hls.worker.js` };
+    const bare = (name: string, options: Omit<BareOptions, 'urls' | 'offset'>): Series => ({
+      name,
+      times: [],
+      missed: 0,
+      run: (count, round) => bareZaps(page, engines, { ...options, urls, offset: round * count }, count),
+    });
+    const series: Series[] = [
+      {
+        name: 'player zap (PageUp to the next channel’s first frame)',
+        times: [],
+        missed: 0,
+        run: async (count) => {
+          // Nothing else decodes while the references run, so the player is opened for its own turn.
+          await openPlayer(page);
+          try {
+            return await productZaps(page, count);
+          } finally {
+            await closePlayer(page);
+          }
+        },
+      },
+      bare('default hls.js: UMD build, its worker, default settings, unmuted', { build: 'umd', config: null, muted: false, overlap: false }),
+      bare('hls.js ESM build, no worker, default settings, muted', { build: 'esm', config: null, muted: true, overlap: false }),
+      bare('hls.js ESM, player settings + worker file, destroyed first', { build: 'esm', config: playerSettings, muted: false, overlap: false }),
+      bare('hls.js ESM, player settings + worker file, old engine kept to the first frame', { build: 'esm', config: playerSettings, muted: false, overlap: true }),
+      { name: 'fetch floor (playlist + first segment fetched by the page)', times: [], missed: 0, run: (count, round) => floorFetches(page, urls, round * count, count) },
+    ];
+    const rounds = profile.conditions ? ROUNDS.throttled : ROUNDS.loopback;
+    for (let round = 0; round < rounds; round += 1) {
+      for (let k = 0; k < series.length; k += 1) {
+        const one = series[(round + k) % series.length];
+        // The first zap of a turn warms its engine (or the reopened player) and is left out.
+        const kept = (await one.run(PER_ROUND + 1, round)).slice(1);
+        one.times.push(...kept.filter(Number.isFinite));
+        one.missed += kept.filter((time) => !Number.isFinite(time)).length;
+      }
+    }
+
+    const [product, reference, , , , floor] = series;
+    if (reference.times.length === 0) throw new Error('default hls.js showed no frame');
+    const referenceMedian = median(reference.times);
+    const floorMedian = floor.times.length ? median(floor.times) : NaN;
+    const rows: BenchRow[] = [];
+    for (const one of series) {
+      const label = (figure: string) => onProfile(profile, `${one.name}: ${figure}`);
+      if (one.times.length === 0) {
+        rows.push({ figure: label('median ms'), value: `non mesuré : aucune image en ${FRAME_TIME_OUT_MS / 1000} s` });
+        continue;
+      }
+      const middle = median(one.times);
+      rows.push({ figure: label(`median ms (${one.times.length} zaps${one.missed ? `, ${one.missed} without a frame` : ''})`), value: middle, reference: referenceMedian, ratio: middle / referenceMedian });
+      rows.push({ figure: label('p90 ms'), value: percentile(one.times, 0.9) });
+      if (one !== floor) {
+        const slow = one.times.filter((time) => time > 1.5 * referenceMedian).length / one.times.length;
+        rows.push({ figure: label('share of slow zaps (> 1.5 × default hls.js median)'), value: `${Math.round(slow * 100)} %` });
+      }
+    }
+    if (product.times.length) rows.push({ figure: onProfile(profile, 'player zap against the fetch floor, medians ms'), value: median(product.times), reference: floorMedian, ratio: median(product.times) / floorMedian });
+    return rows;
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function zap(): Promise<BenchRow[]> {
-  const site = path.resolve(process.env.BENCH_SITE_DIR ?? path.join(root, 'dist'));
+  // A build named by BENCH_SITE_DIR, else this run's own.
+  const site = process.env.BENCH_SITE_DIR ? path.resolve(process.env.BENCH_SITE_DIR) : builtSite();
   if (!existsSync(path.join(site, '.vite', 'manifest.json'))) throw new Error(`no build in ${site}: run "npm run build" first`);
   const sizes = chunkSizes(site);
 
   const [browser, provider] = await Promise.all([launchChromium(), startTestProvider()]);
   const gateway = await startGateway({ site });
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    // The engine as published, and its worker, served from the gateway's origin like the player's own chunks.
-    const engineFile = require.resolve('hls.js/dist/hls.mjs');
-    const workerFile = require.resolve('hls.js/dist/hls.worker.js');
-    await context.route(`${gateway.url}/__bench/hls.mjs`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: readFileSync(engineFile, 'utf8') }),
-    );
-    await context.route(`${gateway.url}/__bench/hls.worker.js`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: readFileSync(workerFile, 'utf8') }),
-    );
-    await context.addInitScript({ content: PAGE_HELPERS });
-    const page = await context.newPage();
-    await signInAndPlay(page, gateway.url, provider);
-
-    const product = measured('player zap', await productZaps(page));
-    // The player closed, so nothing else decodes while the references run.
-    await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-    await page.getByTestId('playback-overlay').waitFor({ state: 'detached' });
-
-    const address = (id: number) => `${provider.url}/live/${encodeURIComponent(provider.username)}/${encodeURIComponent(provider.password)}/${id}.m3u8`;
-    const urls = Array.from({ length: 8 }, (_, i) => address(1001 + i));
-    const engineUrl = `${gateway.url}/__bench/hls.mjs`;
-    const playerSettings = { ...hlsSettings({ kind: 'live' }, 0), workerPath: `${gateway.url}/__bench/hls.worker.js` };
-
-    const bare = measured('bare zap', await bareZaps(page, engineUrl, { urls, config: null, overlap: false }));
-    const naive = measured('bare zap, player settings', await bareZaps(page, engineUrl, { urls, config: playerSettings, overlap: false }));
-    const overlapped = measured('bare zap, player settings, overlap', await bareZaps(page, engineUrl, { urls, config: playerSettings, overlap: true }));
-    const floor = measured('floor', await floorFetches(page, urls));
-    await context.close();
-
-    const bareMedian = median(bare);
-    const slow = (times: number[]) => times.filter((time) => time > 1.5 * bareMedian).length / times.length;
-    const series = (name: string, times: number[]): BenchRow[] => [
-      { figure: `${name}: median ms`, value: median(times), reference: bareMedian, ratio: median(times) / bareMedian },
-      { figure: `${name}: p90 ms`, value: percentile(times, 0.9) },
-      { figure: `${name}: share of slow zaps`, value: `${Math.round(slow(times) * 100)} %` },
-    ];
-    const floorMedian = median(floor);
-    return [
-      { figure: `player zap (PageUp to next channel's first frame), median of ${ZAPS}, ms`, value: median(product), reference: bareMedian, ratio: median(product) / bareMedian },
-      { figure: 'player zap: p90 ms', value: percentile(product, 0.9) },
-      { figure: 'player zap: share of slow zaps', value: `${Math.round(slow(product) * 100)} %` },
-      { figure: 'player zap against the floor', value: median(product), reference: floorMedian, ratio: median(product) / floorMedian },
-      ...series('bare hls.js zap, default settings', bare),
-      { figure: 'bare default zap against the floor', value: bareMedian, reference: floorMedian, ratio: bareMedian / floorMedian },
-      ...series('bare hls.js, player settings + worker, destroy first', naive),
-      ...series('bare hls.js, player settings + worker, old engine kept to the first frame', overlapped),
-      { figure: 'floor (playlist + first segment by fetch), median ms', value: floorMedian },
-      { figure: 'slow zap threshold (1.5 × bare default median), ms', value: 1.5 * bareMedian },
-      ...sizes.map(({ name, own, withImports }) => ({ figure: `${name} chunk, gzip KB (with its own imports)`, value: own / 1024, reference: withImports / 1024 })),
-    ];
+    const rows: BenchRow[] = [];
+    for (const profile of selectedProfiles()) {
+      try {
+        rows.push(...(await zapsOn(browser, gateway.url, provider, profile)));
+      } catch (error) {
+        rows.push({ figure: onProfile(profile, 'zap'), value: `non mesuré : ${(error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').slice(0, 160)}` });
+      }
+    }
+    rows.push(...sizes.map(({ name, own, withImports }) => ({ figure: `${name} chunk, gzip KB (with its own imports)`, value: own / 1024, reference: withImports / 1024 })));
+    return rows;
   } finally {
     await Promise.all([browser.close(), provider.close(), gateway.close()]);
   }

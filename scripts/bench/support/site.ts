@@ -50,13 +50,38 @@ export interface ProviderAccount {
   password: string;
 }
 
+/**
+ * True once the login form's fields and submit handler belong to React (and notes the time in
+ * window.__hydratedAt). A text, not a function: the loader that runs these scripts wraps named
+ * functions in a helper the page does not have.
+ */
+export const HYDRATED = `(() => {
+  const owned = (element) => !!element && Object.keys(element).some((key) => key.startsWith('__reactProps$'));
+  const field = document.querySelector('#player-server');
+  if (!owned(field?.closest('form') ?? null) || !owned(field) || !owned(document.querySelector('#player-pass'))) return false;
+  window.__hydratedAt ??= performance.now();
+  return true;
+})()`;
+
 /** Fills the login form of /player the way a viewer does and waits for the home view. */
-export async function signIn(page: Page, provider: ProviderAccount): Promise<void> {
+export async function signIn(page: Page, provider: ProviderAccount, timeoutMs = 15_000): Promise<void> {
+  // On a slow link the page's load event comes before the player screen's code: a form filled
+  // then is the prerendered one, whose submit reloads the page.
+  // A function rather than HYDRATED: a text is compiled in the page, which its policy forbids.
+  await page.waitForFunction(
+    () => {
+      const field = document.querySelector('#player-server');
+      const elements = [field?.closest('form'), field, document.querySelector('#player-pass')];
+      return elements.every((element) => !!element && Object.keys(element).some((key) => key.startsWith('__reactProps$')));
+    },
+    undefined,
+    { polling: 100, timeout: timeoutMs },
+  );
   await page.getByLabel('1. URL du serveur multimédia *').fill(provider.url.replace('http://', ''));
   await page.getByLabel('2. Identifiant *').fill(provider.username);
   await page.getByLabel('3. Mot de passe *').fill(provider.password);
   await page.getByRole('button', { name: 'Entrer dans Quorvalind TV' }).click();
-  await page.getByText('Que souhaitez-vous regarder ?').waitFor({ timeout: 15_000 });
+  await page.getByText('Que souhaitez-vous regarder ?').waitFor({ timeout: timeoutMs });
 }
 
 /** Rejects when `work` takes longer than `ms`, so one stuck step cannot hold the whole table. */
