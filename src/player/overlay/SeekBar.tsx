@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { isTvUserAgent } from '../../shell/remoteNavigation';
 import { formatPlaybackTime } from '../playback/formatPlaybackTime';
 import { seekKeyDelta } from '../playback/playerKeys';
@@ -13,7 +13,7 @@ const percent = (fraction: number) => `${(fraction * 100).toFixed(3)}%`;
  * controls and seek only on the bar. Listened to ahead of the page's spatial navigation, which
  * leaves a press alone once it is claimed here.
  */
-function useSeekKeys(bar: React.RefObject<HTMLDivElement | null>): void {
+function useSeekKeys(bar: RefObject<HTMLDivElement | null>): void {
   const act = useActions();
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
