@@ -93,6 +93,10 @@ export interface MediaController {
   setMuted(muted: boolean): void;
   /** Seeks the element and plays on. */
   playFrom(seconds: number): void;
+  /** Moves the playhead and leaves playing or pausing as it was. */
+  seekTo(seconds: number): void;
+  /** The element's buffered ranges, in seconds; none without an element. */
+  bufferedRanges(): { start: number; end: number }[];
   selectLevel(index: number): void;
   selectAudioTrack(id: number): void;
   selectSubtitleTrack(id: number): void;
@@ -353,6 +357,17 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
       if (!video) return;
       video.currentTime = seconds;
       void playElement(video).catch(() => undefined);
+    },
+    seekTo(seconds) {
+      const video = elementSlot.current();
+      if (video && Number.isFinite(seconds)) video.currentTime = seconds;
+    },
+    bufferedRanges() {
+      const ranges = elementSlot.current()?.buffered;
+      if (!ranges) return [];
+      const read: { start: number; end: number }[] = [];
+      for (let index = 0; index < ranges.length; index += 1) read.push({ start: ranges.start(index), end: ranges.end(index) });
+      return read;
     },
     selectLevel(index) {
       const engine = currentEngine();

@@ -8,6 +8,7 @@ import { usePlayer } from '../store';
 import { useNextEpisodeOffer } from './CentreControls';
 import { keepClickInside, useActions } from './overlayHooks';
 import { ProgrammeStrip } from './ProgrammeStrip';
+import { SeekBar } from './SeekBar';
 
 const CONTROL =
   'inline-flex h-9 shrink-0 items-center justify-center gap-1.5 rounded-lg px-3 text-xs font-semibold text-white ring-1 ring-white/15 hover:bg-white/15 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-400 sm:text-sm';
@@ -167,6 +168,8 @@ function ControlRow({ item, zapCount }: { item: CatalogItem; zapCount: number })
 /** The full overlay's bottom bar: the desktop's next-episode band, the programme strip and the controls. */
 export function OverlayBottomBar({ item, zapCount, shown }: { item: CatalogItem; zapCount: number; shown: boolean }) {
   const embedded = usePlayer((state) => state.embedded);
+  // Live has no length to move within; a film shows its bar once its length is known.
+  const seekable = usePlayer((state) => item.kind !== 'live' && state.duration > 0);
   return (
     <div
       data-testid="overlay-bottom-bar"
@@ -177,6 +180,7 @@ export function OverlayBottomBar({ item, zapCount, shown }: { item: CatalogItem;
     >
       {embedded ? <EmbeddedNextEpisode /> : null}
       {item.kind === 'live' ? <ProgrammeStrip item={item} /> : null}
+      {seekable ? <SeekBar /> : null}
       <ControlRow item={item} zapCount={zapCount} />
     </div>
   );

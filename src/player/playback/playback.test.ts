@@ -434,3 +434,46 @@ describe('resume points', () => {
     expect(store.getState().status).toBe('● Reprise à 02:05');
   });
 });
+
+describe('seeking a film', () => {
+  const bufferedOf = (...ranges: [number, number][]) => ({
+    length: ranges.length,
+    start: (index: number) => ranges[index]![0],
+    end: (index: number) => ranges[index]![1],
+  });
+
+  it('follows the element’s position, length and buffered data, and moves within the length', async () => {
+    store.getState().startPlayback(film, 0);
+    await settle();
+    video.paused = true;
+    Object.assign(video, { duration: 120, currentTime: 10, buffered: bufferedOf([0, 4], [8, 40]) });
+    video.fire('timeupdate');
+    expect(store.getState()).toMatchObject({ position: 10, duration: 120, bufferedEnd: 40 });
+
+    store.getState().seekBy(10);
+    expect([video.currentTime, store.getState().position]).toEqual([20, 20]);
+    // Two quick presses before the element reports: the second moves on from the first.
+    store.getState().seekBy(60);
+    store.getState().seekBy(60);
+    expect(video.currentTime).toBe(120);
+    store.getState().seekTo(-30);
+    expect(video.currentTime).toBe(0);
+    // A seek leaves a paused film paused.
+    expect(video.paused).toBe(true);
+  });
+
+  it('leaves live alone and sends the desktop shell’s player its own seek', async () => {
+    store.getState().startPlayback(channel('1'), 0);
+    await settle();
+    video.currentTime = 50;
+    store.getState().seekBy(10);
+    expect(video.currentTime).toBe(50);
+
+    store.getState().startPlayback(film, 0);
+    await settle();
+    store.setState({ embedded: true, duration: 3600, position: 100 });
+    store.getState().seekBy(-60);
+    expect(world.services.playback.controlEmbedded).toHaveBeenLastCalledWith({ action: 'seek', value: 40 });
+    expect(store.getState().position).toBe(40);
+  });
+});

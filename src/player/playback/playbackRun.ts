@@ -251,6 +251,7 @@ function installEmbeddedPoll(store: PlayerStore, services: PlayerServices): () =
     const state = get();
     // Measured against the state as it is now: the item may have been replaced by an equal one.
     if (state.currentItem !== item || !state.embedded) return;
+    if (time !== null) set({ position: time, ...(duration !== null && duration > 0 ? { duration } : {}) });
     if (time !== null && time >= 15 && get().claimEmbeddedSave(EMBEDDED_SAVE_SPACING_MS)) {
       get().saveResumePoint(item, time, duration);
     }

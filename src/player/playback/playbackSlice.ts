@@ -8,6 +8,7 @@
 import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import { formatPlaybackTime } from './formatPlaybackTime';
+import { bufferedEndAt, clampSeek } from './seekRules';
 import { countdownFor, currentResumeEntry, episodeToItem, zapTarget, type EpisodeContext } from '../resume/zapping';
 import type { GetState, SetState, SliceCreator } from '../store';
 import type { PlayerServices } from '../services';
@@ -42,6 +43,10 @@ export interface PlaybackFields {
   subtitleTracks: MediaTrack[];
   selectedSubtitleTrack: number;
   status: string;
+  /** The playhead, the item's length (0 while unknown) and where its buffered data ends, in seconds. */
+  position: number;
+  duration: number;
+  bufferedEnd: number;
   androidReturnItem: CatalogItem | null;
   /** The season being chained, as the series detail listed it. */
   episodeQueue: SeriesEpisode[];
@@ -66,6 +71,9 @@ export interface PlaybackSlice extends PlaybackFields {
   playNextEpisode(): void;
   cancelAutoAdvance(): void;
   jumpToResumePoint(): void;
+  /** Moves a film or episode to a position, kept within its length; live has no position to move. */
+  seekTo(seconds: number): void;
+  seekBy(seconds: number): void;
   /** A command for the desktop shell's embedded player; failures are ignored. */
   sendEmbeddedCommand(command: Parameters<PlayerServices['playback']['controlEmbedded']>[0]): void;
   /** Video-element events that the resume, countdown and status rules follow. */
@@ -94,6 +102,9 @@ export const INITIAL_PLAYBACK: PlaybackFields = {
   subtitleTracks: [],
   selectedSubtitleTrack: -1,
   status: '',
+  position: 0,
+  duration: 0,
+  bufferedEnd: 0,
   androidReturnItem: null,
   episodeQueue: [],
   nextEpisodeCountdown: null,
@@ -132,7 +143,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
   function begin(requested: CatalogItem, item: CatalogItem, start: number): void {
     lastBegun = { requested, item, start };
     // Every start opens the full overlay: a lock left from an earlier item does not carry over.
-    set({ currentItem: item, startPosition: start, miniPlayer: false, screenLocked: false });
+    set({ currentItem: item, startPosition: start, position: start, duration: 0, bufferedEnd: 0, miniPlayer: false, screenLocked: false });
     get().recordRecent(item);
     get().showControls();
   }
@@ -259,6 +270,19 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       set({ status: `● Reprise à ${formatPlaybackTime(entry.time)}` });
     },
 
+    seekTo(seconds) {
+      const state = get();
+      if (!state.currentItem || state.currentItem.kind === 'live') return;
+      const target = clampSeek(seconds, state.duration);
+      if (state.embedded) embeddedCommand(services, { action: 'seek', value: target });
+      else media().seekTo(target);
+      // Shown at once: a second press before the element reports moves on from here.
+      set({ position: target });
+    },
+    seekBy(seconds) {
+      get().seekTo(get().position + seconds);
+    },
+
     sendEmbeddedCommand(command) {
       embeddedCommand(services, command);
     },
@@ -267,6 +291,11 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       const state = get();
       const item = state.currentItem;
       if (!item || item.kind === 'live') return;
+      set({
+        position: currentTime,
+        duration: Number.isFinite(duration) && duration > 0 ? duration : 0,
+        bufferedEnd: bufferedEndAt(media().bufferedRanges(), currentTime),
+      });
       const now = clock.now();
       if (now - lastSaveAt >= ELEMENT_SAVE_SPACING_MS) {
         lastSaveAt = now;

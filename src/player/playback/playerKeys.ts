@@ -1,10 +1,38 @@
 /** The player screen's keys: which action a key press runs, or none (the key keeps its default). */
 import type { PlayerState } from '../store';
+import { seekStep } from './seekRules';
 
 export interface KeyPress {
   key: string;
   altKey?: boolean;
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
   target: EventTarget | null;
+}
+
+/** Where a seek key was pressed, as the seek bar sees it. */
+export interface SeekKeyContext {
+  /** The page runs on a TV, where arrows move the focus between controls. */
+  onTv: boolean;
+  /** The seek bar itself has the focus. */
+  onBar: boolean;
+  /** The press happened in the player (or with no focus at all), not in a dialog over it. */
+  inPlayer: boolean;
+  controlsVisible: boolean;
+}
+
+/**
+ * The seconds an arrow moves the playhead by, or null when the arrow keeps its other roles:
+ * typing, a dialog's keys, and on a TV the spatial navigation, which gives way only on the bar
+ * and only once the faded bar has been woken.
+ */
+export function seekKeyDelta(press: KeyPress, context: SeekKeyContext): number | null {
+  if (press.altKey || press.ctrlKey || press.metaKey) return null;
+  const step = seekStep(press.key, press.shiftKey === true);
+  if (step === null || isTypingTarget(press.target) || !context.inPlayer) return null;
+  if (context.onTv && (!context.onBar || !context.controlsVisible)) return null;
+  return step;
 }
 
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
