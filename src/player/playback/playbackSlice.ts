@@ -8,6 +8,7 @@
 import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import { formatPlaybackTime } from './formatPlaybackTime';
+import { STATUS } from './statusTexts';
 import { countdownFor, currentResumeEntry, episodeToItem, zapTarget, type EpisodeContext } from '../resume/zapping';
 import type { GetState, SetState, SliceCreator } from '../store';
 import type { PlayerServices } from '../services';
@@ -42,6 +43,14 @@ export interface PlaybackFields {
   subtitleTracks: MediaTrack[];
   selectedSubtitleTrack: number;
   status: string;
+  /** The engine waits for data it had been getting, or retries its network. */
+  stalled: boolean;
+  /** Why the item could not start, for the viewer; empty while nothing failed. */
+  startFailure: string;
+  /** The film or episode played to its end, with no next episode chained. */
+  finished: boolean;
+  /** The height of the level the engine plays, 0 while unknown. */
+  playingHeight: number;
   androidReturnItem: CatalogItem | null;
   /** The season being chained, as the series detail listed it. */
   episodeQueue: SeriesEpisode[];
@@ -71,6 +80,8 @@ export interface PlaybackSlice extends PlaybackFields {
   /** Video-element events that the resume, countdown and status rules follow. */
   onVideoTimeUpdate(position: { currentTime: number; duration: number }): void;
   onVideoEnded(): void;
+  /** Plays the finished item again from its start. */
+  replayFinished(): void;
   /** The one clock shared by the element and the embedded poll: true when a save may happen now. */
   claimEmbeddedSave(spacingMs: number): boolean;
 }
@@ -94,6 +105,10 @@ export const INITIAL_PLAYBACK: PlaybackFields = {
   subtitleTracks: [],
   selectedSubtitleTrack: -1,
   status: '',
+  stalled: false,
+  startFailure: '',
+  finished: false,
+  playingHeight: 0,
   androidReturnItem: null,
   episodeQueue: [],
   nextEpisodeCountdown: null,
@@ -285,7 +300,12 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     },
     onVideoEnded() {
       const state = get();
-      if (upcomingEpisode(state) && !state.autoAdvanceCancelled) get().playNextEpisode();
+      if (upcomingEpisode(state) && !state.autoAdvanceCancelled) return get().playNextEpisode();
+      if (state.currentItem && state.currentItem.kind !== 'live') set({ finished: true, stalled: false, playing: false, status: STATUS.finished });
+    },
+    replayFinished() {
+      set({ finished: false, status: '' });
+      media().playFrom(0);
     },
   };
 };

@@ -5,9 +5,26 @@ import { STATUS, videoStatusOnPlaying } from './statusTexts';
 export function forwardVideoEvents(store: PlayerStore): () => void {
   const get = store.getState;
   const set = store.setState;
+  // Waiting before the first picture is the start itself; only after one is it a stall.
+  let played = false;
+  const stall = () => {
+    if (played && !get().finished) set({ stalled: true });
+  };
   return get().playerMedia.forward({
-    playing: (video) => set({ playing: true, ...videoStatusOnPlaying(get().currentItem, video) }),
-    waiting: () => set({ status: STATUS.waiting }),
+    loadstart: () => {
+      played = false;
+    },
+    playing: (video) => {
+      played = true;
+      set({ playing: true, stalled: false, finished: false, ...videoStatusOnPlaying(get().currentItem, video) });
+    },
+    waiting: () => {
+      set({ status: STATUS.waiting });
+      stall();
+    },
+    stalled: stall,
+    // The button follows the element, whatever asked it to play or pause.
+    play: () => set({ playing: true }),
     pause: () => set({ playing: false }),
     timeupdate: (video) => get().onVideoTimeUpdate({ currentTime: video.currentTime, duration: video.duration }),
     ended: () => get().onVideoEnded(),
