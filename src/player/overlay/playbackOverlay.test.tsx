@@ -313,7 +313,7 @@ describe('a stream that stalls, fails or ends', () => {
 
   it('shows the reconnection with its spinner over the picture until playing resumes', () => {
     const { set } = mountPlaying({ currentItem: channel('1'), playing: true, stalled: true });
-    expect(screen.getByRole('status').textContent).toBe('Reconnexion…');
+    expect(screen.getByTestId('playback-stalled').textContent).toBe('Reconnexion…');
     set({ stalled: false });
     expect(screen.queryByTestId('playback-stalled')).toBeNull();
   });
