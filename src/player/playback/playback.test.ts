@@ -452,6 +452,16 @@ describe('what the viewer is told while a stream stalls, fails or ends', () => {
     expect(store.getState().stalled).toBe(true);
   });
 
+  it('does not take the wait after a seek for a stall', async () => {
+    store.getState().startPlayback(film, 0);
+    await settle();
+    video.decodeAt(3);
+    video.fire('playing');
+    Object.assign(video, { seeking: true });
+    video.fire('waiting');
+    expect(store.getState().stalled).toBe(false);
+  });
+
   it('shows a stall while the engine restarts after a network failure', async () => {
     store.getState().startPlayback(channel('1'), 0);
     await settle();

@@ -7,8 +7,9 @@ export function forwardVideoEvents(store: PlayerStore): () => void {
   const set = store.setState;
   // Waiting before the first picture is the start itself; only after one is it a stall.
   let played = false;
-  const stall = () => {
-    if (played && !get().finished) set({ stalled: true });
+  // Nor is the wait that follows a seek: the data asked for is simply not there yet.
+  const stall = (video: HTMLVideoElement) => {
+    if (played && !video.seeking && !get().finished) set({ stalled: true });
   };
   return get().playerMedia.forward({
     loadstart: () => {
@@ -18,9 +19,9 @@ export function forwardVideoEvents(store: PlayerStore): () => void {
       played = true;
       set({ playing: true, stalled: false, finished: false, ...videoStatusOnPlaying(get().currentItem, video) });
     },
-    waiting: () => {
+    waiting: (video) => {
       set({ status: STATUS.waiting });
-      stall();
+      stall(video);
     },
     stalled: stall,
     // The button follows the element, whatever asked it to play or pause.
