@@ -206,7 +206,8 @@ describe('watching through the gateway', () => {
     await wakeControls();
     const quality = page.getByRole('combobox', { name: 'Qualité vidéo' });
     await quality.waitFor();
-    expect((await quality.locator('option').allTextContents()).map((text) => text.trim())).toEqual(['Auto 4K', '90p', '180p']);
+    // Left to the engine, the choice names the level it plays: the higher one at the first estimate.
+    await expect.poll(async () => (await quality.locator('option').allTextContents()).map((text) => text.trim())).toEqual(['Auto (180p)', '90p', '180p']);
     provider.resetLog();
     await quality.selectOption({ label: '180p' });
     expect(await quality.inputValue()).toBe('1');

@@ -34,6 +34,9 @@ function recordingHandlers() {
   const handlers: Required<EngineHandlers> = {
     manifestParsed: () => calls.push('manifest'),
     audioTracksUpdated: () => calls.push('audio'),
+    audioTrackSwitched: (_engine, id) => calls.push(`audio ${id}`),
+    levelSwitched: (_engine, level) => calls.push(`level ${level}`),
+    cannotStart: (reason) => calls.push(`cannot start: ${reason}`),
     subtitleTracksUpdated: () => calls.push('subtitles'),
     recovering: (kind) => calls.push(`recovering ${kind}`),
     failed: () => calls.push('failed'),
@@ -49,8 +52,11 @@ function recordingHandlers() {
 function emitEverything(engine: FakeHlsInstance) {
   engine.emit(FAKE_EVENTS.MANIFEST_PARSED);
   engine.emit(FAKE_EVENTS.AUDIO_TRACKS_UPDATED);
+  engine.emit(FAKE_EVENTS.AUDIO_TRACK_SWITCHED, { id: 1 });
+  engine.emit(FAKE_EVENTS.LEVEL_SWITCHED, { level: 2 });
   engine.emit(FAKE_EVENTS.SUBTITLE_TRACKS_UPDATED);
   engine.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'networkError' });
+  engine.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'networkError', details: 'manifestLoadTimeOut' });
   engine.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'mediaError' });
   engine.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'otherError' });
 }
@@ -63,13 +69,13 @@ describe('an engine attachment', () => {
     expect([engine.source, engine.media, engine.config]).toEqual([LIVE, video, { maxBufferLength: 12 }]);
     engine.emit(FAKE_EVENTS.ERROR, { fatal: false, type: 'networkError' });
     emitEverything(engine);
-    expect(calls).toEqual(['manifest', 'audio', 'subtitles', 'recovering network', 'recovering media', 'failed']);
+    expect(calls).toEqual(['manifest', 'audio', 'audio 1', 'level 2', 'subtitles', 'recovering network', 'cannot start: timeout', 'recovering media', 'failed']);
     expect([engine.startLoads, engine.mediaRecoveries]).toEqual([1, 1]);
   });
 
   it.each([
     ['a playlist read with no status at all', { details: 'manifestLoadError' }, ['blocked', 'recovering network']],
-    ['a playlist the provider answered with an error', { details: 'manifestLoadError', response: { code: 404 } }, ['recovering network']],
+    ['a level playlist the provider answered with an error', { details: 'levelLoadError', response: { code: 404 } }, ['recovering network']],
     ['a segment read with no status', { details: 'fragLoadError' }, ['recovering network']],
   ])('hands the run %s only when the browser refused it unread', (_case, data, expected) => {
     const { calls, handlers } = recordingHandlers();
@@ -78,6 +84,21 @@ describe('an engine attachment', () => {
     engine.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'networkError', ...data });
     expect(calls).toEqual(expected);
     expect(engine.startLoads).toBe(1);
+  });
+
+  it.each([
+    ['timed out', { details: 'manifestLoadTimeOut' }, 'timeout'],
+    ['answered 404', { details: 'manifestLoadError', response: { code: 404 } }, 'notFound'],
+    ['answered 403', { details: 'manifestLoadError', response: { code: 403 } }, 'refused'],
+    ['answered 503', { details: 'manifestLoadError', response: { code: 503 } }, 'timeout'],
+    ['not a playlist', { details: 'manifestParsingError' }, 'unreadable'],
+  ])('reports a first playlist that %s as a stream that cannot start, without a restart', (_case, data, reason) => {
+    const { calls, handlers } = recordingHandlers();
+    media.open(asVideo(video)).playEngine(hls, LIVE, {}, handlers);
+    const [engine] = hls.instances;
+    engine.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'networkError', ...data });
+    expect(calls).toEqual([`cannot start: ${reason}`]);
+    expect(engine.startLoads).toBe(0);
   });
 
   it('leaves the restart to the run when it handles an unread playlist', () => {

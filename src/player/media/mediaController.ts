@@ -12,6 +12,23 @@ import { createElementSlot } from './elementSlot';
 const HLS_MIME = 'application/vnd.apple.mpegurl';
 /** The engine's name for a playlist it could not load. */
 const MANIFEST_LOAD_ERROR = 'manifestLoadError';
+/** The engine's names for a playlist that timed out or could not be read as one. */
+const MANIFEST_TIMEOUT = 'manifestLoadTimeOut';
+const MANIFEST_PARSING_ERROR = 'manifestParsingError';
+
+/** Why a stream never started: its playlist timed out, was refused, was missing, or was no playlist. */
+export type StartFailure = 'timeout' | 'refused' | 'unreachable' | 'notFound' | 'unreadable';
+
+function startFailure(details: string | undefined, code: number | undefined): StartFailure | undefined {
+  if (details === MANIFEST_TIMEOUT) return 'timeout';
+  if (details === MANIFEST_PARSING_ERROR) return 'unreadable';
+  if (details !== MANIFEST_LOAD_ERROR) return undefined;
+  if (!code) return 'unreachable';
+  if (code === 404 || code === 410) return 'notFound';
+  if (code === 401 || code === 403) return 'refused';
+  if (code >= 500) return 'timeout';
+  return 'unreadable';
+}
 
 /**
  * How long a superseded engine may stay parked when no next engine buffers anything (a stop,
@@ -24,6 +41,10 @@ export const MAX_PARKED_ENGINES = 2;
 export interface EngineHandlers {
   manifestParsed?(engine: HlsInstance): void;
   audioTracksUpdated?(engine: HlsInstance): void;
+  /** The engine moved to another audio track, on its own or as asked. */
+  audioTrackSwitched?(engine: HlsInstance, id: number): void;
+  /** The level the engine now plays, with its height when the playlist gives one. */
+  levelSwitched?(engine: HlsInstance, level: number): void;
   subtitleTracksUpdated?(engine: HlsInstance): void;
   /** A fatal network or media error: the engine has been restarted or its decoder recovered. */
   recovering?(kind: 'network' | 'media'): void;
@@ -35,6 +56,11 @@ export interface EngineHandlers {
    * engine as any other network failure would.
    */
   blocked?(retry: () => void): void;
+  /**
+   * The playlist itself could not be had: a run given this shows why and leaves the engine
+   * stopped, rather than retrying a stream that never played.
+   */
+  cannotStart?(reason: StartFailure): void;
 }
 
 export interface MediaAttachment {
@@ -234,6 +260,24 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
           Hls.Events.AUDIO_TRACKS_UPDATED,
           guarded(() => handlers.audioTracksUpdated?.(engine)),
         );
+        if (Hls.Events.AUDIO_TRACK_SWITCHED) {
+          engine.on(
+            Hls.Events.AUDIO_TRACK_SWITCHED,
+            guarded((_event: string, detail: unknown) => {
+              const id = (detail as { id?: number } | undefined)?.id;
+              handlers.audioTrackSwitched?.(engine, typeof id === 'number' ? id : engine.audioTrack);
+            }),
+          );
+        }
+        if (Hls.Events.LEVEL_SWITCHED) {
+          engine.on(
+            Hls.Events.LEVEL_SWITCHED,
+            guarded((_event: string, detail: unknown) => {
+              const level = (detail as { level?: number } | undefined)?.level;
+              if (typeof level === 'number') handlers.levelSwitched?.(engine, level);
+            }),
+          );
+        }
         engine.on(
           Hls.Events.SUBTITLE_TRACKS_UPDATED,
           guarded(() => handlers.subtitleTracksUpdated?.(engine)),
@@ -259,7 +303,9 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
             // Recovery without a count limit: the engine's own retries have already run.
             if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
               const unread = data.details === MANIFEST_LOAD_ERROR && !data.response?.code;
+              const failure = startFailure(data.details, data.response?.code);
               if (unread && handlers.blocked) handlers.blocked(guarded(restart));
+              else if (failure && handlers.cannotStart) handlers.cannotStart(failure);
               else restart();
             } else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
               handlers.recovering?.('media');

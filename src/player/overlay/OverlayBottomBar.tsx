@@ -86,6 +86,7 @@ function ControlRow({ item, zapCount }: { item: CatalogItem; zapCount: number })
   const selectedSubtitle = usePlayer((state) => state.selectedSubtitleTrack);
   const levels = usePlayer((state) => state.qualityLevels);
   const selectedLevel = usePlayer((state) => state.selectedLevel);
+  const playingHeight = usePlayer((state) => state.playingHeight);
   const preferTs = usePlayer((state) => state.preferTs);
   const desktopNative = usePlayer((state) => state.desktopNativePresent());
   const act = useActions();
@@ -150,7 +151,8 @@ function ControlRow({ item, zapCount }: { item: CatalogItem; zapCount: number })
       ) : null}
       {levels.length > 1 ? (
         <Choice label="Qualité vidéo" value={selectedLevel} onChange={(index) => act().selectQuality(index)}>
-          <option value={-1}>Auto 4K</option>
+          {/* Once the engine names the level it chose, the automatic choice says which. */}
+          <option value={-1}>{playingHeight > 0 ? `Auto (${playingHeight}p)` : 'Auto 4K'}</option>
           {levels.map((level) => (
             <option key={level.index} value={level.index}>
               {level.label}

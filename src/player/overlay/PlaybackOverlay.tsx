@@ -4,6 +4,7 @@ import { MiniBottomBar, MiniTopBar } from './MiniPlayerBars';
 import { OverlayBottomBar } from './OverlayBottomBar';
 import { OverlayFrame } from './OverlayFrame';
 import { OverlayMessages } from './OverlayMessages';
+import { PlaybackStates } from './PlaybackStates';
 import { OverlayTopBar, UnlockButton } from './OverlayTopBar';
 import { useActions, useZapList } from './overlayHooks';
 import { ZappingPanel } from './ZappingPanel';
@@ -26,6 +27,8 @@ export function PlaybackOverlay() {
   const locked = usePlayer((state) => state.screenLocked && !state.embedded);
   const controlsVisible = usePlayer((state) => state.controlsVisible);
   const listOpen = usePlayer((state) => state.zappingListOpen);
+  // A stream that failed or ended has its own actions in place of play and pause.
+  const halted = usePlayer((state) => !!state.startFailure || state.finished);
   const zapList = useZapList();
   const act = useActions();
   const region = useRef<HTMLDivElement>(null);
@@ -64,11 +67,12 @@ export function PlaybackOverlay() {
       {mini ? <MiniTopBar item={item} /> : locked ? <UnlockButton /> : <OverlayTopBar item={item} zapList={zapList} shown={barsShown} />}
       <OverlayFrame key="frame" mini={mini}>
         {mini ? <OverlayMessages mini /> : null}
+        <PlaybackStates mini={mini} />
       </OverlayFrame>
       {mini ? <MiniBottomBar zapCount={zapCount} /> : null}
       {!mini && !locked ? <OverlayBottomBar item={item} zapCount={zapCount} shown={barsShown} /> : null}
       {!mini ? <OverlayMessages mini={false} /> : null}
-      {!mini && !embedded && !locked && controlsVisible && !listOpen ? <CentreControls zapCount={zapCount} /> : null}
+      {!mini && !embedded && !locked && controlsVisible && !listOpen && !halted ? <CentreControls zapCount={zapCount} /> : null}
       {!mini && !embedded ? <NextEpisodeCard /> : null}
       {!mini && listOpen && zapCount > 1 ? <ZappingPanel zapList={zapList} /> : null}
     </div>

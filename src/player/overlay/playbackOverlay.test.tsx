@@ -43,6 +43,12 @@ describe('the control row under its conditions', () => {
       name: 'Qualité vidéo',
       options: ['Auto 4K', '1080p', 'Flux 2'],
     },
+    {
+      what: 'the automatic choice names the height the engine plays',
+      state: { qualityLevels: [{ index: 0, label: '720p' }, { index: 1, label: '360p' }], playingHeight: 360 },
+      name: 'Qualité vidéo',
+      options: ['Auto (360p)', '720p', '360p'],
+    },
   ])('$what', ({ state, name, options }) => {
     mountPlaying({ currentItem: item, ...state });
     const element = combo(name);
@@ -299,5 +305,46 @@ describe('the Android return bar', () => {
     ]);
     await user.click(within(bar).getByRole('button', { name: 'Fermer la barre de reprise' }));
     expect(screen.queryByTestId('android-return-bar')).toBeNull();
+  });
+});
+
+describe('a stream that stalls, fails or ends', () => {
+  const movie = film('9');
+
+  it('shows the reconnection with its spinner over the picture until playing resumes', () => {
+    const { set } = mountPlaying({ currentItem: channel('1'), playing: true, stalled: true });
+    expect(screen.getByTestId('playback-stalled').textContent).toBe('Reconnexion…');
+    set({ stalled: false });
+    expect(screen.queryByTestId('playback-stalled')).toBeNull();
+  });
+
+  it('shows the pause button as the element is, not as last clicked', () => {
+    const { set } = mountPlaying({ currentItem: channel('1'), controlsVisible: true, playing: true });
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    set({ playing: false });
+    expect(screen.getByRole('button', { name: 'Lecture' })).toBeTruthy();
+  });
+
+  it('says why a stream could not start and starts it again on Réessayer', async () => {
+    const text = 'Impossible de lancer cette chaîne : le serveur ne répond pas.';
+    const { store, user } = mountPlaying({ currentItem: channel('1'), controlsVisible: true, startFailure: text });
+    expect(screen.getByRole('alert').textContent).toContain(text);
+    expect(screen.queryByTestId('centre-controls')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(store.getState().reloadCounter).toBe(1);
+  });
+
+  it('ends a film on a finished card that replays it or goes back', async () => {
+    const { store, user } = mountPlaying({ currentItem: movie, controlsVisible: true, finished: true, stalled: true });
+    const card = screen.getByRole('region', { name: 'Lecture terminée' });
+    expect(screen.queryByTestId('playback-stalled')).toBeNull();
+    expect(screen.queryByTestId('centre-controls')).toBeNull();
+    const replay = vi.spyOn(store.getState().playerMedia, 'playFrom');
+    await user.click(within(card).getByRole('button', { name: 'Revoir' }));
+    expect(replay).toHaveBeenCalledWith(0);
+    expect(store.getState().finished).toBe(false);
+    act(() => store.setState({ finished: true }));
+    await user.click(within(screen.getByRole('region', { name: 'Lecture terminée' })).getByRole('button', { name: 'Retour' }));
+    expect(store.getState().miniPlayer).toBe(true);
   });
 });

@@ -39,7 +39,7 @@ export interface HlsInstance {
 
 export interface HlsModule {
   isSupported(): boolean;
-  Events: { MANIFEST_PARSED: string; AUDIO_TRACKS_UPDATED: string; SUBTITLE_TRACKS_UPDATED: string; ERROR: string; FRAG_BUFFERED?: string };
+  Events: { MANIFEST_PARSED: string; AUDIO_TRACKS_UPDATED: string; SUBTITLE_TRACKS_UPDATED: string; ERROR: string; FRAG_BUFFERED?: string; AUDIO_TRACK_SWITCHED?: string; LEVEL_SWITCHED?: string };
   ErrorTypes: { NETWORK_ERROR: string; MEDIA_ERROR: string };
   create(config: Record<string, unknown>): HlsInstance;
 }

@@ -477,3 +477,122 @@ describe('seeking a film', () => {
     expect(store.getState().position).toBe(40);
   });
 });
+
+describe('what the viewer is told while a stream stalls, fails or ends', () => {
+  it('shows a stall only once a picture has played, and clears it when playing resumes', async () => {
+    store.getState().startPlayback(channel('1'), 0);
+    await settle();
+    video.fire('loadstart');
+    video.fire('waiting');
+    expect(store.getState().stalled).toBe(false);
+    video.decodeAt(3);
+    video.fire('playing');
+    video.fire('waiting');
+    expect(store.getState().stalled).toBe(true);
+    video.fire('playing');
+    expect(store.getState().stalled).toBe(false);
+    video.fire('stalled');
+    expect(store.getState().stalled).toBe(true);
+  });
+
+  it('does not take the wait after a seek for a stall', async () => {
+    store.getState().startPlayback(film, 0);
+    await settle();
+    video.decodeAt(3);
+    video.fire('playing');
+    Object.assign(video, { seeking: true });
+    video.fire('waiting');
+    expect(store.getState().stalled).toBe(false);
+  });
+
+  it('shows a stall while the engine restarts after a network failure', async () => {
+    store.getState().startPlayback(channel('1'), 0);
+    await settle();
+    engines()[0].emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'networkError', details: 'levelLoadError', response: { code: 0 } });
+    expect(store.getState()).toMatchObject({ stalled: true, startFailure: '' });
+    expect(engines()[0].startLoads).toBe(1);
+  });
+
+  it('follows the element’s own play and pause events, not the last request', async () => {
+    store.getState().startPlayback(channel('1'), 0);
+    await settle();
+    video.fire('play');
+    expect(store.getState().playing).toBe(true);
+    video.fire('pause');
+    expect(store.getState().playing).toBe(false);
+  });
+
+  it.each([
+    [channel('1'), { details: 'manifestLoadTimeOut' }, 'Impossible de lancer cette chaîne : le serveur ne répond pas.'],
+    [channel('1'), { details: 'manifestLoadError', response: { code: 0 } }, 'Impossible de lancer cette chaîne : le serveur est injoignable.'],
+    [hlsFilm, { details: 'manifestLoadError', response: { code: 404 } }, 'Impossible de lancer ce film : ce flux est introuvable.'],
+    [{ ...hlsFilm, kind: 'series' as const }, { details: 'manifestLoadError', response: { code: 403 } }, 'Impossible de lancer cet épisode : l’accès à ce flux est refusé.'],
+  ])('says why %s could not start, and starts it again on a retry', async (item, error, text) => {
+    store.getState().startPlayback(item, 0);
+    await settle();
+    engines()[0].emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'networkError', ...error });
+    expect(store.getState()).toMatchObject({ startFailure: text, stalled: false });
+    expect(engines()[0]).toMatchObject({ startLoads: 0, destroyed: true });
+    store.getState().resyncPlayback();
+    await settle();
+    expect(engines()).toHaveLength(2);
+    expect(store.getState().startFailure).toBe('');
+  });
+
+  it('says a direct file could not be read instead of leaving a black picture', async () => {
+    store.getState().startPlayback(film, 0);
+    await settle();
+    Object.assign(video, { error: { code: 2 } });
+    video.fire('error');
+    expect(store.getState().startFailure).toBe('Impossible de lancer ce film : le serveur est injoignable.');
+  });
+
+  it('ends a film in a finished state that plays it again from the start', async () => {
+    store.getState().startPlayback(film, 0);
+    await settle();
+    video.decodeAt(118);
+    video.fire('playing');
+    video.fire('pause');
+    video.fire('ended');
+    expect(store.getState()).toMatchObject({ finished: true, playing: false, status: 'Lecture terminée' });
+    video.fire('waiting');
+    expect(store.getState().stalled).toBe(false);
+    store.getState().replayFinished();
+    expect(video.currentTime).toBe(0);
+    expect(video.paused).toBe(false);
+    expect(store.getState().finished).toBe(false);
+  });
+
+  it('leaves a live stream’s end to the retries, without a finished state', async () => {
+    store.getState().startPlayback(channel('1'), 0);
+    await settle();
+    video.fire('ended');
+    expect(store.getState().finished).toBe(false);
+  });
+});
+
+describe('the tracks the engine plays', () => {
+  it('shows the audio track the engine switches to, from its first choice on', async () => {
+    store.getState().startPlayback(hlsFilm, 0);
+    await settle();
+    const engine = engines()[0];
+    engine.audioTracks = [{ name: 'Français' }, { name: 'English' }];
+    engine.emit(FAKE_EVENTS.AUDIO_TRACKS_UPDATED);
+    expect(store.getState().selectedAudioTrack).toBe(-1);
+    engine.emit(FAKE_EVENTS.AUDIO_TRACK_SWITCHED, { id: 0 });
+    expect(store.getState().selectedAudioTrack).toBe(0);
+    engine.emit(FAKE_EVENTS.AUDIO_TRACK_SWITCHED, { id: 1 });
+    expect(store.getState().selectedAudioTrack).toBe(1);
+  });
+
+  it('knows the height of the level the engine plays', async () => {
+    store.getState().startPlayback(hlsFilm, 0);
+    await settle();
+    const engine = engines()[0];
+    engine.levels = [{ height: 360 }, { height: 720 }];
+    engine.emit(FAKE_EVENTS.LEVEL_SWITCHED, { level: 0 });
+    expect(store.getState().playingHeight).toBe(360);
+    engine.emit(FAKE_EVENTS.LEVEL_SWITCHED, { level: 1 });
+    expect(store.getState().playingHeight).toBe(720);
+  });
+});

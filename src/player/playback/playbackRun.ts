@@ -13,7 +13,7 @@ import { streamRelayOutcome } from '../relay/relaySlice';
 import { hlsSettings, resumesAt, type HlsModule } from './hlsEngine';
 import type { MediaTrack, QualityLevel } from './playbackSlice';
 import { upcomingEpisode } from './playbackQueue';
-import { HTTP_ON_HTTPS_NOTICE, STATUS } from './statusTexts';
+import { HTTP_ON_HTTPS_NOTICE, STATUS, startFailureText } from './statusTexts';
 
 export const STALL_WATCHDOG_MS = 4500;
 
@@ -61,6 +61,10 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
       selectedAudioTrack: -1,
       selectedSubtitleTrack: -1,
       resolutionLabel: '',
+      stalled: false,
+      startFailure: '',
+      finished: false,
+      playingHeight: 0,
     });
     const playback = services.playback;
     if (playback.androidPresent() || (playback.desktopNativePresent() && get().gpuAvailable)) {
@@ -119,13 +123,20 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     media.releaseParked();
     const attachment = media.open(video);
     run.media = attachment;
+    // The element says nothing more than a network fault or a source it cannot use; either way
+    // the viewer gets a text and a retry rather than a black picture.
+    attachment.on('error', () => {
+      if (run.signal.aborted || attachment.hasFrame()) return;
+      const reason = attachment.element.error?.code === 2 ? 'unreachable' : 'unreadable';
+      set({ startFailure: startFailureText(item, reason), status: '', stalled: false, playing: false });
+    });
     attachment.playSource(url, { resumeAt: resumesAt(item, startPosition) });
     armWatchdog(run);
     try {
       await attachment.play();
       if (!run.signal.aborted) set({ status: STATUS.direct });
     } catch {
-      if (!run.signal.aborted) set({ status: STATUS.undecodable });
+      if (!run.signal.aborted && !get().startFailure) set({ status: STATUS.undecodable });
     }
   }
 
@@ -142,9 +153,15 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
         void attachment.play().catch(() => undefined);
       },
       audioTracksUpdated: (engine) => set({ audioTracks: mediaTracks(engine.audioTracks ?? [], 'Audio'), selectedAudioTrack: engine.audioTrack }),
+      audioTrackSwitched: (_engine, id) => set({ selectedAudioTrack: id }),
+      levelSwitched: (engine, level) => set({ playingHeight: engine.levels?.[level]?.height ?? 0 }),
       subtitleTracksUpdated: (engine) => set({ subtitleTracks: mediaTracks(engine.subtitleTracks ?? [], 'ST'), selectedSubtitleTrack: engine.subtitleTrack }),
       recovering: (kind) => {
-        if (kind === 'network') set({ status: STATUS.reconnecting });
+        if (kind === 'network') set({ status: STATUS.reconnecting, stalled: true });
+      },
+      cannotStart: (reason) => {
+        attachment.end('empty');
+        set({ startFailure: startFailureText(item, reason), status: '', stalled: false, playing: false });
       },
       failed: () => set({ status: STATUS.codec }),
       ...(canRelay

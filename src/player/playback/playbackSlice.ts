@@ -9,6 +9,7 @@ import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import { bufferedEndAt, clampSeek } from './seekRules';
+import { STATUS } from './statusTexts';
 import { countdownFor, currentResumeEntry, episodeToItem, zapTarget, type EpisodeContext } from '../resume/zapping';
 import type { GetState, SetState, SliceCreator } from '../store';
 import type { PlayerServices } from '../services';
@@ -47,6 +48,14 @@ export interface PlaybackFields {
   position: number;
   duration: number;
   bufferedEnd: number;
+  /** The engine waits for data it had been getting, or retries its network. */
+  stalled: boolean;
+  /** Why the item could not start, for the viewer; empty while nothing failed. */
+  startFailure: string;
+  /** The film or episode played to its end, with no next episode chained. */
+  finished: boolean;
+  /** The height of the level the engine plays, 0 while unknown. */
+  playingHeight: number;
   androidReturnItem: CatalogItem | null;
   /** The season being chained, as the series detail listed it. */
   episodeQueue: SeriesEpisode[];
@@ -79,6 +88,8 @@ export interface PlaybackSlice extends PlaybackFields {
   /** Video-element events that the resume, countdown and status rules follow. */
   onVideoTimeUpdate(position: { currentTime: number; duration: number }): void;
   onVideoEnded(): void;
+  /** Plays the finished item again from its start. */
+  replayFinished(): void;
   /** The one clock shared by the element and the embedded poll: true when a save may happen now. */
   claimEmbeddedSave(spacingMs: number): boolean;
 }
@@ -105,6 +116,10 @@ export const INITIAL_PLAYBACK: PlaybackFields = {
   position: 0,
   duration: 0,
   bufferedEnd: 0,
+  stalled: false,
+  startFailure: '',
+  finished: false,
+  playingHeight: 0,
   androidReturnItem: null,
   episodeQueue: [],
   nextEpisodeCountdown: null,
@@ -314,7 +329,12 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     },
     onVideoEnded() {
       const state = get();
-      if (upcomingEpisode(state) && !state.autoAdvanceCancelled) get().playNextEpisode();
+      if (upcomingEpisode(state) && !state.autoAdvanceCancelled) return get().playNextEpisode();
+      if (state.currentItem && state.currentItem.kind !== 'live') set({ finished: true, stalled: false, playing: false, status: STATUS.finished });
+    },
+    replayFinished() {
+      set({ finished: false, status: '' });
+      media().playFrom(0);
     },
   };
 };

@@ -158,10 +158,11 @@ describe('an HTTPS provider without CORS headers', () => {
     await settle();
     expect(loaded()).toEqual([HTTPS_URL, '/api/player/relay/sig/7.m3u8']);
     expect(world.hls.instances[0].destroyed).toBe(true);
-    // The relayed playlist failing in turn is an ordinary network failure.
+    // The relayed playlist failing in turn is a stream that cannot start: said, not retried for ever.
     world.hls.instances[1].emit(FAKE_EVENTS.ERROR, unread);
     await settle();
-    expect([world.hls.instances.length, world.hls.instances[1].startLoads]).toEqual([2, 1]);
+    expect([world.hls.instances.length, world.hls.instances[1].startLoads]).toEqual([2, 0]);
+    expect(store.getState().startFailure).toBe('Impossible de lancer cette chaîne : le serveur est injoignable.');
   });
 
   it('reconnects as before when the relay is off', async () => {

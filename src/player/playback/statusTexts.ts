@@ -11,7 +11,25 @@ export const STATUS = {
   undecodable: 'Format non décodable dans le navigateur.',
   slow: 'Flux FHD/4K lent — utilisez l’app Desktop (.exe) ou Android (.apk) pour un décodage matériel.',
   waiting: 'Chargement du flux...',
+  finished: 'Lecture terminée',
 } as const;
+
+/** Shown over the picture while the engine waits for data it had been getting. */
+export const STALLED_TEXT = 'Reconnexion…';
+
+const FAILURE_REASONS = {
+  timeout: 'le serveur ne répond pas.',
+  unreachable: 'le serveur est injoignable.',
+  refused: 'l’accès à ce flux est refusé.',
+  notFound: 'ce flux est introuvable.',
+  unreadable: 'ce flux est illisible.',
+} as const;
+
+/** Why an item could not start, in the viewer's words, never the provider's. */
+export function startFailureText(item: Pick<CatalogItem, 'kind'> | null, reason: keyof typeof FAILURE_REASONS): string {
+  const what = item?.kind === 'live' ? 'cette chaîne' : item?.kind === 'series' ? 'cet épisode' : 'ce film';
+  return `Impossible de lancer ${what} : ${FAILURE_REASONS[reason]}`;
+}
 
 export const HTTP_ON_HTTPS_NOTICE =
   'Votre serveur diffuse en HTTP : les navigateurs bloquent parfois HTTP sur HTTPS. Utilisez notre application Android (.apk) ou Windows (.exe) pour une lecture directe 100 % fluide.';

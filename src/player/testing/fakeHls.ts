@@ -7,6 +7,8 @@ export const FAKE_EVENTS = {
   SUBTITLE_TRACKS_UPDATED: 'hlsSubtitleTracksUpdated',
   ERROR: 'hlsError',
   FRAG_BUFFERED: 'hlsFragBuffered',
+  AUDIO_TRACK_SWITCHED: 'hlsAudioTrackSwitched',
+  LEVEL_SWITCHED: 'hlsLevelSwitched',
 };
 
 export class FakeHlsInstance implements HlsInstance {
