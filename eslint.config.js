@@ -13,7 +13,11 @@ function folderRule(files, { values = [], typesOnly = [], message }) {
     ...values.map((group) => ({ group: Array.isArray(group) ? group : [group], message })),
     ...typesOnly.map((group) => ({ group: [group], message, allowTypeImports: true })),
   ];
-  return { files, ignores: ['**/*.test.ts', '**/*.test.tsx'], rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] } };
+  return {
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  };
 }
 
 const boundaries = [
@@ -37,7 +41,7 @@ const boundaries = [
   }),
   folderRule(['server/**'], {
     values: ['**/src/player/**', '**/src/shell/**', '**/src/storage/**', '**/src/services/bridge', ...ui],
-    message: 'The gateway shares only the pure provider code of src/services, never the screen or the shells\' bridge.',
+    message: "The gateway shares only the pure provider code of src/services, never the screen or the shells' bridge.",
   }),
 ];
 

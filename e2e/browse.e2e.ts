@@ -16,7 +16,6 @@ import { launchChromium } from './support/browser';
 import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
 
-
 let browser: Browser;
 let provider: TestProvider;
 let gateway: RunningGateway;
@@ -160,7 +159,9 @@ describe('browsing the test provider through the gateway', () => {
     await bouquetRow('FR | Généralistes').waitFor();
     // Account data never shows as a bouquet; the nameless category gets the default name. The
     // selected row carries the count of its channels.
-    const general = provider.catalog.live.filter((channel) => channel.category_id === LIVE_CATEGORY.general && !isAccountInfoName(String(channel.name)));
+    const general = provider.catalog.live.filter(
+      (channel) => channel.category_id === LIVE_CATEGORY.general && !isAccountInfoName(String(channel.name)),
+    );
     const expected = named(provider.catalog.liveCategories).map((category) => String(category.category_name ?? 'Général').trim());
     expected[0] += String(general.length);
     await page.getByRole('heading', { name: `Bouquets (${expected.length})` }).waitFor();
@@ -197,7 +198,17 @@ describe('browsing the test provider through the gateway', () => {
       return performance.now();
     });
     const longestSince = (from: number) =>
-      page.evaluate((since) => Math.max(0, ...window.__takeLongTasks().filter((task) => task.startTime >= since - 1).map((task) => task.duration)), from);
+      page.evaluate(
+        (since) =>
+          Math.max(
+            0,
+            ...window
+              .__takeLongTasks()
+              .filter((task) => task.startTime >= since - 1)
+              .map((task) => task.duration),
+          ),
+        from,
+      );
     await expect.poll(() => longestSince(calibrationFrom), { timeout: 5000 }).toBeGreaterThanOrEqual(75);
 
     // First from the network, then again from memory after another bouquet.
@@ -209,7 +220,10 @@ describe('browsing the test provider through the gateway', () => {
     await bouquetRow('FR | Généralistes').click();
     await expectRows(60, 70);
     const again = await measureOpening('Sport | Tous les matchs', 'Sport 60');
-    for (const [label, figure] of [['from the network', first], ['from memory', again]] as const) {
+    for (const [label, figure] of [
+      ['from the network', first],
+      ['from memory', again],
+    ] as const) {
       console.log(
         `[browse] 2,000-channel bouquet ${label}: first 60 rows after ${figure.elapsed.toFixed(0)} ms; ` +
           `${figure.tasks.length} long task(s), longest ${figure.longest.toFixed(0)} ms (bound 50 ms)`,
@@ -245,7 +259,10 @@ describe('browsing the test provider through the gateway', () => {
     await loadMoreChannels().click();
     await expectRows(120, 1880);
     for (let n = 1; n <= 61; n += 1) {
-      await channelRows().nth(n - 1).getByRole('button', { name: 'Ajouter aux favoris' }).click();
+      await channelRows()
+        .nth(n - 1)
+        .getByRole('button', { name: 'Ajouter aux favoris' })
+        .click();
     }
     await zoneTab('Favoris (61)').click();
     await expectCards(60, 1);
@@ -317,7 +334,9 @@ describe('browsing the test provider through the gateway', () => {
     await page.getByText('Résultats globaux (24)').waitFor();
 
     await search.fill('les moreau');
-    const result = page.getByRole('region', { name: /^Résultats globaux/ }).getByRole('button', { name: 'Série 7 — Les Moreau', exact: true });
+    const result = page
+      .getByRole('region', { name: /^Résultats globaux/ })
+      .getByRole('button', { name: 'Série 7 — Les Moreau', exact: true });
     await result.getByText('SÉRIE', { exact: true }).waitFor();
     await result.click();
     await page.getByRole('region', { name: 'Série 7 — Les Moreau' }).waitFor();
@@ -386,7 +405,8 @@ describe('browsing the test provider through the gateway', () => {
     });
     // The catalogue and the favourites are there, with placeholders where the credentials were.
     expect(kept).toContain('/live/{user}/{password}/');
-    for (const form of [provider.password, encodeURIComponent(provider.password), btoa(provider.password)]) expect(kept).not.toContain(form);
+    for (const form of [provider.password, encodeURIComponent(provider.password), btoa(provider.password)])
+      expect(kept).not.toContain(form);
   });
 
   it('logged no page error on the way', () => {

@@ -29,7 +29,9 @@ afterAll(async () => {
 async function newPage(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   // The trailer frame never leaves the machine: the embed host answers with a stand-in page.
-  await context.route(`${EMBED_HOST}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>trailer</title>' }));
+  await context.route(`${EMBED_HOST}/**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>trailer</title>' }),
+  );
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -78,7 +80,10 @@ describe('detail screens', () => {
       await zoneTab(page, /^Séries$/).click();
       await page.getByRole('button', { name: 'Série 1 — Les Moreau', exact: true }).click();
       await page.getByRole('group', { name: 'Saisons' }).getByRole('button').first().waitFor();
-      await page.getByRole('button', { name: /^Épisode 1 • / }).first().click();
+      await page
+        .getByRole('button', { name: /^Épisode 1 • / })
+        .first()
+        .click();
       await zoneTab(page, /^Récents \(1\)$/).waitFor();
       expect(problems).toEqual([]);
     } finally {

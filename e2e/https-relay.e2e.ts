@@ -43,11 +43,36 @@ function makeLongClip(file: string): void {
   execFileSync(
     'ffmpeg',
     [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=12:duration=${LONG_CLIP_SECONDS}`,
-      '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=22050:duration=${LONG_CLIP_SECONDS}`,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '24', '-b:v', '200k',
-      '-c:a', 'aac', '-b:a', '24k', '-shortest', '-movflags', '+faststart',
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=160x90:rate=12:duration=${LONG_CLIP_SECONDS}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:sample_rate=22050:duration=${LONG_CLIP_SECONDS}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-profile:v',
+      'baseline',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '24',
+      '-b:v',
+      '200k',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '24k',
+      '-shortest',
+      '-movflags',
+      '+faststart',
       file,
     ],
     { stdio: 'pipe' },
@@ -232,7 +257,9 @@ describe('the HTTPS site through the relay', () => {
   it('plays the live preview muted in its box', async () => {
     await page.locator('[data-preview-state="playing"]').waitFor({ timeout: 20000 });
     await expect
-      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-preview-state] video')?.currentTime ?? 0), { timeout: 15000 })
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-preview-state] video')?.currentTime ?? 0), {
+        timeout: 15000,
+      })
       .toBeGreaterThan(0.5);
     // The provider was asked for the live window, by the gateway.
     expect(providerAsked(/^\/live\/[^/]+\/[^/]+\/\d+\.m3u8/)).toBeGreaterThan(0);
@@ -243,7 +270,10 @@ describe('the HTTPS site through the relay', () => {
     const logos = page.locator('[data-testid="channel-list"] img');
     await logos.first().waitFor();
     await expect
-      .poll(() => logos.evaluateAll((images: HTMLImageElement[]) => images.filter((image) => image.complete && image.naturalWidth > 0).length), { timeout: 15000 })
+      .poll(
+        () => logos.evaluateAll((images: HTMLImageElement[]) => images.filter((image) => image.complete && image.naturalWidth > 0).length),
+        { timeout: 15000 },
+      )
       .toBeGreaterThan(0);
     expect(providerAsked(/^\/images\/ch-\d+\.svg/)).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(builtSite, '..', 'test-results', 'https-relay-live.png') }).catch(() => undefined);
@@ -289,7 +319,11 @@ describe('the HTTPS site through the relay', () => {
     const posters = page.locator('main img');
     await posters.first().waitFor();
     await expect
-      .poll(() => posters.evaluateAll((images: HTMLImageElement[]) => images.filter((image) => image.complete && image.naturalWidth > 0).length), { timeout: 15000 })
+      .poll(
+        () =>
+          posters.evaluateAll((images: HTMLImageElement[]) => images.filter((image) => image.complete && image.naturalWidth > 0).length),
+        { timeout: 15000 },
+      )
       .toBeGreaterThan(0);
     expect(providerAsked(/^\/images\/(film|cover)-\d+\.svg/)).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Film 1 : L’été à Montréal', exact: true }).click();
@@ -316,7 +350,8 @@ describe('the HTTPS site through the relay', () => {
 
   it('plays a series episode', async () => {
     const before = providerAsked(/^\/series\//);
-    if ((await zoneTab(page, /^Séries$/).count()) === 0) await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
+    if ((await zoneTab(page, /^Séries$/).count()) === 0)
+      await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
     await zoneTab(page, /^Séries$/).click();
     await page.getByRole('button', { name: 'Série 1 — Les Moreau', exact: true }).click();
     const episodes = page.getByRole('button', { name: /^Épisode \d+ • / });

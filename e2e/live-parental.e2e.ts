@@ -106,7 +106,10 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
   const previous = () => page.getByRole('button', { name: 'Bouquet précédent' });
   const next = () => page.getByRole('button', { name: 'Bouquet suivant' });
   const channelRows = () => page.locator('[data-testid="channel-list"] > ul:not([aria-label="Chargement"]) > li');
-  const channelNames = () => channelRows().locator('> button:first-of-type').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+  const channelNames = () =>
+    channelRows()
+      .locator('> button:first-of-type')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
   const wideColumn = () => page.getByRole('complementary', { name: 'Bouquets' });
   const narrowList = () => page.getByTestId('narrow-bouquets');
   const managerDialog = () => page.getByRole('dialog', { name: 'Bouquets & Contrôle Parental' });
@@ -116,14 +119,20 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
   /** The bouquet list in view: the wide column, or the narrow list (opened through its tab when needed). */
   async function bouquetList(): Promise<Locator> {
     if (wide) return wideColumn();
-    if ((await narrowList().count()) === 0) await channelColumn().getByRole('tab', { name: /^Bouquets \(\d+\)$/ }).click();
+    if ((await narrowList().count()) === 0)
+      await channelColumn()
+        .getByRole('tab', { name: /^Bouquets \(\d+\)$/ })
+        .click();
     await narrowList().waitFor();
     return narrowList();
   }
 
   async function bouquetRow(name: string): Promise<Locator> {
     const list = await bouquetList();
-    return list.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) }).getByRole('button');
+    return list
+      .getByRole('listitem')
+      .filter({ has: page.getByText(name, { exact: true }) })
+      .getByRole('button');
   }
 
   async function listedBouquets(): Promise<string[]> {
@@ -194,14 +203,24 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
     expect(await firstRow.getAttribute('data-previewed')).toBe('true');
 
     if (wide) {
-      await wideColumn().getByRole('heading', { name: `Bouquets (${liveBouquets().length})` }).waitFor();
+      await wideColumn()
+        .getByRole('heading', { name: `Bouquets (${liveBouquets().length})` })
+        .waitFor();
       expect(await wideColumn().getByPlaceholder('Rechercher un bouquet...').count()).toBe(1);
       expect(await (await bouquetRow(GENERAL)).getAttribute('aria-current')).toBe('true');
       expect(await channelColumn().getByRole('tab').count()).toBe(0);
     } else {
       expect(await wideColumn().count()).toBe(0);
-      expect(await channelColumn().getByRole('tab', { name: `Chaînes (${general.length})` }).getAttribute('aria-selected')).toBe('true');
-      expect(await channelColumn().getByRole('tab', { name: `Bouquets (${liveBouquets().length})` }).getAttribute('aria-selected')).toBe('false');
+      expect(
+        await channelColumn()
+          .getByRole('tab', { name: `Chaînes (${general.length})` })
+          .getAttribute('aria-selected'),
+      ).toBe('true');
+      expect(
+        await channelColumn()
+          .getByRole('tab', { name: `Bouquets (${liveBouquets().length})` })
+          .getAttribute('aria-selected'),
+      ).toBe('false');
     }
     expect(await page.getByRole('button', { name: 'Gérer Bouquets & PIN' }).count()).toBe(width >= 1024 ? 1 : 0);
     // No PIN yet: adult names carry no lock, since nobody could lift it.
@@ -234,7 +253,11 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
     it('opens the category manager from the centre button, and filters the bouquet column', async () => {
       await centre().click();
       await managerDialog().waitFor();
-      expect(await managerDialog().getByRole('button', { name: `En Direct (${liveBouquets().length})` }).getAttribute('aria-pressed')).toBe('true');
+      expect(
+        await managerDialog()
+          .getByRole('button', { name: `En Direct (${liveBouquets().length})` })
+          .getAttribute('aria-pressed'),
+      ).toBe('true');
       await managerDialog().getByRole('button', { name: 'Fermer' }).click();
       await managerDialog().waitFor({ state: 'detached' });
       // The centre button never swaps the columns on a wide screen.
@@ -249,7 +272,11 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
     it('swaps to the narrow bouquet list with the centre button and back, and a chosen bouquet returns to the channels', async () => {
       await centre().click();
       await narrowList().waitFor();
-      expect(await channelColumn().getByRole('tab', { name: /^Bouquets/ }).getAttribute('aria-selected')).toBe('true');
+      expect(
+        await channelColumn()
+          .getByRole('tab', { name: /^Bouquets/ })
+          .getAttribute('aria-selected'),
+      ).toBe('true');
       expect(await page.getByTestId('channel-list').isVisible()).toBe(false);
       await expect.poll(listedBouquets).toEqual(liveBouquets());
       expect(await (await bouquetRow(GENERAL)).getAttribute('aria-current')).toBe('true');
@@ -268,13 +295,19 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
       await expect.poll(() => channelRows().count()).toBe(60);
 
       // The filter stays for the next visit of the list; emptied, it lists every bouquet again.
-      await channelColumn().getByRole('tab', { name: /^Bouquets/ }).click();
+      await channelColumn()
+        .getByRole('tab', { name: /^Bouquets/ })
+        .click();
       expect(await narrowList().getByPlaceholder('Filtrer les bouquets...').inputValue()).toBe('sport');
       await narrowList().getByPlaceholder('Filtrer les bouquets...').fill('');
       await expect.poll(listedBouquets).toEqual(liveBouquets());
       await (await bouquetRow(GENERAL)).click();
       await expectBouquet(GENERAL, general.length, liveBouquets().length);
-      expect(await channelColumn().getByRole('tab', { name: `Chaînes (${general.length})` }).getAttribute('aria-selected')).toBe('true');
+      expect(
+        await channelColumn()
+          .getByRole('tab', { name: `Chaînes (${general.length})` })
+          .getAttribute('aria-selected'),
+      ).toBe('true');
     });
   }
 
@@ -284,7 +317,9 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
     const panel = managerDialog().getByRole('tabpanel');
     expect(await textOf(panel.getByText(/^Contrôle Parental :/))).toBe('Contrôle Parental : Désactivé');
     await panel.getByRole('heading', { name: 'Créer un code PIN (4 chiffres)' }).waitFor();
-    expect(await panel.getByRole('checkbox', { name: 'Verrouiller automatiquement toutes les catégories Adult / XXX / +18' }).isChecked()).toBe(true);
+    expect(
+      await panel.getByRole('checkbox', { name: 'Verrouiller automatiquement toutes les catégories Adult / XXX / +18' }).isChecked(),
+    ).toBe(true);
     const newPin = panel.getByPlaceholder('Nouveau PIN (ex: 1234)');
     const confirmPin = panel.getByPlaceholder('Confirmer PIN');
     const save = panel.getByRole('button', { name: 'Enregistrer le code PIN' });
@@ -440,8 +475,14 @@ describe.each(WIDTHS)('live bouquets and parental control at $width px', ({ widt
 
     const remaining = all.filter((name) => !hidden.includes(name));
     await expect.poll(listedBouquets).toEqual(remaining);
-    if (wide) await wideColumn().getByRole('heading', { name: `Bouquets (${remaining.length})` }).waitFor();
-    else await channelColumn().getByRole('tab', { name: `Bouquets (${remaining.length})` }).waitFor();
+    if (wide)
+      await wideColumn()
+        .getByRole('heading', { name: `Bouquets (${remaining.length})` })
+        .waitFor();
+    else
+      await channelColumn()
+        .getByRole('tab', { name: `Bouquets (${remaining.length})` })
+        .waitFor();
     await showChannels();
     await expectBouquet(GENERAL, general.length, remaining.length);
     await shot('9-bouquets-hidden');

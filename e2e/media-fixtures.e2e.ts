@@ -66,7 +66,8 @@ async function play(page: Page, url: string, useHls: boolean): Promise<PlayOutco
         width: video.videoWidth,
         height: video.videoHeight,
         levels: hls ? hls.levels.length : 0,
-        live: hls && hls.levels[hls.currentLevel] && hls.levels[hls.currentLevel].details ? !!hls.levels[hls.currentLevel].details.live : null,
+        live:
+          hls && hls.levels[hls.currentLevel] && hls.levels[hls.currentLevel].details ? !!hls.levels[hls.currentLevel].details.live : null,
       };
       hls?.destroy();
       return outcome;

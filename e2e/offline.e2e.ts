@@ -193,7 +193,9 @@ describe('the fallback page', () => {
     const context = await browser.newContext();
     try {
       // As a host that serves only files answers a path it has no file for.
-      await context.route(`${baseUrl}${address.split('#')[0]}`, (route) => route.fulfill({ status: 404, contentType: 'text/html; charset=utf-8', body: fallbackPage }));
+      await context.route(`${baseUrl}${address.split('#')[0]}`, (route) =>
+        route.fulfill({ status: 404, contentType: 'text/html; charset=utf-8', body: fallbackPage }),
+      );
       const page = await context.newPage();
       await page.evaluate((target) => location.replace(target), `${baseUrl}${address}`);
       await page.waitForURL(`${baseUrl}${expected}`);

@@ -56,7 +56,9 @@ const recentsRow = () => page.getByRole('region', { name: 'Regardés récemment'
 async function openParentalTab() {
   await page.getByRole('button', { name: 'PIN', exact: true }).click();
   await managerDialog().waitFor();
-  await managerDialog().getByRole('tab', { name: /^Contrôle Parental \(PIN\)/ }).click();
+  await managerDialog()
+    .getByRole('tab', { name: /^Contrôle Parental \(PIN\)/ })
+    .click();
   return managerDialog().getByRole('tabpanel');
 }
 
@@ -109,7 +111,10 @@ describe('the parental lock on every start', () => {
 
   it('asks for the PIN before the adult channel plays from the global search; a cancel plays nothing', async () => {
     await searchField().fill('nuit rose');
-    await page.getByRole('region', { name: /Résultats globaux/ }).getByRole('button', { name: ADULT_CHANNEL }).click();
+    await page
+      .getByRole('region', { name: /Résultats globaux/ })
+      .getByRole('button', { name: ADULT_CHANNEL })
+      .click();
     await pinDialog().waitFor();
     expect(((await pinDialog().locator('#pin-dialog-text').textContent()) ?? '').replace(/\s+/g, ' ').trim()).toBe(
       `Entrez votre code PIN à 4 chiffres pour ouvrir ${ADULT}.`,

@@ -52,7 +52,10 @@ function serveDir(dir: string): Promise<Server> {
     const file = path.join(dir, path.normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)));
     try {
       const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t', 'access-control-allow-origin': '*' });
+      res.writeHead(200, {
+        'content-type': file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+        'access-control-allow-origin': '*',
+      });
       res.end(body);
     } catch {
       res.writeHead(404, { 'access-control-allow-origin': '*' });
@@ -86,7 +89,8 @@ afterAll(async () => {
 
 const overlay = () => page.getByTestId('playback-overlay');
 const video = () => page.getByTestId('playback-video');
-const channelRow = (name: string) => page.locator('[data-testid="channel-list"] li').filter({ has: page.getByRole('button', { name, exact: true }) });
+const channelRow = (name: string) =>
+  page.locator('[data-testid="channel-list"] li').filter({ has: page.getByRole('button', { name, exact: true }) });
 const refuse = (route: Route) => route.abort('connectionrefused');
 
 async function expectAdvancing(): Promise<void> {
@@ -137,7 +141,13 @@ describe('the tracks of a stream', () => {
       .replace(/URI="([^"]+)"/g, (_all, uri: string) => `URI="${mediaOrigin}/${uri}"`)
       .replace(/^(?!#)(\S+)$/gm, (uri) => `${mediaOrigin}/${uri}`);
     const channelPlaylist = /\/live\/[^/]+\/[^/]+\/[^/]+\.m3u8(\?.*)?$/;
-    await context.route(channelPlaylist, (route) => route.fulfill({ status: 200, body: master, headers: { 'content-type': 'application/vnd.apple.mpegurl', 'access-control-allow-origin': '*' } }));
+    await context.route(channelPlaylist, (route) =>
+      route.fulfill({
+        status: 200,
+        body: master,
+        headers: { 'content-type': 'application/vnd.apple.mpegurl', 'access-control-allow-origin': '*' },
+      }),
+    );
     await page.keyboard.press('Escape');
     await overlay().and(page.locator('[data-mode="mini"]')).waitFor();
     await page.locator('[data-testid="channel-list"] li').nth(1).getByRole('button', { name: 'Lancer en Plein Écran 4K' }).click();
@@ -147,7 +157,9 @@ describe('the tracks of a stream', () => {
     await page.mouse.move(650, 410);
     const audio = page.getByRole('combobox', { name: 'Piste Audio' });
     await audio.waitFor({ timeout: 15000 });
-    await expect.poll(() => audio.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? '')).toBe('Audio : Français');
+    await expect
+      .poll(() => audio.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? ''))
+      .toBe('Audio : Français');
     await context.unroute(channelPlaylist);
   });
 });

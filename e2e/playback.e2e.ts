@@ -23,7 +23,6 @@ import { launchChromium } from './support/browser';
 import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
 
-
 const LONG_CLIP_SECONDS = 60;
 
 let browser: Browser;
@@ -41,11 +40,36 @@ function makeLongClip(file: string): void {
   execFileSync(
     'ffmpeg',
     [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=12:duration=${LONG_CLIP_SECONDS}`,
-      '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=22050:duration=${LONG_CLIP_SECONDS}`,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '24', '-b:v', '40k',
-      '-c:a', 'aac', '-b:a', '24k', '-shortest', '-movflags', '+faststart',
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=160x90:rate=12:duration=${LONG_CLIP_SECONDS}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:sample_rate=22050:duration=${LONG_CLIP_SECONDS}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-profile:v',
+      'baseline',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '24',
+      '-b:v',
+      '40k',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '24k',
+      '-shortest',
+      '-movflags',
+      '+faststart',
       file,
     ],
     { stdio: 'pipe' },
@@ -104,8 +128,10 @@ const video = () => page.getByTestId('playback-video');
 const title = () => page.getByTestId('overlay-top-bar').getByRole('heading', { level: 2 });
 const subLine = () => page.getByTestId('overlay-sub-line');
 const zoneTab = (name: RegExp) => page.getByRole('navigation', { name: 'Zones' }).getByRole('button', { name });
-const bouquetRow = (name: string) => page.getByRole('complementary', { name: 'Bouquets' }).getByRole('button', { name: new RegExp(`^${name.replace(/[|()+]/g, '\\$&')}`) });
-const channelRow = (name: string) => page.locator('[data-testid="channel-list"] li').filter({ has: page.getByRole('button', { name, exact: true }) });
+const bouquetRow = (name: string) =>
+  page.getByRole('complementary', { name: 'Bouquets' }).getByRole('button', { name: new RegExp(`^${name.replace(/[|()+]/g, '\\$&')}`) });
+const channelRow = (name: string) =>
+  page.locator('[data-testid="channel-list"] li').filter({ has: page.getByRole('button', { name, exact: true }) });
 
 async function textOf(locator: Locator): Promise<string> {
   return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
@@ -129,7 +155,8 @@ async function wakeControls(): Promise<void> {
 
 /** Master playlist fetches of the two-rendition channel: one per start of its stream. */
 let masterFetches = 0;
-const liveRequests = (id: string) => provider.requests.filter((request) => new RegExp(`^/live/[^/]+/[^/]+/${id}\\.m3u8`).test(request)).length;
+const liveRequests = (id: string) =>
+  provider.requests.filter((request) => new RegExp(`^/live/[^/]+/[^/]+/${id}\\.m3u8`).test(request)).length;
 
 describe('watching through the gateway', () => {
   it('signs in and plays a live channel from its row', async () => {
@@ -207,11 +234,15 @@ describe('watching through the gateway', () => {
     const quality = page.getByRole('combobox', { name: 'Qualité vidéo' });
     await quality.waitFor();
     // Left to the engine, the choice names the level it plays: the higher one at the first estimate.
-    await expect.poll(async () => (await quality.locator('option').allTextContents()).map((text) => text.trim())).toEqual(['Auto (180p)', '90p', '180p']);
+    await expect
+      .poll(async () => (await quality.locator('option').allTextContents()).map((text) => text.trim()))
+      .toEqual(['Auto (180p)', '90p', '180p']);
     provider.resetLog();
     await quality.selectOption({ label: '180p' });
     expect(await quality.inputValue()).toBe('1');
-    await expect.poll(() => provider.requests.some((request) => request.includes('1002.m3u8?rendition=high')), { timeout: 15000 }).toBe(true);
+    await expect
+      .poll(() => provider.requests.some((request) => request.includes('1002.m3u8?rendition=high')), { timeout: 15000 })
+      .toBe(true);
     await expectAdvancing();
   });
 

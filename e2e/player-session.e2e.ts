@@ -11,7 +11,6 @@ import type { TestProvider } from './provider/server';
 import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite, startViewerStack, type ViewerStack } from './support/stack';
 
-
 let browser: Browser;
 let provider: TestProvider;
 let gateway: RunningGateway;
@@ -47,7 +46,11 @@ describe('signing in through the gateway', () => {
       expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Salon TV');
 
       // Nothing secret is readable from device storage.
-      const stored = await page.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`).join('\n'));
+      const stored = await page.evaluate(() =>
+        Object.entries(localStorage)
+          .map(([key, value]) => `${key}=${value}`)
+          .join('\n'),
+      );
       for (const secret of [provider.password, encodeURIComponent(provider.password), btoa(provider.password)]) {
         expect(stored).not.toContain(secret);
       }
@@ -90,7 +93,9 @@ describe('leaving a session', () => {
       expect(await page.getByRole('alertdialog').count()).toBe(0);
 
       await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
-      const row = page.locator('[data-testid="channel-list"] li').filter({ has: page.getByRole('button', { name: 'Quorvalind Info HD', exact: true }) });
+      const row = page
+        .locator('[data-testid="channel-list"] li')
+        .filter({ has: page.getByRole('button', { name: 'Quorvalind Info HD', exact: true }) });
       await row.getByRole('button', { name: 'Lancer en Plein Écran 4K' }).click();
       const overlay = page.getByTestId('playback-overlay');
       await overlay.waitFor();
@@ -112,7 +117,11 @@ describe('leaving a session', () => {
     const login = new LoginScreen(page);
     try {
       await page.route('**/api/player/auth', (route) =>
-        route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, error: { code: 'ACCOUNT_BLOCKED' } }) }),
+        route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({ ok: false, error: { code: 'ACCOUNT_BLOCKED' } }),
+        }),
       );
       await login.open(gateway.url);
       expect(await login.refusal(typedAccount(provider, { fullAddress: true }))).toBe('Connexion refusée. Vérifiez vos identifiants.');
@@ -148,7 +157,11 @@ describe('update announcement', () => {
       await page.route('**/app-version.json?t=*', (route) =>
         route.fulfill({
           contentType: 'application/json',
-          body: JSON.stringify({ version: '9.9.9', notes: 'Nouvelle grille des programmes.', windowsExeUrl: 'https://download.example/setup.exe' }),
+          body: JSON.stringify({
+            version: '9.9.9',
+            notes: 'Nouvelle grille des programmes.',
+            windowsExeUrl: 'https://download.example/setup.exe',
+          }),
         }),
       );
       await new LoginScreen(page).open(gateway.url);

@@ -91,7 +91,10 @@ const shellCalls = (page: Page) => page.evaluate(() => window.__shellCalls);
 const callsNamed = async (page: Page, name: string) => (await shellCalls(page)).filter((call) => call.name === name);
 
 async function waitForCall(page: Page, name: string, count = 1): Promise<ShellCall[]> {
-  await page.waitForFunction(({ name, count }) => window.__shellCalls.filter((call) => call.name === name).length >= count, { name, count });
+  await page.waitForFunction(({ name, count }) => window.__shellCalls.filter((call) => call.name === name).length >= count, {
+    name,
+    count,
+  });
   return callsNamed(page, name);
 }
 
@@ -162,7 +165,8 @@ describe('the live preview', () => {
       // The run may start before the frame is laid out; the shell then gets no rectangle with the
       // start, and the frame's rectangle follows at once.
       const startRect = full.args[2] as Record<string, number | boolean> | null;
-      if (startRect) for (const key of ['left', 'top', 'width', 'height'] as const) expect(startRect[key] as number).toBeCloseTo(frame[key], 0);
+      if (startRect)
+        for (const key of ['left', 'top', 'width', 'height'] as const) expect(startRect[key] as number).toBeCloseTo(frame[key], 0);
       await page.waitForFunction(() => window.__shellCalls.some((call) => call.name === 'setEmbeddedRect'));
       const placed = (await callsNamed(page, 'setEmbeddedRect')).at(-1)!.args[0] as Record<string, number | boolean>;
       expect(placed.visible).toBe(true);

@@ -4,7 +4,8 @@ import { launchChromium } from './support/browser';
 import { LoginScreen } from './support/loginScreen';
 
 const baseUrl = inject('baseUrl');
-const TV_AGENT = 'Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT1.211025.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+const TV_AGENT =
+  'Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT1.211025.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -89,7 +90,8 @@ describe('the login screen by remote', () => {
   });
 });
 
-const CANDIDATES = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+const CANDIDATES =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
 
 /**
  * Walks the screen by arrows alone, from where the first press lands, and gives the visible
@@ -108,7 +110,8 @@ async function unreachableControls(scope?: string): Promise<string[]> {
           visible: controls.flatMap((element, index) => {
             const box = element.getBoundingClientRect();
             const style = getComputedStyle(element);
-            const shown = box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
+            const shown =
+              box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
             const name = element.id || element.getAttribute('aria-label') || element.textContent?.trim() || element.outerHTML.slice(0, 60);
             const inside = !layer || layer.contains(element);
             return shown ? [{ index, name, inside }] : [];
@@ -118,7 +121,10 @@ async function unreachableControls(scope?: string): Promise<string[]> {
       [CANDIDATES, scope ?? ''] as const,
     );
   const focusControl = (index: number) =>
-    page.evaluate(([selector, at]) => (document.querySelectorAll<HTMLElement>(selector as string)[at as number] as HTMLElement).focus(), [CANDIDATES, index] as const);
+    page.evaluate(([selector, at]) => (document.querySelectorAll<HTMLElement>(selector as string)[at as number] as HTMLElement).focus(), [
+      CANDIDATES,
+      index,
+    ] as const);
 
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('ArrowDown');

@@ -103,7 +103,10 @@ describe('the gateway called from a shell’s local page', () => {
     const page = await browser.newPage();
     try {
       await page.goto(`${origin}/`);
-      return await page.evaluate(callGateway, { gateway: gateway.url, credentials: { serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD } });
+      return await page.evaluate(callGateway, {
+        gateway: gateway.url,
+        credentials: { serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD },
+      });
     } finally {
       await page.close();
     }
@@ -114,13 +117,22 @@ describe('the gateway called from a shell’s local page', () => {
       signIn: { status: 200, ok: true, hasToken: true },
       catalogue: { status: 200, ok: true, firstItem: expect.any(String) },
       exported: { status: 200, ok: true, sixDigits: true },
-      imported: { status: 200, payload: { favorites: [], watchlist: [], hiddenCategories: { live: ['7'], vod: [], series: [] }, aspectRatio: '4:3' } },
+      imported: {
+        status: 200,
+        payload: { favorites: [], watchlist: [], hiddenCategories: { live: ['7'], vod: [], series: [] }, aspectRatio: '4:3' },
+      },
       version: '3.5.0',
     });
   });
 
   it('the same page under an origin not listed can read nothing', async () => {
     const blocked = 'blocked: TypeError';
-    expect(await runFrom(`http://127.0.0.1:${pagePort}`)).toEqual({ signIn: blocked, catalogue: blocked, exported: blocked, imported: blocked, version: blocked });
+    expect(await runFrom(`http://127.0.0.1:${pagePort}`)).toEqual({
+      signIn: blocked,
+      catalogue: blocked,
+      exported: blocked,
+      imported: blocked,
+      version: blocked,
+    });
   });
 });

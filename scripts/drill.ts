@@ -153,11 +153,18 @@ interface AutocannonResult {
 type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
 const autocannon = require('autocannon') as Autocannon;
 
-const load = (options: Record<string, unknown>) => autocannon({ connections: LOAD_CONNECTIONS, duration: LOAD_SECONDS, timeout: 20, ...options });
+const load = (options: Record<string, unknown>) =>
+  autocannon({ connections: LOAD_CONNECTIONS, duration: LOAD_SECONDS, timeout: 20, ...options });
 
 function transferPayload(marker: string): Record<string, unknown> {
   return {
-    favorites: Array.from({ length: 20 }, (_, i) => ({ id: `${marker}-${i}`, name: `Chaîne ${i}`, kind: 'live', categoryId: '1', streamUrl: `http://p/live/{user}/{password}/${i}.m3u8` })),
+    favorites: Array.from({ length: 20 }, (_, i) => ({
+      id: `${marker}-${i}`,
+      name: `Chaîne ${i}`,
+      kind: 'live',
+      categoryId: '1',
+      streamUrl: `http://p/live/{user}/{password}/${i}.m3u8`,
+    })),
     watchlist: [{ id: marker, name: 'Film', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/{user}/{password}/1.mp4' }],
     hiddenCategories: { live: ['3'], vod: [], series: [] },
     aspectRatio: '16:9',
@@ -185,7 +192,11 @@ function printTable(): void {
   const header = ['partie', 'mesure', 'valeur', 'référence', 'verdict'];
   const body = rows.map((r) => [r.part, r.figure, r.value, r.reference ?? '', r.ok ? 'ok' : 'ÉCHEC']);
   const widths = header.map((title, i) => Math.max(title.length, ...body.map((line) => line[i].length)));
-  const line = (cells: string[]) => cells.map((text, i) => text.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((text, i) => text.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log([line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n'));
 }
 
@@ -201,7 +212,12 @@ async function loadHeld(): Promise<void> {
     // The 200 load connections all come from one address, past its share of connections.
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
   });
-  const signIn = await post(gateway.info.url, '/api/player/auth', { mode: 'standard', serverUrl: provider.info.url, username: provider.info.username, password: provider.info.password });
+  const signIn = await post(gateway.info.url, '/api/player/auth', {
+    mode: 'standard',
+    serverUrl: provider.info.url,
+    username: provider.info.username,
+    password: provider.info.password,
+  });
   const token = signIn.json.token as string;
   const catalogue = {
     url: `${gateway.info.url}/api/player/catalog`,
@@ -215,10 +231,18 @@ async function loadHeld(): Promise<void> {
   const before = JSON.parse(await gateway.ask('mem')) as { heapUsed: number; rss: number };
 
   const query = `username=${encodeURIComponent(provider.info.username)}&password=${encodeURIComponent(provider.info.password)}`;
-  const direct = await load({ url: `${provider.info.url}/player_api.php?${query}&action=get_live_streams&category_id=1`, duration: PROVIDER_BASELINE_SECONDS });
+  const direct = await load({
+    url: `${provider.info.url}/player_api.php?${query}&action=get_live_streams&category_id=1`,
+    duration: PROVIDER_BASELINE_SECONDS,
+  });
   const through = await load(catalogue);
   const failed = (r: AutocannonResult) => r.errors + r.timeouts + r.non2xx;
-  row('charge', `catalogue, ${LOAD_CONNECTIONS} connexions × ${LOAD_SECONDS} s : requêtes`, through.requests.total, through.requests.total > 0);
+  row(
+    'charge',
+    `catalogue, ${LOAD_CONNECTIONS} connexions × ${LOAD_SECONDS} s : requêtes`,
+    through.requests.total,
+    through.requests.total > 0,
+  );
   row('charge', 'catalogue : erreurs (non-2xx, coupures, délais)', failed(through), failed(through) === 0);
   row(
     'charge',
@@ -248,7 +272,10 @@ async function loadHeld(): Promise<void> {
         method: 'POST',
         path: '/api/player/sync',
         headers: { 'content-type': 'application/json' },
-        setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => ({ ...request, body: JSON.stringify({ action: 'import', code: context.code }) }),
+        setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => ({
+          ...request,
+          body: JSON.stringify({ action: 'import', code: context.code }),
+        }),
         onResponse: (status: number, body: string, context: Record<string, unknown>) => {
           const expected = JSON.stringify(transferPayload(context.marker as string));
           if (status !== 200 || JSON.stringify((JSON.parse(body) as { payload?: unknown }).payload) !== expected) mismatches += 1;
@@ -259,14 +286,25 @@ async function loadHeld(): Promise<void> {
   recordsLost += mismatches;
   row('charge', `transferts, ${LOAD_CONNECTIONS} connexions × ${LOAD_SECONDS} s : requêtes`, sync.requests.total, sync.requests.total > 0);
   row('charge', 'transferts : erreurs (non-2xx, coupures, délais)', failed(sync), failed(sync) === 0);
-  row('charge', 'transferts : débit, p50 / p99 de la passerelle', `${Math.round(sync.requests.average)} req/s, ${ms(sync.latency.p50)} / ${ms(sync.latency.p99)}`, true);
+  row(
+    'charge',
+    'transferts : débit, p50 / p99 de la passerelle',
+    `${Math.round(sync.requests.average)} req/s, ${ms(sync.latency.p50)} / ${ms(sync.latency.p99)}`,
+    true,
+  );
   row('charge', 'transferts : codes exportés non rendus à l’identique', mismatches, mismatches === 0);
 
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const after = JSON.parse(await gateway.ask('mem')) as { heapUsed: number; rss: number };
   // After a full collection the heap is back near its start; a leak of a few bytes per request would be tens of Mo here.
   const growth = after.heapUsed - before.heapUsed;
-  row('charge', 'mémoire de la passerelle : tas après GC, avant → après', `${mb(before.heapUsed)} → ${mb(after.heapUsed)}`, growth < 16 * 1024 * 1024, `RSS ${mb(before.rss)} → ${mb(after.rss)}`);
+  row(
+    'charge',
+    'mémoire de la passerelle : tas après GC, avant → après',
+    `${mb(before.heapUsed)} → ${mb(after.heapUsed)}`,
+    growth < 16 * 1024 * 1024,
+    `RSS ${mb(before.rss)} → ${mb(after.rss)}`,
+  );
   const crashed = gateway.exited() || provider.exited();
   row('charge', 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !crashed && unhandledIn(gateway.stderr()) === 0);
   await Promise.all([stopPeer(gateway), stopPeer(provider)]);
@@ -285,7 +323,10 @@ type FrontMode = 'pass' | 'hang' | 'slow' | 'trickle' | 'cut' | 'reset' | 'loop'
  * A provider front on loopback: passes sign-ins to the test provider, and treats every other
  * player-API request as the current mode says.
  */
-async function startFront(provider: TestProvider, port = 0): Promise<{ url: string; port: number; mode: FrontMode; down(): Promise<void>; up(): Promise<void>; close(): Promise<void> }> {
+async function startFront(
+  provider: TestProvider,
+  port = 0,
+): Promise<{ url: string; port: number; mode: FrontMode; down(): Promise<void>; up(): Promise<void>; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const later = (fn: () => void, delay: number) => {
@@ -369,8 +410,17 @@ async function timed(base: string, route: string, body: unknown, headers: Record
 async function faultsSurvived(): Promise<void> {
   const provider = await startTestProvider();
   const front = await startFront(provider);
-  const gateway = await startPeer('gateway', { DATA_DIR: scratchFolder('drill-faults-'), ALLOW_PRIVATE_PROVIDER_HOSTS: '1', ...BUDGETS_OFF });
-  const signIn = await post(gateway.info.url, '/api/player/auth', { mode: 'standard', serverUrl: front.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const gateway = await startPeer('gateway', {
+    DATA_DIR: scratchFolder('drill-faults-'),
+    ALLOW_PRIVATE_PROVIDER_HOSTS: '1',
+    ...BUDGETS_OFF,
+  });
+  const signIn = await post(gateway.info.url, '/api/player/auth', {
+    mode: 'standard',
+    serverUrl: front.url,
+    username: TEST_USERNAME,
+    password: TEST_PASSWORD,
+  });
   const auth = { authorization: `Bearer ${signIn.json.token as string}` };
   const ask = () => timed(gateway.info.url, '/api/player/catalog', { mode: 'items', kind: 'live', categoryId: '1' }, auth);
   const batch = () => Promise.all(Array.from({ length: FAULT_REQUESTS }, ask));
@@ -380,7 +430,13 @@ async function faultsSurvived(): Promise<void> {
     front.mode = 'pass';
     const recovered = await ask();
     const slowest = Math.max(...outcomes.map((o) => o.ms));
-    row('pannes', `${label} : réponses claires (502 en français) / ${outcomes.length}`, `${clear} / ${outcomes.length}, la plus lente ${ms(slowest)}`, clear === outcomes.length && recovered.ok, `≤ ${ms(limitMs)}, puis ${recovered.status}`);
+    row(
+      'pannes',
+      `${label} : réponses claires (502 en français) / ${outcomes.length}`,
+      `${clear} / ${outcomes.length}, la plus lente ${ms(slowest)}`,
+      clear === outcomes.length && recovered.ok,
+      `≤ ${ms(limitMs)}, puis ${recovered.status}`,
+    );
   };
 
   // The provider goes away while requests wait on it, stays away, then comes back on its port.
@@ -404,9 +460,19 @@ async function faultsSurvived(): Promise<void> {
   front.mode = 'loop';
   const loops = await batch();
   await judge('redirections en boucle', loops, 2000);
-  row('pannes', 'redirections en boucle : texte', loops[0]?.error ?? '', loops.every((o) => o.error === PROVIDER_FAILED));
+  row(
+    'pannes',
+    'redirections en boucle : texte',
+    loops[0]?.error ?? '',
+    loops.every((o) => o.error === PROVIDER_FAILED),
+  );
 
-  row('pannes', 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+  row(
+    'pannes',
+    'erreurs non traitées (passerelle)',
+    unhandledIn(gateway.stderr()),
+    !gateway.exited() && unhandledIn(gateway.stderr()) === 0,
+  );
   await stopPeer(gateway);
   await front.close();
   await provider.close();
@@ -422,9 +488,19 @@ async function redisRestart(): Promise<void> {
   const provider = await startTestProvider();
   const dir = scratchFolder('drill-redis-');
   let redis: RedisProcess = await startRedis({ port: await freePort(), dir });
-  const gateway = await startPeer('gateway', { DATA_DIR: scratchFolder('drill-redis-data-'), ALLOW_PRIVATE_PROVIDER_HOSTS: '1', REDIS_URL: redis.url, ...BUDGETS_OFF });
+  const gateway = await startPeer('gateway', {
+    DATA_DIR: scratchFolder('drill-redis-data-'),
+    ALLOW_PRIVATE_PROVIDER_HOSTS: '1',
+    REDIS_URL: redis.url,
+    ...BUDGETS_OFF,
+  });
   const base = gateway.info.url;
-  const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const signIn = await post(base, '/api/player/auth', {
+    mode: 'standard',
+    serverUrl: provider.url,
+    username: TEST_USERNAME,
+    password: TEST_PASSWORD,
+  });
   const auth = { authorization: `Bearer ${signIn.json.token as string}` };
 
   const exported: Array<{ code: string; marker: string }> = [];
@@ -441,9 +517,16 @@ async function redisRestart(): Promise<void> {
         n % 2 === 0
           ? await timed(base, '/api/player/catalog', { mode: 'items', kind: 'live', categoryId: '1' }, auth)
           : await (async () => {
-              const answer = await post(base, '/api/player/sync', { action: 'export', payload: transferPayload(marker) }).catch(() => undefined);
+              const answer = await post(base, '/api/player/sync', { action: 'export', payload: transferPayload(marker) }).catch(
+                () => undefined,
+              );
               if (answer?.json.ok === true) exported.push({ code: answer.json.code as string, marker });
-              return { status: answer?.status ?? 0, ms: performance.now() - at, ok: answer?.json.ok === true, error: String(answer?.json.error ?? '') };
+              return {
+                status: answer?.status ?? 0,
+                ms: performance.now() - at,
+                ok: answer?.json.ok === true,
+                error: String(answer?.json.error ?? ''),
+              };
             })();
       outcomes.push({ ...outcome, at, phase });
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -464,8 +547,19 @@ async function redisRestart(): Promise<void> {
   const clearDuring = during.filter((o) => o.ok || (o.status === 503 && o.error === STORE_UNAVAILABLE)).length;
   const firstBack = outcomes.filter((o) => o.at >= backAt && o.ok).sort((a, b) => a.at - b.at)[0];
   const afterOk = outcomes.filter((o) => o.at >= backAt + 1000);
-  row('pannes', 'Redis arrêté 2,5 s sous 20 clients : réponses JSON dans les délais', `${answered.length} / ${outcomes.length}`, answered.length === outcomes.length);
-  row('pannes', 'Redis arrêté : réponses pendant l’arrêt (ok, ou 503 en français)', `${clearDuring} / ${during.length}`, clearDuring === during.length, during.find((o) => !o.ok)?.error);
+  row(
+    'pannes',
+    'Redis arrêté 2,5 s sous 20 clients : réponses JSON dans les délais',
+    `${answered.length} / ${outcomes.length}`,
+    answered.length === outcomes.length,
+  );
+  row(
+    'pannes',
+    'Redis arrêté : réponses pendant l’arrêt (ok, ou 503 en français)',
+    `${clearDuring} / ${during.length}`,
+    clearDuring === during.length,
+    during.find((o) => !o.ok)?.error,
+  );
   row(
     'pannes',
     'Redis revenu : reprise sans redémarrer la passerelle',
@@ -482,7 +576,12 @@ async function redisRestart(): Promise<void> {
   recordsLost += lost + (session.ok ? 0 : 1);
   row('pannes', 'Redis revenu : codes exportés ok puis perdus', `${lost} / ${exported.length}`, lost === 0);
   row('pannes', 'Redis revenu : session ouverte avant l’arrêt', session.ok ? 'toujours valide' : `perdue (${session.status})`, session.ok);
-  row('pannes', 'erreurs non traitées (passerelle, Redis)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+  row(
+    'pannes',
+    'erreurs non traitées (passerelle, Redis)',
+    unhandledIn(gateway.stderr()),
+    !gateway.exited() && unhandledIn(gateway.stderr()) === 0,
+  );
   await stopPeer(gateway);
   await redis.stop();
   await provider.close();
@@ -498,7 +597,12 @@ async function killedDuringExports(): Promise<void> {
   const env = { DATA_DIR: dataDir, ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PORT: port, ...BUDGETS_OFF };
   let gateway = await startPeer('gateway', env);
   const base = gateway.info.url;
-  const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const signIn = await post(base, '/api/player/auth', {
+    mode: 'standard',
+    serverUrl: provider.url,
+    username: TEST_USERNAME,
+    password: TEST_PASSWORD,
+  });
   const auth = { authorization: `Bearer ${signIn.json.token as string}` };
 
   const answeredOk: Array<{ code: string; marker: string }> = [];
@@ -528,8 +632,19 @@ async function killedDuringExports(): Promise<void> {
   }
   const session = await timed(base, '/api/player/catalog', { mode: 'items', kind: 'live', categoryId: '1' }, auth);
   recordsLost += lost + (session.ok ? 0 : 1);
-  row('pannes', 'SIGKILL pendant 50 exports simultanés : codes répondus ok puis perdus', `${lost} / ${answeredOk.length}`, lost === 0 && answeredOk.length > 0, `${cut} requêtes en vol coupées par l’arrêt`);
-  row('pannes', 'SIGKILL : session ouverte avant, après redémarrage sur le même fichier', session.ok ? 'toujours valide' : `perdue (${session.status})`, session.ok);
+  row(
+    'pannes',
+    'SIGKILL pendant 50 exports simultanés : codes répondus ok puis perdus',
+    `${lost} / ${answeredOk.length}`,
+    lost === 0 && answeredOk.length > 0,
+    `${cut} requêtes en vol coupées par l’arrêt`,
+  );
+  row(
+    'pannes',
+    'SIGKILL : session ouverte avant, après redémarrage sur le même fichier',
+    session.ok ? 'toujours valide' : `perdue (${session.status})`,
+    session.ok,
+  );
   await stopPeer(gateway);
   await provider.close();
 }
@@ -547,7 +662,12 @@ async function hostileRefused(): Promise<void> {
     row('attaques', `${group} : refusées`, `${fine} / ${inGroup.length}`, fine === inGroup.length, `statuts ${statuses}`);
   }
   for (const failure of results.filter((r) => r.problems.length)) row('attaques', `  ${failure.name}`, failure.problems.join(' ; '), false);
-  row('attaques', 'total : refusées, sans secret au journal, service maintenu', `${refused.length} / ${results.length}`, refused.length === results.length);
+  row(
+    'attaques',
+    'total : refusées, sans secret au journal, service maintenu',
+    `${refused.length} / ${results.length}`,
+    refused.length === results.length,
+  );
 }
 
 // ---- part 6: slow and idle clients ----
@@ -565,13 +685,23 @@ function openIdle(port: number, from: string, sockets: Socket[]): Promise<Socket
 }
 
 /** One viewer's request on a fresh connection while the attack runs: status and time. */
-function viewerRequest(base: string, route: string, init: { method: string; headers?: Record<string, string>; body?: string }): Promise<Outcome> {
+function viewerRequest(
+  base: string,
+  route: string,
+  init: { method: string; headers?: Record<string, string>; body?: string },
+): Promise<Outcome> {
   const start = performance.now();
   return new Promise((resolve) => {
-    const req = httpRequest(`${base}${route}`, { method: init.method, headers: init.headers, agent: false, localAddress: '127.0.0.1' }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - start, ok: (res.statusCode ?? 0) < 300, error: '' }));
-    });
+    const req = httpRequest(
+      `${base}${route}`,
+      { method: init.method, headers: init.headers, agent: false, localAddress: '127.0.0.1' },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - start, ok: (res.statusCode ?? 0) < 300, error: '' }),
+        );
+      },
+    );
     req.on('error', (error) => resolve({ status: 0, ms: performance.now() - start, ok: false, error: error.message }));
     req.setTimeout(10_000, () => req.destroy(new Error('no answer in 10 s')));
     req.end(init.body);
@@ -591,7 +721,12 @@ async function slowClients(): Promise<void> {
   });
   const base = gateway.info.url;
   const port = Number(new URL(base).port);
-  const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const signIn = await post(base, '/api/player/auth', {
+    mode: 'standard',
+    serverUrl: provider.url,
+    username: TEST_USERNAME,
+    password: TEST_PASSWORD,
+  });
   const auth = { authorization: `Bearer ${signIn.json.token as string}`, 'content-type': 'application/json' };
   const sockets: Socket[] = [];
   let cut = 0;
@@ -635,7 +770,11 @@ async function slowClients(): Promise<void> {
   while (performance.now() < until) {
     const [page, items] = await Promise.all([
       viewerRequest(base, '/', { method: 'GET' }),
-      viewerRequest(base, '/api/player/catalog', { method: 'POST', headers: auth, body: JSON.stringify({ mode: 'items', kind: 'live', categoryId: '1' }) }),
+      viewerRequest(base, '/api/player/catalog', {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ mode: 'items', kind: 'live', categoryId: '1' }),
+      }),
     ]);
     outcomes.push(page, items);
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -644,13 +783,41 @@ async function slowClients(): Promise<void> {
   const slowest = Math.max(...outcomes.map((o) => o.ms));
   const dripEnds = drips.map((d) => (d.endedAt ?? performance.now()) - d.started);
   const stillDripping = drips.filter((d) => d.endedAt === undefined).length;
-  row('connexions', `inactives d’une seule adresse : gardées sur 3 000 demandées`, keptByOne, keptByOne <= perAddress, `part par adresse ${perAddress}`);
-  row('connexions', `inactives de 40 adresses (4 000 pour ${maxConnections} places) : coupées ou refusées`, cut + spread.filter((socket) => !socket).length, true, 'les plus anciennes inactives d’abord');
-  row('connexions', 'en-têtes envoyés un octet par seconde (100 connexions) : coupés après', `${ms(Math.min(...dripEnds))} à ${ms(Math.max(...dripEnds))}`, stillDripping === 0 && Math.max(...dripEnds) <= 13_000, 'HEADERS_TIMEOUT_MS 10 s (avant : 40 s)');
-  row('connexions', 'requêtes normales servies pendant l’attaque (page + catalogue, 14 s)', `${served} / ${outcomes.length}, la plus lente ${ms(slowest)}`, served === outcomes.length);
+  row(
+    'connexions',
+    `inactives d’une seule adresse : gardées sur 3 000 demandées`,
+    keptByOne,
+    keptByOne <= perAddress,
+    `part par adresse ${perAddress}`,
+  );
+  row(
+    'connexions',
+    `inactives de 40 adresses (4 000 pour ${maxConnections} places) : coupées ou refusées`,
+    cut + spread.filter((socket) => !socket).length,
+    true,
+    'les plus anciennes inactives d’abord',
+  );
+  row(
+    'connexions',
+    'en-têtes envoyés un octet par seconde (100 connexions) : coupés après',
+    `${ms(Math.min(...dripEnds))} à ${ms(Math.max(...dripEnds))}`,
+    stillDripping === 0 && Math.max(...dripEnds) <= 13_000,
+    'HEADERS_TIMEOUT_MS 10 s (avant : 40 s)',
+  );
+  row(
+    'connexions',
+    'requêtes normales servies pendant l’attaque (page + catalogue, 14 s)',
+    `${served} / ${outcomes.length}, la plus lente ${ms(slowest)}`,
+    served === outcomes.length,
+  );
   for (const timer of dripTimers) clearInterval(timer);
   for (const socket of sockets) socket.destroy();
-  row('connexions', 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+  row(
+    'connexions',
+    'erreurs non traitées (passerelle)',
+    unhandledIn(gateway.stderr()),
+    !gateway.exited() && unhandledIn(gateway.stderr()) === 0,
+  );
   await stopPeer(gateway);
   await provider.close();
 }
@@ -699,7 +866,12 @@ async function abuseHeld(): Promise<void> {
   const base = gateway.info.url;
   const from = (address: string) => ({ 'x-forwarded-for': address });
   const wrongSignIn = (address: string, username = TEST_USERNAME) =>
-    timed(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username, password: `faux-${randomBytes(4).toString('hex')}` }, from(address));
+    timed(
+      base,
+      '/api/player/auth',
+      { mode: 'standard', serverUrl: provider.url, username, password: `faux-${randomBytes(4).toString('hex')}` },
+      from(address),
+    );
   const signIns = () => provider.requests.filter((line) => !line.includes('action=')).length;
 
   // Guesses from one address, 20 at a time for 5 s.
@@ -732,16 +904,29 @@ async function abuseHeld(): Promise<void> {
   before = signIns();
   const oneHost = await flood(5, 20, (n) => wrongSignIn(networkOf(5000 + n), `compte-${n}`));
   reached = signIns() - before;
-  row('abus', 'connexions vers un même fournisseur, comptes et réseaux distincts, 5 s : reçues par le fournisseur', reached, reached <= 120, `budget 120 / min par hôte ; ${count(oneHost.outcomes, 429)} refusées`);
+  row(
+    'abus',
+    'connexions vers un même fournisseur, comptes et réseaux distincts, 5 s : reçues par le fournisseur',
+    reached,
+    reached <= 120,
+    `budget 120 / min par hôte ; ${count(oneHost.outcomes, 429)} refusées`,
+  );
 
   // Exports of 240 KiB from one address for 5 s.
   const heavy = (marker: string) => ({
-    favorites: Array.from({ length: 650 }, (_, i) => ({ id: `${marker}-${i}`, name: `${'Chaîne '.repeat(38)}${i}`, kind: 'live', categoryId: '1', streamUrl: '' })),
+    favorites: Array.from({ length: 650 }, (_, i) => ({
+      id: `${marker}-${i}`,
+      name: `${'Chaîne '.repeat(38)}${i}`,
+      kind: 'live',
+      categoryId: '1',
+      streamUrl: '',
+    })),
     watchlist: [],
     hiddenCategories: { live: [], vod: [], series: [] },
     aspectRatio: '16:9',
   });
-  const exportFrom = (address: string, marker: string) => timed(base, '/api/player/sync', { action: 'export', payload: heavy(marker) }, from(address));
+  const exportFrom = (address: string, marker: string) =>
+    timed(base, '/api/player/sync', { action: 'export', payload: heavy(marker) }, from(address));
   const oneExporter = await flood(5, 20, (n) => exportFrom('198.51.100.20', `a${n}`));
   row(
     'abus',
@@ -754,13 +939,20 @@ async function abuseHeld(): Promise<void> {
   // The flood from a new network for every export, until the store refuses.
   const kept: Array<{ code: string; marker: string }> = [];
   let full = false;
-  const flooded = await flood(20, 20, async (n) => {
-    const marker = `f${n}`;
-    const answer = await post(base, '/api/player/sync', { action: 'export', payload: heavy(marker) }, from(networkOf(20000 + n))).catch(() => undefined);
-    if (answer?.json.ok === true) kept.push({ code: answer.json.code as string, marker });
-    if (answer?.status === 503) full = true;
-    return { status: answer?.status ?? 0, ms: 0, ok: answer?.json.ok === true, error: String(answer?.json.error ?? '') };
-  }, () => full);
+  const flooded = await flood(
+    20,
+    20,
+    async (n) => {
+      const marker = `f${n}`;
+      const answer = await post(base, '/api/player/sync', { action: 'export', payload: heavy(marker) }, from(networkOf(20000 + n))).catch(
+        () => undefined,
+      );
+      if (answer?.json.ok === true) kept.push({ code: answer.json.code as string, marker });
+      if (answer?.status === 503) full = true;
+      return { status: answer?.status ?? 0, ms: 0, ok: answer?.json.ok === true, error: String(answer?.json.error ?? '') };
+    },
+    () => full,
+  );
   const bytes = storeBytes(dataDir);
   row(
     'abus',
@@ -789,7 +981,12 @@ async function abuseHeld(): Promise<void> {
     for (let host = 1; host <= 3; host += 1) {
       for (let n = 0; n < 5; n += 1) {
         attackRequests += 1;
-        await post(base, '/api/player/sync', { action: 'import', code: String(100000 + ((attackRequests * 7919) % 900000)) }, from(`172.${16 + (networks >> 8)}.${networks & 255}.${host}`));
+        await post(
+          base,
+          '/api/player/sync',
+          { action: 'import', code: String(100000 + ((attackRequests * 7919) % 900000)) },
+          from(`172.${16 + (networks >> 8)}.${networks & 255}.${host}`),
+        );
       }
     }
     networks += 1;
@@ -802,7 +999,9 @@ async function abuseHeld(): Promise<void> {
   row(
     'abus',
     'verrouillage des imports pour tous : requêtes de l’attaquant, réseaux /24',
-    locked ? `${attackRequests} requêtes depuis ${networks} réseaux, ${ms(performance.now() - started)}` : `pas verrouillé après ${attackRequests}`,
+    locked
+      ? `${attackRequests} requêtes depuis ${networks} réseaux, ${ms(performance.now() - started)}`
+      : `pas verrouillé après ${attackRequests}`,
     !locked || attackRequests >= 1000,
     'avant : 205 requêtes de 41 adresses en 130 ms',
   );
@@ -819,7 +1018,15 @@ async function abuseHeld(): Promise<void> {
  * except for the user "bombe", whose account answer is 32 MiB.
  */
 async function startBigProvider(size: (action: string) => number): Promise<{ url: string; close(): Promise<void> }> {
-  const entry = (i: number) => JSON.stringify({ num: i, name: `Chaîne ${i}`, stream_id: i, stream_icon: `http://img/${i}.png`, category_id: '1', padding: 'x'.repeat(300) });
+  const entry = (i: number) =>
+    JSON.stringify({
+      num: i,
+      name: `Chaîne ${i}`,
+      stream_id: i,
+      stream_icon: `http://img/${i}.png`,
+      category_id: '1',
+      padding: 'x'.repeat(300),
+    });
   const listOf = (bytes: number) => {
     const parts: string[] = [];
     let total = 2;
@@ -892,7 +1099,17 @@ async function bigAnswers(): Promise<void> {
   for (const [label, size] of [
     ['réponses de 32 Mio', () => 32 * 1024 * 1024],
     // Just under each ceiling, so that every answer is read and held whole.
-    ['réponses juste sous leur plafond', (action: string) => (action === 'get_short_epg' ? 1000 * 1024 : action.endsWith('_categories') ? 1900 * 1024 : /info|table/.test(action) ? 3900 * 1024 : 7900 * 1024)],
+    [
+      'réponses juste sous leur plafond',
+      (action: string) =>
+        action === 'get_short_epg'
+          ? 1000 * 1024
+          : action.endsWith('_categories')
+            ? 1900 * 1024
+            : /info|table/.test(action)
+              ? 3900 * 1024
+              : 7900 * 1024,
+    ],
   ] as const) {
     const provider = await startBigProvider(size);
     // Every request here comes from one address: its connection share is lifted, memory is what is measured.
@@ -926,7 +1143,8 @@ async function bigAnswers(): Promise<void> {
         requests.push(timed(base, '/api/player/catalog', request, auth));
       }
     }
-    for (let n = 0; n < 128; n += 1) requests.push(timed(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: 'bombe', password: 'p' }));
+    for (let n = 0; n < 128; n += 1)
+      requests.push(timed(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: 'bombe', password: 'p' }));
     const started = performance.now();
     const pages: Outcome[] = [];
     let done = false;
@@ -940,10 +1158,31 @@ async function bigAnswers(): Promise<void> {
     const peak = peakRss(pid);
     const answered = outcomes.filter((o) => o.status === 200 || o.status === 502).length;
     const slowestPage = Math.max(0, ...pages.map((o) => o.ms));
-    row('grosses réponses', `${label} : ${outcomes.length} requêtes (8 × 2 lots de guide de 15, listes, détails ; 128 connexions « bombe »)`, `${answered} répondues en ${ms(elapsed)}`, answered === outcomes.length);
-    row('grosses réponses', `${label} : mémoire résidente de pointe de la passerelle`, `${mb(peak)} (avant : ${mb(before)})`, peak <= limitMiB * 1024 * 1024, `≤ ${limitMiB} Mio`);
-    row('grosses réponses', `${label} : page d’accueil servie pendant ce temps`, `${pages.filter((o) => o.ok).length} / ${pages.length}, la plus lente ${ms(slowestPage)}`, pages.every((o) => o.ok));
-    row('grosses réponses', `${label} : erreurs non traitées (passerelle)`, unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
+    row(
+      'grosses réponses',
+      `${label} : ${outcomes.length} requêtes (8 × 2 lots de guide de 15, listes, détails ; 128 connexions « bombe »)`,
+      `${answered} répondues en ${ms(elapsed)}`,
+      answered === outcomes.length,
+    );
+    row(
+      'grosses réponses',
+      `${label} : mémoire résidente de pointe de la passerelle`,
+      `${mb(peak)} (avant : ${mb(before)})`,
+      peak <= limitMiB * 1024 * 1024,
+      `≤ ${limitMiB} Mio`,
+    );
+    row(
+      'grosses réponses',
+      `${label} : page d’accueil servie pendant ce temps`,
+      `${pages.filter((o) => o.ok).length} / ${pages.length}, la plus lente ${ms(slowestPage)}`,
+      pages.every((o) => o.ok),
+    );
+    row(
+      'grosses réponses',
+      `${label} : erreurs non traitées (passerelle)`,
+      unhandledIn(gateway.stderr()),
+      !gateway.exited() && unhandledIn(gateway.stderr()) === 0,
+    );
     await stopPeer(gateway);
     await provider.close();
   }
@@ -976,12 +1215,23 @@ async function relayHeld(): Promise<void> {
   const credentials = `${encodeURIComponent(provider.info.username)}/${encodeURIComponent(provider.info.password)}`;
   const viewers: Array<{ live: string; film: string; endless: string }> = [];
   for (let n = 0; n < RELAY_VIEWERS; n += 1) {
-    const signIn = await post(base, '/api/player/auth', { mode: 'standard', serverUrl: provider.info.url, username: provider.info.username, password: provider.info.password });
+    const signIn = await post(base, '/api/player/auth', {
+      mode: 'standard',
+      serverUrl: provider.info.url,
+      username: provider.info.username,
+      password: provider.info.password,
+    });
     const token = signIn.json.token as string;
     const relay = await post(
       base,
       '/api/player/relay',
-      { urls: [`${provider.info.url}/live/${credentials}/${1001 + (n % 20)}.m3u8`, `${provider.info.url}/movie/${credentials}/5100.mp4`, `${provider.info.url}/drip?every=20&n=${n}`] },
+      {
+        urls: [
+          `${provider.info.url}/live/${credentials}/${1001 + (n % 20)}.m3u8`,
+          `${provider.info.url}/movie/${credentials}/5100.mp4`,
+          `${provider.info.url}/drip?every=20&n=${n}`,
+        ],
+      },
       { authorization: `Bearer ${token}` },
     );
     const [live, film, endless] = relay.json.urls as string[];
@@ -1044,12 +1294,41 @@ async function relayHeld(): Promise<void> {
   const settled = JSON.parse(await provider.ask('conns')) as { open: number; inFlight: number };
   const after = JSON.parse(await gateway.ask('mem')) as { heapUsed: number; rss: number };
   const part = 'relais';
-  row(part, `${RELAY_VIEWERS} spectateurs × ${LOAD_SECONDS} s (direct, segments, plage de film) : requêtes`, `${outcomes.requests} (${Math.round(outcomes.requests / elapsed)} req/s, ${mb(outcomes.bytes / elapsed)}/s)`, outcomes.requests > 0);
+  row(
+    part,
+    `${RELAY_VIEWERS} spectateurs × ${LOAD_SECONDS} s (direct, segments, plage de film) : requêtes`,
+    `${outcomes.requests} (${Math.round(outcomes.requests / elapsed)} req/s, ${mb(outcomes.bytes / elapsed)}/s)`,
+    outcomes.requests > 0,
+  );
   row(part, 'requêtes en échec (non-2xx, coupures)', outcomes.failed, outcomes.failed === 0);
-  row(part, `${RELAY_LONG_STREAMS} flux sans fin ouverts pendant ce temps : octets reçus`, endlessBytes, endlessBytes > 0, `${whileOpen.inFlight} réponses en cours chez le fournisseur`);
-  row(part, 'mémoire résidente de pointe de la passerelle', `${mb(peak)} (avant : ${mb(peakBefore)})`, peak - peakBefore <= 256 * 1024 * 1024, '≤ avant + 256 Mio');
-  row(part, 'tas après GC, avant → après', `${mb(before.heapUsed)} → ${mb(after.heapUsed)}`, after.heapUsed - before.heapUsed < 16 * 1024 * 1024, '< +16 Mo');
-  row(part, 'départ de tous : réponses encore en cours chez le fournisseur', `${afterCut.inFlight} après ${ms(endedIn)}`, afterCut.inFlight === 0, '0 en moins de 3 s');
+  row(
+    part,
+    `${RELAY_LONG_STREAMS} flux sans fin ouverts pendant ce temps : octets reçus`,
+    endlessBytes,
+    endlessBytes > 0,
+    `${whileOpen.inFlight} réponses en cours chez le fournisseur`,
+  );
+  row(
+    part,
+    'mémoire résidente de pointe de la passerelle',
+    `${mb(peak)} (avant : ${mb(peakBefore)})`,
+    peak - peakBefore <= 256 * 1024 * 1024,
+    '≤ avant + 256 Mio',
+  );
+  row(
+    part,
+    'tas après GC, avant → après',
+    `${mb(before.heapUsed)} → ${mb(after.heapUsed)}`,
+    after.heapUsed - before.heapUsed < 16 * 1024 * 1024,
+    '< +16 Mo',
+  );
+  row(
+    part,
+    'départ de tous : réponses encore en cours chez le fournisseur',
+    `${afterCut.inFlight} après ${ms(endedIn)}`,
+    afterCut.inFlight === 0,
+    '0 en moins de 3 s',
+  );
   row(part, 'connexions au fournisseur laissées 11 s après', settled.open, settled.open === 0, '0');
   row(part, 'erreurs non traitées (passerelle)', unhandledIn(gateway.stderr()), !gateway.exited() && unhandledIn(gateway.stderr()) === 0);
   await Promise.all([stopPeer(gateway), stopPeer(provider)]);
@@ -1071,7 +1350,10 @@ async function main(): Promise<void> {
     ['relais', relayHeld],
   ];
   // DRILL_PARTS="abus,connexions lentes" runs only those parts.
-  const only = (process.env.DRILL_PARTS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  const only = (process.env.DRILL_PARTS ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
   for (const [name, part] of parts.filter(([name]) => only.length === 0 || only.includes(name))) {
     process.stderr.write(`… ${name}\n`);
     try {

@@ -65,7 +65,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ),
   ) as unknown as FastifyInstance;
   refuseRepeatedHost(app);
-  registerSecurityHeaders(app, undefined, { hstsMaxAgeSeconds: gateway?.settings.hstsMaxAgeSeconds, relay: gateway?.settings.relay === 'auto' });
+  registerSecurityHeaders(app, undefined, {
+    hstsMaxAgeSeconds: gateway?.settings.hstsMaxAgeSeconds,
+    relay: gateway?.settings.relay === 'auto',
+  });
   if (gateway) registerShellCors(app, gateway.settings.shellOrigins);
   if (gateway) await app.register(gatewayPlugin, gateway);
   await registerStaticSite(app, options.distDir ?? path.join(projectRoot, 'dist'));

@@ -92,18 +92,16 @@ describe('what the gateway loads', () => {
     const browserOnly = [...reached.chains.entries()]
       .filter(([file]) => {
         const relative = path.relative(root, file);
-        return (
-          relative === 'src/services/bridge.ts' ||
-          /^src\/(player|shell|storage)\//.test(relative) ||
-          relative.endsWith('.tsx')
-        );
+        return relative === 'src/services/bridge.ts' || /^src\/(player|shell|storage)\//.test(relative) || relative.endsWith('.tsx');
       })
       .map(([, chain]) => shown(chain));
     expect(browserOnly).toEqual([]);
   });
 
   it('never loads React', () => {
-    const react = [...reached.packages.entries()].filter(([name]) => /^react(-dom)?(\/|$)/.test(name)).map(([name, chain]) => `${shown(chain)} → ${name}`);
+    const react = [...reached.packages.entries()]
+      .filter(([name]) => /^react(-dom)?(\/|$)/.test(name))
+      .map(([name, chain]) => `${shown(chain)} → ${name}`);
     expect(react).toEqual([]);
   });
 });

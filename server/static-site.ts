@@ -100,7 +100,8 @@ function resolveInside(root: string, urlPath: string): string | undefined {
   }
   if (decoded.includes('\0')) return undefined;
   // Dot folders are the build's own (.vite/ holds the manifest of every chunk), never the site's.
-  if (decoded.split(/[\\/]/).some((part) => part.startsWith('.') && part !== '.' && part !== '..' && part !== '.well-known')) return undefined;
+  if (decoded.split(/[\\/]/).some((part) => part.startsWith('.') && part !== '.' && part !== '..' && part !== '.well-known'))
+    return undefined;
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }

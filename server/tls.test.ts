@@ -19,11 +19,22 @@ afterAll(() => certificate?.remove());
 /** Starts server/start.ts with these settings and gives what it printed once it listens or exits. */
 async function start(env: Record<string, string>): Promise<{ output: string; code: number | null; port: number; stop(): Promise<void> }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), path.join(projectRoot, 'server/start.ts')], {
-    cwd: projectRoot,
-    env: { PATH: process.env.PATH ?? '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: scratchFolder(), SITE_DIR: scratchFolder('tls-site-'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), path.join(projectRoot, 'server/start.ts')],
+    {
+      cwd: projectRoot,
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: scratchFolder(),
+        SITE_DIR: scratchFolder('tls-site-'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   let code: number | null = null;
   await new Promise<void>((resolve) => {
@@ -79,9 +90,17 @@ describe('the server over HTTPS', () => {
   });
 
   it.each([
-    ['a certificate without its key', (c: TestCertificate) => ({ TLS_CERT_FILE: c.certFile }), /TLS_CERT_FILE et TLS_KEY_FILE vont ensemble/],
+    [
+      'a certificate without its key',
+      (c: TestCertificate) => ({ TLS_CERT_FILE: c.certFile }),
+      /TLS_CERT_FILE et TLS_KEY_FILE vont ensemble/,
+    ],
     ['a key without its certificate', (c: TestCertificate) => ({ TLS_KEY_FILE: c.keyFile }), /TLS_CERT_FILE et TLS_KEY_FILE vont ensemble/],
-    ['a certificate file that is not there', (c: TestCertificate) => ({ TLS_CERT_FILE: `${c.certFile}.absent`, TLS_KEY_FILE: c.keyFile }), /TLS_CERT_FILE illisible .*ENOENT/],
+    [
+      'a certificate file that is not there',
+      (c: TestCertificate) => ({ TLS_CERT_FILE: `${c.certFile}.absent`, TLS_KEY_FILE: c.keyFile }),
+      /TLS_CERT_FILE illisible .*ENOENT/,
+    ],
   ])('stops with a French message for %s', async (_, env, message) => {
     const server = await start(env(certificate));
     await server.stop();

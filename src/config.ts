@@ -6,8 +6,7 @@
 type Env = Record<string, string | undefined>;
 
 const buildEnv: Env = ((import.meta as unknown as { env?: Env }).env ?? {}) as Env;
-const processEnv: Env =
-  typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
+const processEnv: Env = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
 
 function setting(name: string, fallback: string): string {
   const value = buildEnv[name] ?? processEnv[name];
@@ -33,11 +32,7 @@ export const videoSiteEmbedHost = setting('VITE_VIDEO_SITE_EMBED_HOST', 'www.you
 /** The four public HLS test streams of the demonstration catalogue. */
 export const demoStreams = {
   A: setting('VITE_DEMO_STREAM_A', 'https://test-streams.mux.dev/x36xhzz/x36xhzz.m3u8'),
-  B: setting(
-    'VITE_DEMO_STREAM_B',
-    'https://devstreaming-cdn.apple.com/videos/streaming/examples/img_bipbop_adv_example_fmp4/master.m3u8',
-  ),
+  B: setting('VITE_DEMO_STREAM_B', 'https://devstreaming-cdn.apple.com/videos/streaming/examples/img_bipbop_adv_example_fmp4/master.m3u8'),
   C: setting('VITE_DEMO_STREAM_C', 'https://bitdash-a.akamaihd.net/content/sintel/hls/playlist.m3u8'),
   D: setting('VITE_DEMO_STREAM_D', 'https://demo.unified-streaming.com/k8s/features/stable/video/tears-of-steel/tears-of-steel.ism/.m3u8'),
 } as const;
-

@@ -127,7 +127,12 @@ export function generateCatalog(origin: string): ProviderCatalog {
       category_id: categoryId,
       container_extension: FILM_EXTENSIONS[i % FILM_EXTENSIONS.length],
     });
-    const backdrop = i % 3 === 0 ? [icon(origin, `backdrop-${id}-a`), icon(origin, `backdrop-${id}-b`)] : i % 3 === 1 ? icon(origin, `backdrop-${id}`) : [];
+    const backdrop =
+      i % 3 === 0
+        ? [icon(origin, `backdrop-${id}-a`), icon(origin, `backdrop-${id}-b`)]
+        : i % 3 === 1
+          ? icon(origin, `backdrop-${id}`)
+          : [];
     vodInfo.set(String(id), {
       info: {
         name: i % 5 === 4 ? '' : name,
@@ -270,14 +275,21 @@ const HALF_HOUR = 1800;
 
 /** The short guide (`get_short_epg`): from the programme on air, `limit` entries. */
 export function shortGuide(channel: string, nowSeconds: number, limit: number): Listing[] {
-  if (channel === GUIDE_CHANNELS.dataTableFullDay || channel === GUIDE_CHANNELS.dataTableAllEnded || channel === GUIDE_CHANNELS.none) return [];
+  if (channel === GUIDE_CHANNELS.dataTableFullDay || channel === GUIDE_CHANNELS.dataTableAllEnded || channel === GUIDE_CHANNELS.none)
+    return [];
   const first = Math.floor(nowSeconds / HALF_HOUR) * HALF_HOUR;
   const listings: Listing[] = [];
   for (let k = 0; k < Math.max(0, Math.min(limit, 12)); k += 1) {
     const start = first + k * HALF_HOUR;
     if (channel === GUIDE_CHANNELS.base64) {
       listings.push(
-        slot(channel, start, HALF_HOUR, base64(`Journal de ${k + 20} h — édition spéciale`), base64(`Présenté par Zoé Lefèvre\\nInvités : Noël & Maëlle`)),
+        slot(
+          channel,
+          start,
+          HALF_HOUR,
+          base64(`Journal de ${k + 20} h — édition spéciale`),
+          base64(`Présenté par Zoé Lefèvre\\nInvités : Noël & Maëlle`),
+        ),
       );
     } else if (channel === GUIDE_CHANNELS.plainLookingBase64) {
       // Base64 alphabet, right length, but not UTF-8 once decoded: shown as sent.

@@ -8,15 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  TEST_EXPIRY,
-  TEST_PASSWORD,
-  TEST_USERNAME,
-  dataTable,
-  generateCatalog,
-  shortGuide,
-  type ProviderCatalog,
-} from './catalog';
+import { TEST_EXPIRY, TEST_PASSWORD, TEST_USERNAME, dataTable, generateCatalog, shortGuide, type ProviderCatalog } from './catalog';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../fixtures/media/', import.meta.url));
 
@@ -305,7 +297,19 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     const id = query.get('stream_id') ?? '';
     switch (action) {
       case '':
-        return send(res, 200, JSON.stringify({ user_info: userInfo(), server_info: { url: options.publicHost ?? host, port: String(server.address() && (server.address() as AddressInfo).port), timezone: 'Europe/Paris', timestamp_now: nowSeconds } }));
+        return send(
+          res,
+          200,
+          JSON.stringify({
+            user_info: userInfo(),
+            server_info: {
+              url: options.publicHost ?? host,
+              port: String(server.address() && (server.address() as AddressInfo).port),
+              timezone: 'Europe/Paris',
+              timestamp_now: nowSeconds,
+            },
+          }),
+        );
       case 'get_live_categories':
       case 'get_vod_categories':
       case 'get_series_categories':
@@ -335,11 +339,16 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
 
   function stream(req: IncomingMessage, res: ServerResponse, kind: string, segments: string[]): void {
     const [username, password, file] = segments;
-    if (!authorised(username, password)) return send(res, 403, 'forbidden', { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    if (!authorised(username, password))
+      return send(res, 403, 'forbidden', { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
     const match = /^(.+)\.([A-Za-z0-9]+)$/.exec(file ?? '');
     if (!match) return send(res, 404, 'not found', { 'content-type': 'text/plain' });
     const ext = match[2].toLowerCase();
-    const playlistHeaders = { 'content-type': 'application/vnd.apple.mpegurl', 'access-control-allow-origin': '*', 'cache-control': 'no-cache' };
+    const playlistHeaders = {
+      'content-type': 'application/vnd.apple.mpegurl',
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-cache',
+    };
     if (kind === 'live') {
       if (ext === 'm3u8') return send(res, 200, livePlaylist(now()), playlistHeaders);
       if (ext === 'ts') return send(res, 200, liveTs, { 'content-type': 'video/mp2t', 'access-control-allow-origin': '*' });
@@ -362,24 +371,40 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     if (requests.length > 10000) requests.splice(0, requests.length - 10000);
     if (options.intercept?.(req, res, url.pathname)) return;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, HEAD' });
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': '*',
+        'access-control-allow-methods': 'GET, HEAD',
+      });
       return void res.end();
     }
     if (url.pathname === '/player_api.php') return playerApi(req, res, url.searchParams);
     let parts: string[];
     try {
-      parts = url.pathname.split('/').slice(1).map((part) => decodeURIComponent(part));
+      parts = url.pathname
+        .split('/')
+        .slice(1)
+        .map((part) => decodeURIComponent(part));
     } catch {
       return send(res, 400, 'bad path', { 'content-type': 'text/plain' });
     }
-    if ((parts[0] === 'live' || parts[0] === 'movie' || parts[0] === 'series') && parts.length === 4) return stream(req, res, parts[0], parts.slice(1));
+    if ((parts[0] === 'live' || parts[0] === 'movie' || parts[0] === 'series') && parts.length === 4)
+      return stream(req, res, parts[0], parts.slice(1));
     if (parts[0] === 'media') return media(req, res, parts.slice(1).join('/'));
     if (url.pathname === '/redirect') return redirect(res, url.searchParams);
     if (url.pathname === '/alt/master.m3u8') return send(res, 200, ALTERNATE_MASTER, { 'content-type': 'application/vnd.apple.mpegurl' });
-    if (url.pathname === '/playlist') return send(res, 200, Buffer.from(url.searchParams.get('text') ?? '', 'base64url'), { 'content-type': url.searchParams.get('type') ?? 'application/vnd.apple.mpegurl' });
-    if (url.pathname === '/huge-playlist') return hugePlaylist(req, res, Number(url.searchParams.get('mb') ?? '50'), url.searchParams.has('declared'));
+    if (url.pathname === '/playlist')
+      return send(res, 200, Buffer.from(url.searchParams.get('text') ?? '', 'base64url'), {
+        'content-type': url.searchParams.get('type') ?? 'application/vnd.apple.mpegurl',
+      });
+    if (url.pathname === '/huge-playlist')
+      return hugePlaylist(req, res, Number(url.searchParams.get('mb') ?? '50'), url.searchParams.has('declared'));
     if (url.pathname === '/drip') return drip(req, res, url.searchParams);
-    if (parts[0] === 'images' && parts.length === 2) return send(res, 200, svgImage(parts[1].replace(/\.svg$/, '')), { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
+    if (parts[0] === 'images' && parts.length === 2)
+      return send(res, 200, svgImage(parts[1].replace(/\.svg$/, '')), {
+        'content-type': 'image/svg+xml',
+        'access-control-allow-origin': '*',
+      });
     send(res, 404, JSON.stringify({ error: 'not found' }));
   }
 
@@ -416,7 +441,8 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
       else faults.delete(action);
     },
     answersInFlight: () => inFlight,
-    openConnections: () => new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
+    openConnections: () =>
+      new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hanging) res.destroy();

@@ -10,7 +10,14 @@
  * bouquet move.
  */
 import { itemKey, type CatalogCategory, type CatalogItem, type ContentKind } from '../../src/services/catalog';
-import { displayedItems, filteredCategories, globalSearch, mergeIntoIndex, pageOf, visibleCategories } from '../../src/player/browse/derived';
+import {
+  displayedItems,
+  filteredCategories,
+  globalSearch,
+  mergeIntoIndex,
+  pageOf,
+  visibleCategories,
+} from '../../src/player/browse/derived';
 import type { SearchIndex } from '../../src/player/browse/types';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/browser';
@@ -54,7 +61,10 @@ function referenceSearch(searchText: string, index: SearchIndex, sources: Catalo
   const query = searchText.trim().toLowerCase();
   const candidates = new Map(index);
   for (const source of sources) for (const entry of source) candidates.set(itemKey(entry), entry);
-  return [...candidates.values()].filter((entry) => entry.name.toLowerCase().includes(query)).slice(0, 24).map(itemKey);
+  return [...candidates.values()]
+    .filter((entry) => entry.name.toLowerCase().includes(query))
+    .slice(0, 24)
+    .map(itemKey);
 }
 
 function sameResults(label: string, found: CatalogItem[] | null, expected: string[]): void {
@@ -127,7 +137,11 @@ export default async function browse(): Promise<BenchRow[]> {
       ratio: median(times) / FRAME_MS,
     });
   }
-  rows.push({ figure: 'global search over 100,000, ms per keystroke, p95 (no match)', value: percentile(worstCaseTimes, 0.95), budget: FRAME_MS });
+  rows.push({
+    figure: 'global search over 100,000, ms per keystroke, p95 (no match)',
+    value: percentile(worstCaseTimes, 0.95),
+    budget: FRAME_MS,
+  });
   // A favourite saved under an older name than the index now holds: every entry is then checked
   // against the other sources, the slower path of the scan.
   const renamedFavourites = [{ ...favourites[1], name: 'Ancien nom' }, ...favourites.slice(2)];
@@ -155,7 +169,10 @@ export default async function browse(): Promise<BenchRow[]> {
   rows.push({ figure: 'mergeIntoIndex 2,000 into 100,000, ms, p95', value: percentile(mergeTimes, 0.95) });
   // The first keystroke after a category load, and on an index that was never searched.
   const merged = mergeIntoIndex(index, page);
-  const renamed = [{ ...page[1], name: 'Renommé zzqxw' }, { ...page[1500], name: 'Nouveau zzqxw' }];
+  const renamed = [
+    { ...page[1], name: 'Renommé zzqxw' },
+    { ...page[1500], name: 'Nouveau zzqxw' },
+  ];
   const remerged = mergeIntoIndex(merged, renamed);
   let started = performance.now();
   const afterMerge = globalSearch({ ...sources, searchIndex: remerged, searchText: 'zzqxw' });
@@ -164,17 +181,28 @@ export default async function browse(): Promise<BenchRow[]> {
   started = performance.now();
   const coldResults = globalSearch({ ...sources, searchIndex: cold, searchText: 'zzqxw' });
   const firstCold = performance.now() - started;
-  for (const [label, found] of [['a merged index', afterMerge], ['a fresh index', coldResults]] as const) {
+  for (const [label, found] of [
+    ['a merged index', afterMerge],
+    ['a fresh index', coldResults],
+  ] as const) {
     sameResults(label, found, referenceSearch('zzqxw', remerged, [items, favourites, recents]));
     if (found?.length !== 2) throw new Error(`renamed items not found in ${label}`);
   }
-  for (const text of ['sport', 'n°9999', 'Été', 'fhd']) sameResults(text, globalSearch({ ...sources, searchIndex: remerged, searchText: text }), referenceSearch(text, remerged, [items, favourites, recents]));
+  for (const text of ['sport', 'n°9999', 'Été', 'fhd'])
+    sameResults(
+      text,
+      globalSearch({ ...sources, searchIndex: remerged, searchText: text }),
+      referenceSearch(text, remerged, [items, favourites, recents]),
+    );
   rows.push({ figure: 'global search, first keystroke after a merge, ms', value: firstAfterMerge, budget: FRAME_MS });
   rows.push({ figure: 'global search, first keystroke on a never-searched index, ms', value: firstCold });
 
   // The browse view's lists for a 2,000-channel category with a filter typed into it, plus
   // 400 categories with some hidden. The view recomputes these on each filter keystroke.
-  const categories: CatalogCategory[] = Array.from({ length: 400 }, (_, i) => ({ id: String(i + 1), name: `FR | ${WORDS[i % WORDS.length]} ${i + 1}` }));
+  const categories: CatalogCategory[] = Array.from({ length: 400 }, (_, i) => ({
+    id: String(i + 1),
+    name: `FR | ${WORDS[i % WORDS.length]} ${i + 1}`,
+  }));
   categories.splice(3, 0, { id: '9001', name: 'Account Info' });
   const hidden = { live: Array.from({ length: 40 }, (_, i) => String(i * 10 + 1)), vod: [], series: [] };
   const category = Array.from({ length: CATEGORY_SIZE }, (_, i) => item(i * 3, 'live'));
@@ -185,7 +213,14 @@ export default async function browse(): Promise<BenchRow[]> {
     (round) => {
       const visible = visibleCategories(categories, 'live', hidden);
       const filtered = filteredCategories(visible, 'sport');
-      const displayed = displayedItems({ zone: 'live', items: category, favourites, recents, watchlist: [], itemFilter: filters[round % filters.length] });
+      const displayed = displayedItems({
+        zone: 'live',
+        items: category,
+        favourites,
+        recents,
+        watchlist: [],
+        itemFilter: filters[round % filters.length],
+      });
       return { visible, filtered, displayed, page: pageOf(displayed, 60) };
     },
     ({ visible, page: shown }) => {
@@ -211,7 +246,12 @@ const BOUQUET_RUNS = 3;
  * rest offered; the bytes are those on the wire (compressed bodies and headers) from the sign-in
  * click to that moment, all of them and the gateway's answers alone.
  */
-async function bouquetVisit(browser: Browser, gatewayUrl: string, provider: BigProvider, profile: NetworkProfile): Promise<{ openMs: number; bytes: number; apiBytes: number }> {
+async function bouquetVisit(
+  browser: Browser,
+  gatewayUrl: string,
+  provider: BigProvider,
+  profile: NetworkProfile,
+): Promise<{ openMs: number; bytes: number; apiBytes: number }> {
   // The probes are texts the page evaluates, which the site's policy rightly forbids.
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'block', bypassCSP: true });
   try {
@@ -219,7 +259,10 @@ async function bouquetVisit(browser: Browser, gatewayUrl: string, provider: BigP
     const cdp = await applyProfile(context, page, profile);
     await page.goto(`${gatewayUrl}/player`, { timeout: 60_000 });
     const urls = new Map<string, string>();
-    cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string } }) => void urls.set(event.requestId, event.request.url));
+    cdp.on(
+      'Network.requestWillBeSent',
+      (event: { requestId: string; request: { url: string } }) => void urls.set(event.requestId, event.request.url),
+    );
     let bytes = 0;
     let apiBytes = 0;
     const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
@@ -229,7 +272,9 @@ async function bouquetVisit(browser: Browser, gatewayUrl: string, provider: BigP
     cdp.on('Network.loadingFinished', onFinished);
     await signIn(page, provider, 90_000);
     await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click({ timeout: 60_000 });
-    const bouquet = page.getByRole('complementary', { name: 'Bouquets' }).getByRole('button', { name: new RegExp(`^${BIG_BOUQUET.replace(/[|]/g, '\\|')}`) });
+    const bouquet = page
+      .getByRole('complementary', { name: 'Bouquets' })
+      .getByRole('button', { name: new RegExp(`^${BIG_BOUQUET.replace(/[|]/g, '\\|')}`) });
     await bouquet.waitFor({ timeout: 60_000 });
     // Timed in the page, from the click to the frame the first rows and the rest of the list are there.
     await bouquet.evaluate((button) => button.setAttribute('data-bench-bouquet', ''));
@@ -266,10 +311,23 @@ async function bouquetOnNetworks(): Promise<BenchRow[]> {
     for (const profile of selectedProfiles()) {
       try {
         const visits = [];
-        for (let run = 0; run < BOUQUET_RUNS; run += 1) visits.push(await within(180_000, `bouquet, ${profile.name}`, bouquetVisit(browser, gateway.url, provider, profile)));
-        rows.push({ figure: onProfile(profile, `open the ${BIG_SIZE.toLocaleString('en-US')}-channel bouquet, click to rows, ms (median of ${BOUQUET_RUNS})`), value: median(visits.map((visit) => visit.openMs)) });
-        rows.push({ figure: onProfile(profile, 'sign-in + live zone + first bouquet, bytes on the wire (all)'), value: median(visits.map((visit) => visit.bytes)) });
-        rows.push({ figure: onProfile(profile, 'same, gateway answers under /api/ only, bytes'), value: median(visits.map((visit) => visit.apiBytes)) });
+        for (let run = 0; run < BOUQUET_RUNS; run += 1)
+          visits.push(await within(180_000, `bouquet, ${profile.name}`, bouquetVisit(browser, gateway.url, provider, profile)));
+        rows.push({
+          figure: onProfile(
+            profile,
+            `open the ${BIG_SIZE.toLocaleString('en-US')}-channel bouquet, click to rows, ms (median of ${BOUQUET_RUNS})`,
+          ),
+          value: median(visits.map((visit) => visit.openMs)),
+        });
+        rows.push({
+          figure: onProfile(profile, 'sign-in + live zone + first bouquet, bytes on the wire (all)'),
+          value: median(visits.map((visit) => visit.bytes)),
+        });
+        rows.push({
+          figure: onProfile(profile, 'same, gateway answers under /api/ only, bytes'),
+          value: median(visits.map((visit) => visit.apiBytes)),
+        });
       } catch (error) {
         rows.push(notMeasured(onProfile(profile, 'bouquet open time'), error));
       }

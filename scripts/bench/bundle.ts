@@ -43,7 +43,10 @@ export default async function bundle(): Promise<BenchRow[]> {
     dist = builtSite();
     manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   } catch (error) {
-    return [notMeasured('entry script, gzip kB', error, ENTRY_BUDGET_KB), notMeasured('player screen chunks without hls.js, gzip kB', error, PLAYER_BUDGET_KB)];
+    return [
+      notMeasured('entry script, gzip kB', error, ENTRY_BUDGET_KB),
+      notMeasured('player screen chunks without hls.js, gzip kB', error, PLAYER_BUDGET_KB),
+    ];
   }
   const gzipKb = (keys: Iterable<string>) => {
     let bytes = 0;
@@ -54,7 +57,11 @@ export default async function bundle(): Promise<BenchRow[]> {
   const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (!entryKey) return [notMeasured('entry script, gzip kB', 'pas de point d’entrée dans le manifeste', ENTRY_BUDGET_KB)];
   const entry = staticClosure(manifest, entryKey);
-  rows.push({ figure: `entry script with its static imports, gzip kB (${entry.size} chunk(s))`, value: gzipKb(entry), budget: ENTRY_BUDGET_KB });
+  rows.push({
+    figure: `entry script with its static imports, gzip kB (${entry.size} chunk(s))`,
+    value: gzipKb(entry),
+    budget: ENTRY_BUDGET_KB,
+  });
 
   const playerKey = Object.keys(manifest).find((key) => key.endsWith('src/player/PlayerPage.tsx'));
   if (!playerKey) {
@@ -71,7 +78,11 @@ export default async function bundle(): Promise<BenchRow[]> {
       }
     };
     visit(playerKey);
-    rows.push({ figure: `player screen chunks without hls.js, gzip kB (${player.size} chunk(s))`, value: gzipKb(player), budget: PLAYER_BUDGET_KB });
+    rows.push({
+      figure: `player screen chunks without hls.js, gzip kB (${player.size} chunk(s))`,
+      value: gzipKb(player),
+      budget: PLAYER_BUDGET_KB,
+    });
     const hls = Object.keys(manifest).filter((key) => isHls(key) && !key.endsWith('?url'));
     rows.push({ figure: 'hls.js and its worker, gzip kB (loaded at the first playlist)', value: gzipKb(hls) });
   }

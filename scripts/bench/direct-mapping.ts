@@ -10,7 +10,11 @@ const ROUNDS = 40;
 const WARM_UP = 8;
 
 function answers(): Map<string, string> {
-  const categories = Array.from({ length: 1200 }, (_, i) => ({ category_id: String(i + 1), category_name: `Catégorie ${i + 1} | FR`, parent_id: 0 }));
+  const categories = Array.from({ length: 1200 }, (_, i) => ({
+    category_id: String(i + 1),
+    category_name: `Catégorie ${i + 1} | FR`,
+    parent_id: 0,
+  }));
   const live = Array.from({ length: 2000 }, (_, i) => ({
     num: i + 1,
     name: `Chaîne ${i + 1} HD`,

@@ -60,7 +60,12 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
   try {
     const provider = await peer<{ url: string; username: string; password: string }>('provider', children);
     const gateway = await peer<{ url: string }>('gateway', children);
-    const signIn = await post(gateway.url, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: provider.username, password: provider.password });
+    const signIn = await post(gateway.url, '/api/player/auth', {
+      mode: 'standard',
+      serverUrl: provider.url,
+      username: provider.username,
+      password: provider.password,
+    });
     const token = signIn.json.token as string;
     const query = `username=${encodeURIComponent(provider.username)}&password=${encodeURIComponent(provider.password)}`;
 
@@ -76,14 +81,28 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
     ] as const) {
       const direct = await rate({ url: `${provider.url}/player_api.php?${query}&action=get_live_streams&category_id=${categoryId}` });
       const through = await rate(catalogue(gateway.url, token, categoryId));
-      rows.push({ figure: `"items" of ${label}, req/s through one gateway process (reference: provider alone)`, value: through, reference: direct, ratio: through / direct });
+      rows.push({
+        figure: `"items" of ${label}, req/s through one gateway process (reference: provider alone)`,
+        value: through,
+        reference: direct,
+        ratio: through / direct,
+      });
       // Both servers are single-threaded and saturated, so 1000 / rate is each one's time per request.
-      rows.push({ figure: `"items" of ${label}, ms per request in one gateway process (reference: provider)`, value: 1000 / through, reference: 1000 / direct });
+      rows.push({
+        figure: `"items" of ${label}, ms per request in one gateway process (reference: provider)`,
+        value: 1000 / through,
+        reference: 1000 / direct,
+      });
     }
 
     // The deployed shape: several worker processes behind one port, a crowd repeating one request.
     const pool = await peer<{ url: string }>('gateway', children, { WORKERS: String(GATEWAY_WORKERS) });
-    const pooled = await post(pool.url, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: provider.username, password: provider.password });
+    const pooled = await post(pool.url, '/api/player/auth', {
+      mode: 'standard',
+      serverUrl: provider.url,
+      username: provider.username,
+      password: provider.password,
+    });
     const poolToken = pooled.json.token as string;
     for (const [label, categoryId, connections] of [
       ['130 channels', '1', 10],
@@ -92,17 +111,37 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
       ['2,000 channels', '2', 100],
     ] as const) {
       // Two load threads: one alone saturates before four gateway workers do.
-      const direct = await measure({ connections, workers: 2, url: `${provider.url}/player_api.php?${query}&action=get_live_streams&category_id=${categoryId}` });
+      const direct = await measure({
+        connections,
+        workers: 2,
+        url: `${provider.url}/player_api.php?${query}&action=get_live_streams&category_id=${categoryId}`,
+      });
       const through = await measure({ connections, workers: 2, ...catalogue(pool.url, poolToken, categoryId) });
       const at = `"items" of ${label} at ${connections} connections, ${GATEWAY_WORKERS} gateway workers`;
-      rows.push({ figure: `${at}: req/s (reference: provider)`, value: through.requests.average, reference: direct.requests.average, ratio: through.requests.average / direct.requests.average });
-      rows.push({ figure: `${at}: p99 ms (reference: provider)`, value: through.latency.p99, reference: direct.latency.p99, ratio: through.latency.p99 / direct.latency.p99 });
+      rows.push({
+        figure: `${at}: req/s (reference: provider)`,
+        value: through.requests.average,
+        reference: direct.requests.average,
+        ratio: through.requests.average / direct.requests.average,
+      });
+      rows.push({
+        figure: `${at}: p99 ms (reference: provider)`,
+        value: through.latency.p99,
+        reference: direct.latency.p99,
+        ratio: through.latency.p99 / direct.latency.p99,
+      });
     }
 
     const exportBody = JSON.stringify({
       action: 'export',
       payload: {
-        favorites: Array.from({ length: 40 }, (_, i) => ({ id: String(1000 + i), name: `Chaîne ${i}`, kind: 'live', categoryId: '1', streamUrl: `http://p/live/{user}/{password}/${i}.m3u8` })),
+        favorites: Array.from({ length: 40 }, (_, i) => ({
+          id: String(1000 + i),
+          name: `Chaîne ${i}`,
+          kind: 'live',
+          categoryId: '1',
+          streamUrl: `http://p/live/{user}/{password}/${i}.m3u8`,
+        })),
         watchlist: [],
         hiddenCategories: { live: ['3'], vod: [], series: [] },
         aspectRatio: '16:9',

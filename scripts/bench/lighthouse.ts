@@ -63,7 +63,14 @@ function findings(report: LighthouseReport, category: string): string[] {
   return report.categories[category].auditRefs
     .filter((ref) => ref.weight > 0)
     .map((ref) => ({ id: ref.id, audit: report.audits[ref.id] }))
-    .filter(({ audit }) => audit && audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'informative')
+    .filter(
+      ({ audit }) =>
+        audit &&
+        audit.score !== null &&
+        audit.score < 1 &&
+        audit.scoreDisplayMode !== 'notApplicable' &&
+        audit.scoreDisplayMode !== 'informative',
+    )
     .map(({ id, audit }) => `${id} (${audit.score}${audit.displayValue ? `, ${audit.displayValue}` : ''})`);
 }
 

@@ -26,7 +26,10 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 async function browseThreeZones(page: Page): Promise<void> {
   const zoneTab = (name: string) => page.getByRole('navigation', { name: 'Zones' }).getByRole('button', { name, exact: true });
   await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
-  await page.getByRole('complementary', { name: 'Bouquets' }).getByRole('button', { name: new RegExp(`^${BIG_BOUQUET.replace(/[|]/g, '\\|')}`) }).click();
+  await page
+    .getByRole('complementary', { name: 'Bouquets' })
+    .getByRole('button', { name: new RegExp(`^${BIG_BOUQUET.replace(/[|]/g, '\\|')}`) })
+    .click();
   await page.getByRole('button', { name: `Charger plus (${BIG_SIZE - 60})` }).waitFor({ timeout: 15_000 });
   await zoneTab('Films').click();
   await page.getByRole('heading', { level: 2, name: BIG_FILMS.name }).waitFor();
@@ -52,12 +55,21 @@ export default async function memory(): Promise<BenchRow[]> {
     const cdp = await context.newCDPSession(page);
     await page.goto(`${gateway.url}/player`);
     const signedIn = await heapAfterCollection(cdp).catch(() => undefined);
-    await within(60_000, 'navigation dans les trois zones', (async () => {
-      await signIn(page, provider!);
-      await browseThreeZones(page);
-    })());
+    await within(
+      60_000,
+      'navigation dans les trois zones',
+      (async () => {
+        await signIn(page, provider!);
+        await browseThreeZones(page);
+      })(),
+    );
     const browsed = await heapAfterCollection(cdp);
-    const started = await timeClickToFrame(page, 'main', '[data-testid="channel-list"] > ul > li:nth-child(1) button[aria-label="Lancer en Plein Écran 4K"]', FRAME_LIMIT_MS);
+    const started = await timeClickToFrame(
+      page,
+      'main',
+      '[data-testid="channel-list"] > ul > li:nth-child(1) button[aria-label="Lancer en Plein Écran 4K"]',
+      FRAME_LIMIT_MS,
+    );
     if (started < 0) throw new Error('la chaîne ne démarre pas');
     await page.waitForTimeout(500);
     const playing = await heapAfterCollection(cdp);
@@ -78,7 +90,11 @@ export default async function memory(): Promise<BenchRow[]> {
       const after = trail[trail.length - 1];
       process.stderr.write(`  heap every 5 zaps, MB: ${[before, ...trail].map((bytes) => (bytes / MB).toFixed(2)).join(' ')}\n`);
       const videos = await page.evaluate('document.querySelectorAll("video").length');
-      rows.push({ figure: `JS heap growth over ${ZAPS} zaps, MB (${videos} video element(s) in the page)`, value: (after - before) / MB, budget: '≈ 0' });
+      rows.push({
+        figure: `JS heap growth over ${ZAPS} zaps, MB (${videos} video element(s) in the page)`,
+        value: (after - before) / MB,
+        budget: '≈ 0',
+      });
       // The first zaps fill per-channel lists (guides, recents); what keeps growing after them would be a leak.
       rows.push({ figure: `JS heap growth over the last ${ZAPS - 5} of them, MB`, value: (after - trail[0]) / MB, budget: '≈ 0' });
     } catch (error) {

@@ -29,12 +29,19 @@ export default async function preview(): Promise<BenchRow[]> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, bypassCSP: true, serviceWorkers: 'block' });
     await installFrameProbe(context);
     const page = await context.newPage();
-    await within(45_000, 'connexion', (async () => {
-      await page.goto(`${gateway!.url}/player`);
-      await signIn(page, provider!);
-      await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
-      await page.locator(`${ROW(12)} button`).first().waitFor();
-    })());
+    await within(
+      45_000,
+      'connexion',
+      (async () => {
+        await page.goto(`${gateway!.url}/player`);
+        await signIn(page, provider!);
+        await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
+        await page
+          .locator(`${ROW(12)} button`)
+          .first()
+          .waitFor();
+      })(),
+    );
 
     try {
       const times: number[] = [];
@@ -42,12 +49,23 @@ export default async function preview(): Promise<BenchRow[]> {
       for (let n = 2; n < 2 + SWITCHES; n += 1) {
         const elapsed = await timeClickToFrame(page, 'preview', `${ROW(n)} button`, FRAME_LIMIT_MS);
         if (elapsed < 0) {
-          const state = await page.locator('[data-preview-state]').first().getAttribute('data-preview-state').catch(() => null);
+          const state = await page
+            .locator('[data-preview-state]')
+            .first()
+            .getAttribute('data-preview-state')
+            .catch(() => null);
           throw new Error(`pas de première image d’aperçu en ${FRAME_LIMIT_MS / 1000} s (état de l’aperçu : ${state ?? 'absent'})`);
         }
         times.push(elapsed);
         const shown = await page.locator('[data-preview-state]').first().getAttribute('aria-label');
-        if (!shown?.startsWith(`${await page.locator(`${ROW(n)} button`).first().getAttribute('aria-label')} —`)) {
+        if (
+          !shown?.startsWith(
+            `${await page
+              .locator(`${ROW(n)} button`)
+              .first()
+              .getAttribute('aria-label')} —`,
+          )
+        ) {
           throw new Error(`l’aperçu montre « ${shown} » au lieu de la ligne ${n}`);
         }
       }

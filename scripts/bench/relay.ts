@@ -71,8 +71,14 @@ function residentBytes(pid: number): number {
 }
 
 async function signIn(gateway: string, provider: Provider): Promise<string> {
-  const answer = await post(gateway, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: provider.username, password: provider.password });
-  if (answer.status !== 200 || typeof answer.json.token !== 'string') throw new Error(`sign-in: ${answer.status} ${JSON.stringify(answer.json)}`);
+  const answer = await post(gateway, '/api/player/auth', {
+    mode: 'standard',
+    serverUrl: provider.url,
+    username: provider.username,
+    password: provider.password,
+  });
+  if (answer.status !== 200 || typeof answer.json.token !== 'string')
+    throw new Error(`sign-in: ${answer.status} ${JSON.stringify(answer.json)}`);
   return answer.json.token as string;
 }
 
@@ -181,7 +187,14 @@ declare global {
 }
 
 function timedStarts(page: Page, engineUrl: string, config: Record<string, unknown>, urls: string[], fresh: boolean): Promise<number[]> {
-  return page.evaluate((options) => window.__relayStarts(options), { engineUrl, config, urls, fresh, dwell: DWELL_MS, limit: FRAME_TIME_OUT_MS });
+  return page.evaluate((options) => window.__relayStarts(options), {
+    engineUrl,
+    config,
+    urls,
+    fresh,
+    dwell: DWELL_MS,
+    limit: FRAME_TIME_OUT_MS,
+  });
 }
 
 /** Direct and relayed series taken in turns (ABAB), so a drift of the machine weighs on both alike. */
@@ -209,8 +222,12 @@ async function browserFigures(gateway: string, provider: Provider, token: string
     const engineUrl = `${gateway}/bench/hls.mjs`;
     const config = { ...hlsSettings({ kind: 'live' }, 0), workerPath: `${gateway}/bench/hls.worker.js` };
     const series = (urls: string[], count: number) => Array.from({ length: WARM_UP + count / 2 }, (_, i) => urls[i % urls.length]);
-    const starts = await interleaved((which) => timedStarts(page, engineUrl, config, series(which === 'direct' ? direct : relay, STARTS), true));
-    const zaps = await interleaved((which) => timedStarts(page, engineUrl, config, series(which === 'direct' ? direct : relay, ZAPS), false));
+    const starts = await interleaved((which) =>
+      timedStarts(page, engineUrl, config, series(which === 'direct' ? direct : relay, STARTS), true),
+    );
+    const zaps = await interleaved((which) =>
+      timedStarts(page, engineUrl, config, series(which === 'direct' ? direct : relay, ZAPS), false),
+    );
     await context.close();
     const row = (figure: string, times: { direct: number[]; relay: number[] }): BenchRow => ({
       figure,
@@ -237,7 +254,7 @@ async function throughputFigures(gateway: string, provider: Provider, tokens: st
     const manyRelay = await relayedOnePerSession(gateway, tokens, many);
     // Warm both paths once, then take direct and relayed runs in turns.
     await throughput(agent, [streamAddress(provider, 'movie', 'bulk-8.ts')]);
-    await throughput(agent, (await relayed(gateway, tokens[0], [streamAddress(provider, 'movie', 'bulk-8.ts')])));
+    await throughput(agent, await relayed(gateway, tokens[0], [streamAddress(provider, 'movie', 'bulk-8.ts')]));
     const paced = Array.from({ length: PARALLEL }, () => streamAddress(provider, 'movie', `paced-${PACED_MIB}.ts`));
     const pacedRelay = await relayedOnePerSession(gateway, tokens, paced);
     const runs = { oneDirect: [] as number[], oneRelay: [] as number[], manyDirect: [] as number[], manyRelay: [] as number[] };
@@ -258,10 +275,18 @@ async function throughputFigures(gateway: string, provider: Provider, tokens: st
     });
     return [
       row(`one ${SINGLE_MIB} MiB stream through the relay, MiB/s, median of 3 (reference: direct)`, runs.oneRelay, runs.oneDirect),
-      row(`${PARALLEL} streams of ${PARALLEL_MIB} MiB at once through the relay, MiB/s all together (reference: direct)`, runs.manyRelay, runs.manyDirect),
+      row(
+        `${PARALLEL} streams of ${PARALLEL_MIB} MiB at once through the relay, MiB/s all together (reference: direct)`,
+        runs.manyRelay,
+        runs.manyDirect,
+      ),
       // Loopback lets a direct read run at memory speed, which no viewer's line does: the same 50
       // streams at a provider's own pace show whether the relay keeps up with what is sent.
-      row(`${PARALLEL} streams sent at 2.5 MiB/s each, through the relay, MiB/s all together (reference: direct)`, [pacedThrough], [pacedDirect]),
+      row(
+        `${PARALLEL} streams sent at 2.5 MiB/s each, through the relay, MiB/s all together (reference: direct)`,
+        [pacedThrough],
+        [pacedDirect],
+      ),
     ];
   } finally {
     await agent.close();
@@ -287,22 +312,28 @@ async function memoryFigures(gateway: string, gatewayPid: number, provider: Prov
   const cut: string[] = [];
   try {
     await Promise.all(
-      addresses.map(async (url) => {
-        try {
-          const { statusCode, body } = await request(url, { dispatcher: agent, signal: stop.signal, highWaterMark: VIEWER_CHUNK });
-          if (statusCode !== 200) throw new Error(`${statusCode} for an endless stream`);
-          for await (const chunk of body) {
-            received += (chunk as Buffer).length;
-            await new Promise((resolve) => setTimeout(resolve, VIEWER_PAUSE_MS * ((chunk as Buffer).length / VIEWER_CHUNK)));
+      addresses
+        .map(async (url) => {
+          try {
+            const { statusCode, body } = await request(url, { dispatcher: agent, signal: stop.signal, highWaterMark: VIEWER_CHUNK });
+            if (statusCode !== 200) throw new Error(`${statusCode} for an endless stream`);
+            for await (const chunk of body) {
+              received += (chunk as Buffer).length;
+              await new Promise((resolve) => setTimeout(resolve, VIEWER_PAUSE_MS * ((chunk as Buffer).length / VIEWER_CHUNK)));
+            }
+            if (!stop.signal.aborted) cut.push('ended');
+          } catch (error) {
+            if (!stop.signal.aborted) cut.push((error as Error).message);
           }
-          if (!stop.signal.aborted) cut.push('ended');
-        } catch (error) {
-          if (!stop.signal.aborted) cut.push((error as Error).message);
-        }
-      }).concat(new Promise<void>((resolve) => setTimeout(() => {
-        stop.abort();
-        resolve();
-      }, HOLD_MS))),
+        })
+        .concat(
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              stop.abort();
+              resolve();
+            }, HOLD_MS),
+          ),
+        ),
     );
   } finally {
     clearInterval(sampler);
@@ -317,9 +348,18 @@ async function memoryFigures(gateway: string, gatewayPid: number, provider: Prov
     if (open === 0) break;
   }
   return [
-    { figure: `gateway resident memory with ${HELD} relayed streams, growth MB (reference: before them)`, value: (peak - baseline) / MB, reference: baseline / MB, budget: '≤ 64' },
+    {
+      figure: `gateway resident memory with ${HELD} relayed streams, growth MB (reference: before them)`,
+      value: (peak - baseline) / MB,
+      reference: baseline / MB,
+      budget: '≤ 64',
+    },
     { figure: `bytes the ${HELD} viewers read in ${HOLD_MS / 1000} s, MB`, value: received / MB },
-    { figure: 'relayed streams that ended before their viewer left', value: cut.length ? `${cut.length} (${[...new Set(cut)].join('; ')})` : 0, budget: 0 },
+    {
+      figure: 'relayed streams that ended before their viewer left',
+      value: cut.length ? `${cut.length} (${[...new Set(cut)].join('; ')})` : 0,
+      budget: 0,
+    },
     { figure: 'provider streams still sent 3 s after the viewers left', value: open, budget: 0 },
   ];
 }

@@ -64,7 +64,10 @@ export default async function signin(): Promise<BenchRow[]> {
         reference: direct.requests.average,
         ratio: through.requests.average / direct.requests.average,
       },
-      { figure: `gateway sign-in latency at ${CONNECTIONS} connections, ms p50 / p99`, value: `${through.latency.p50} / ${through.latency.p99}` },
+      {
+        figure: `gateway sign-in latency at ${CONNECTIONS} connections, ms p50 / p99`,
+        value: `${through.latency.p50} / ${through.latency.p99}`,
+      },
     ];
   } catch (error) {
     return [notMeasured('gateway sign-ins per second', error)];

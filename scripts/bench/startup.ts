@@ -34,7 +34,13 @@ declare global {
 async function hlsBytesOn(page: Page, open: () => Promise<void>): Promise<{ bytes: number; requests: number }> {
   const seen: Array<Promise<number>> = [];
   const onRequest = (request: import('playwright-core').Request) => {
-    if (HLS_FILE.test(new URL(request.url()).pathname)) seen.push(request.sizes().then((sizes) => sizes.responseBodySize, () => 0));
+    if (HLS_FILE.test(new URL(request.url()).pathname))
+      seen.push(
+        request.sizes().then(
+          (sizes) => sizes.responseBodySize,
+          () => 0,
+        ),
+      );
   };
   page.on('request', onRequest);
   try {
@@ -109,13 +115,32 @@ async function loginFormOnProfiles(browser: Browser, base: string, oneFile: stri
       const single: Array<{ ms: number; bytes: number }> = [];
       for (let run = 0; run < PROFILE_RUNS; run += 1) {
         // Turn about, so neither page always follows the other.
-        const order = run % 2 ? ([[single, oneFile], [built, '/player']] as const) : ([[built, '/player'], [single, oneFile]] as const);
-        for (const [into, path] of order) into.push(await within(90_000, `formulaire, ${profile.name}`, loginFormOnce(browser, `${base}${path}`, profile)));
+        const order =
+          run % 2
+            ? ([
+                [single, oneFile],
+                [built, '/player'],
+              ] as const)
+            : ([
+                [built, '/player'],
+                [single, oneFile],
+              ] as const);
+        for (const [into, path] of order)
+          into.push(await within(90_000, `formulaire, ${profile.name}`, loginFormOnce(browser, `${base}${path}`, profile)));
       }
       const builtMs = median(built.map((run) => run.ms));
       const singleMs = median(single.map((run) => run.ms));
-      rows.push({ figure: onProfile(profile, `/player, navigation to interactive login form, ms (median of ${PROFILE_RUNS}) against one file`), value: builtMs, reference: singleMs, ratio: builtMs / singleMs });
-      rows.push({ figure: onProfile(profile, '/player, bytes on the wire to that point, against one file'), value: median(built.map((run) => run.bytes)), reference: median(single.map((run) => run.bytes)) });
+      rows.push({
+        figure: onProfile(profile, `/player, navigation to interactive login form, ms (median of ${PROFILE_RUNS}) against one file`),
+        value: builtMs,
+        reference: singleMs,
+        ratio: builtMs / singleMs,
+      });
+      rows.push({
+        figure: onProfile(profile, '/player, bytes on the wire to that point, against one file'),
+        value: median(built.map((run) => run.bytes)),
+        reference: median(single.map((run) => run.bytes)),
+      });
     } catch (error) {
       rows.push(notMeasured(onProfile(profile, 'login form against one file'), error));
     }
@@ -138,9 +163,17 @@ export default async function startup(): Promise<BenchRow[]> {
     try {
       const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
       const page = await context.newPage();
-      const login = await within(30_000, 'écran de connexion', hlsBytesOn(page, async () => void (await page.goto(`${base}/player`))));
+      const login = await within(
+        30_000,
+        'écran de connexion',
+        hlsBytesOn(page, async () => void (await page.goto(`${base}/player`))),
+      );
       rows.push({ figure: `hls.js bytes fetched on the login screen (${login.requests} request(s))`, value: login.bytes, budget: 0 });
-      const home = await within(30_000, 'accueil', hlsBytesOn(page, async () => void (await page.goto(`${base}/`))));
+      const home = await within(
+        30_000,
+        'accueil',
+        hlsBytesOn(page, async () => void (await page.goto(`${base}/`))),
+      );
       rows.push({ figure: `hls.js bytes fetched on / (${home.requests} request(s))`, value: home.bytes, budget: 0 });
       const signedIn = await within(
         45_000,
@@ -150,7 +183,11 @@ export default async function startup(): Promise<BenchRow[]> {
           await signIn(page, provider!);
         }),
       );
-      rows.push({ figure: `hls.js bytes fetched signed in, before any playback (${signedIn.requests} request(s))`, value: signedIn.bytes, budget: 0 });
+      rows.push({
+        figure: `hls.js bytes fetched signed in, before any playback (${signedIn.requests} request(s))`,
+        value: signedIn.bytes,
+        budget: 0,
+      });
       await context.close();
     } catch (error) {
       rows.push(notMeasured('hls.js bytes fetched before the first playback', error, 0));
@@ -158,8 +195,12 @@ export default async function startup(): Promise<BenchRow[]> {
 
     try {
       const runs: Array<{ fromEntry: number; fromNavigation: number }> = [];
-      for (let run = 0; run < HYDRATION_RUNS; run += 1) runs.push(await within(60_000, 'hydratation', hydrationOnce(browser, `${base}/player`)));
-      rows.push({ figure: `hydration of /player, entry start to interactive login form, CPU ÷${CPU_SLOWDOWN}, ms (median of ${HYDRATION_RUNS})`, value: median(runs.map((run) => run.fromEntry)) });
+      for (let run = 0; run < HYDRATION_RUNS; run += 1)
+        runs.push(await within(60_000, 'hydratation', hydrationOnce(browser, `${base}/player`)));
+      rows.push({
+        figure: `hydration of /player, entry start to interactive login form, CPU ÷${CPU_SLOWDOWN}, ms (median of ${HYDRATION_RUNS})`,
+        value: median(runs.map((run) => run.fromEntry)),
+      });
       rows.push({ figure: `same, from navigation start, ms (median)`, value: median(runs.map((run) => run.fromNavigation)) });
     } catch (error) {
       rows.push(notMeasured(`hydration of /player, CPU ÷${CPU_SLOWDOWN}, ms`, error));

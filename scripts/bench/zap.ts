@@ -54,7 +54,10 @@ function percentile(values: number[], share: number): number {
 /** Gzip sizes of a chunk alone and with the chunks it imports statically (what its download costs). */
 function chunkSizes(site: string): Array<{ name: string; own: number; withImports: number }> {
   const manifestFile = path.join(site, '.vite', 'manifest.json');
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<
+    string,
+    { file: string; imports?: string[]; isEntry?: boolean }
+  >;
   const gz = (key: string) => gzipSync(readFileSync(path.join(site, manifest[key].file)), { level: 9 }).length;
   const closure = (key: string, seen = new Set<string>()): Set<string> => {
     if (seen.has(key)) return seen;
@@ -108,12 +111,18 @@ async function signIn(page: Page, gatewayUrl: string, provider: { url: string; u
 
 /** Opens the player on the first channel from the live view and waits for it to play. */
 async function openPlayer(page: Page): Promise<void> {
-  const row = page.locator('[data-testid="channel-list"] li').filter({ has: page.getByRole('button', { name: 'Quorvalind Info HD', exact: true }) });
+  const row = page
+    .locator('[data-testid="channel-list"] li')
+    .filter({ has: page.getByRole('button', { name: 'Quorvalind Info HD', exact: true }) });
   await row.getByRole('button', { name: 'Lancer en Plein Écran 4K' }).click({ timeout: 60_000 });
-  await page.waitForFunction(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="playback-video"]');
-    return !!video && video.currentTime > 0.3 && video.videoWidth > 0;
-  }, undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="playback-video"]');
+      return !!video && video.currentTime > 0.3 && video.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 async function closePlayer(page: Page): Promise<void> {
@@ -260,7 +269,8 @@ async function zapsOn(
     await applyProfile(context, page, profile);
     await signIn(page, gatewayUrl, provider);
 
-    const address = (id: number) => `${provider.url}/live/${encodeURIComponent(provider.username)}/${encodeURIComponent(provider.password)}/${id}.m3u8`;
+    const address = (id: number) =>
+      `${provider.url}/live/${encodeURIComponent(provider.username)}/${encodeURIComponent(provider.password)}/${id}.m3u8`;
     const urls = Array.from({ length: 8 }, (_, i) => address(1001 + i));
     const engines = { esm: `${gatewayUrl}/__bench/hls.mjs`, umd: `${gatewayUrl}/__bench/hls.js` };
     const playerSettings = { ...hlsSettings({ kind: 'live' }, 0), workerPath: `${gatewayUrl}/__bench/hls.worker.js` };
@@ -285,11 +295,31 @@ async function zapsOn(
           }
         },
       },
-      bare('default hls.js: UMD build, its worker, default settings, unmuted', { build: 'umd', config: null, muted: false, overlap: false }),
+      bare('default hls.js: UMD build, its worker, default settings, unmuted', {
+        build: 'umd',
+        config: null,
+        muted: false,
+        overlap: false,
+      }),
       bare('hls.js ESM build, no worker, default settings, muted', { build: 'esm', config: null, muted: true, overlap: false }),
-      bare('hls.js ESM, player settings + worker file, destroyed first', { build: 'esm', config: playerSettings, muted: false, overlap: false }),
-      bare('hls.js ESM, player settings + worker file, old engine kept to the first frame', { build: 'esm', config: playerSettings, muted: false, overlap: true }),
-      { name: 'fetch floor (playlist + first segment fetched by the page)', times: [], missed: 0, run: (count, round) => floorFetches(page, urls, round * count, count) },
+      bare('hls.js ESM, player settings + worker file, destroyed first', {
+        build: 'esm',
+        config: playerSettings,
+        muted: false,
+        overlap: false,
+      }),
+      bare('hls.js ESM, player settings + worker file, old engine kept to the first frame', {
+        build: 'esm',
+        config: playerSettings,
+        muted: false,
+        overlap: true,
+      }),
+      {
+        name: 'fetch floor (playlist + first segment fetched by the page)',
+        times: [],
+        missed: 0,
+        run: (count, round) => floorFetches(page, urls, round * count, count),
+      },
     ];
     const rounds = profile.conditions ? ROUNDS.throttled : ROUNDS.loopback;
     for (let round = 0; round < rounds; round += 1) {
@@ -314,14 +344,25 @@ async function zapsOn(
         continue;
       }
       const middle = median(one.times);
-      rows.push({ figure: label(`median ms (${one.times.length} zaps${one.missed ? `, ${one.missed} without a frame` : ''})`), value: middle, reference: referenceMedian, ratio: middle / referenceMedian });
+      rows.push({
+        figure: label(`median ms (${one.times.length} zaps${one.missed ? `, ${one.missed} without a frame` : ''})`),
+        value: middle,
+        reference: referenceMedian,
+        ratio: middle / referenceMedian,
+      });
       rows.push({ figure: label('p90 ms'), value: percentile(one.times, 0.9) });
       if (one !== floor) {
         const slow = one.times.filter((time) => time > 1.5 * referenceMedian).length / one.times.length;
         rows.push({ figure: label('share of slow zaps (> 1.5 × default hls.js median)'), value: `${Math.round(slow * 100)} %` });
       }
     }
-    if (product.times.length) rows.push({ figure: onProfile(profile, 'player zap against the fetch floor, medians ms'), value: median(product.times), reference: floorMedian, ratio: median(product.times) / floorMedian });
+    if (product.times.length)
+      rows.push({
+        figure: onProfile(profile, 'player zap against the fetch floor, medians ms'),
+        value: median(product.times),
+        reference: floorMedian,
+        ratio: median(product.times) / floorMedian,
+      });
     return rows;
   } finally {
     await context.close();
@@ -342,10 +383,19 @@ export default async function zap(): Promise<BenchRow[]> {
       try {
         rows.push(...(await zapsOn(browser, gateway.url, provider, profile)));
       } catch (error) {
-        rows.push({ figure: onProfile(profile, 'zap'), value: `non mesuré : ${(error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').slice(0, 160)}` });
+        rows.push({
+          figure: onProfile(profile, 'zap'),
+          value: `non mesuré : ${(error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').slice(0, 160)}`,
+        });
       }
     }
-    rows.push(...sizes.map(({ name, own, withImports }) => ({ figure: `${name} chunk, gzip KB (with its own imports)`, value: own / 1024, reference: withImports / 1024 })));
+    rows.push(
+      ...sizes.map(({ name, own, withImports }) => ({
+        figure: `${name} chunk, gzip KB (with its own imports)`,
+        value: own / 1024,
+        reference: withImports / 1024,
+      })),
+    );
     return rows;
   } finally {
     await Promise.all([browser.close(), provider.close(), gateway.close()]);

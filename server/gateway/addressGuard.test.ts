@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { ProviderRefusal } from '../../src/services/providerClient';
-import { REFUSED_ADDRESS, REFUSED_SCHEME, TOO_LARGE, TOO_MANY_REDIRECTS, createGuardedFetch, isBlockedAddress, type GuardOptions, type NameResolver } from './addressGuard';
+import {
+  REFUSED_ADDRESS,
+  REFUSED_SCHEME,
+  TOO_LARGE,
+  TOO_MANY_REDIRECTS,
+  createGuardedFetch,
+  isBlockedAddress,
+  type GuardOptions,
+  type NameResolver,
+} from './addressGuard';
 import { SettingsError, loadSettings } from './settings';
 import { injectGateway, post, startGateway } from './testing/gateway';
 
@@ -47,12 +56,19 @@ describe('isBlockedAddress', () => {
     expect(isBlockedAddress(address)).toBe(true);
   });
 
-  it.each(['8.8.8.8', '1.1.1.1', '172.32.0.1', '100.128.0.1', '192.169.0.1', '2606:4700:4700::1111', '2a00:1450:4007:80e::200e', '::ffff:8.8.8.8', '64:ff9b::808:808'])(
-    '%s is allowed',
-    (address) => {
-      expect(isBlockedAddress(address)).toBe(false);
-    },
-  );
+  it.each([
+    '8.8.8.8',
+    '1.1.1.1',
+    '172.32.0.1',
+    '100.128.0.1',
+    '192.169.0.1',
+    '2606:4700:4700::1111',
+    '2a00:1450:4007:80e::200e',
+    '::ffff:8.8.8.8',
+    '64:ff9b::808:808',
+  ])('%s is allowed', (address) => {
+    expect(isBlockedAddress(address)).toBe(false);
+  });
 });
 
 describe('guarded fetch', () => {
@@ -211,7 +227,12 @@ describe('the gateway with the guard on', () => {
     async (host) => {
       const gateway = await injectGateway({ settings: { allowPrivateProviderHosts: false } });
       const serverUrl = host === '127.0.0.1' || host === 'localhost' ? `http://${host}:${provider.port}` : `http://${host}`;
-      const answer = await post(gateway, '/api/player/auth', { mode: 'standard', serverUrl, username: TEST_USERNAME, password: TEST_PASSWORD });
+      const answer = await post(gateway, '/api/player/auth', {
+        mode: 'standard',
+        serverUrl,
+        username: TEST_USERNAME,
+        password: TEST_PASSWORD,
+      });
       expect(answer).toMatchObject({ status: 400, json: { ok: false, error: REFUSED_ADDRESS } });
       await gateway.close();
     },
@@ -220,15 +241,25 @@ describe('the gateway with the guard on', () => {
 
 describe('the provider host map setting', () => {
   it('reads name=address pairs, lower-casing the names', () => {
-    const map = loadSettings({ ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PROVIDER_HOST_MAP: 'Provider.test=127.0.0.1, cdn.test=::1' }).providerHostMap;
-    expect([...map]).toEqual([['provider.test', '127.0.0.1'], ['cdn.test', '::1']]);
+    const map = loadSettings({
+      ALLOW_PRIVATE_PROVIDER_HOSTS: '1',
+      PROVIDER_HOST_MAP: 'Provider.test=127.0.0.1, cdn.test=::1',
+    }).providerHostMap;
+    expect([...map]).toEqual([
+      ['provider.test', '127.0.0.1'],
+      ['cdn.test', '::1'],
+    ]);
     expect(loadSettings({}).providerHostMap.size).toBe(0);
   });
 
   it.each([
     ['without private hosts allowed', { PROVIDER_HOST_MAP: 'provider.test=127.0.0.1' }, /ALLOW_PRIVATE_PROVIDER_HOSTS=1/],
     ['a name without an address', { ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PROVIDER_HOST_MAP: 'provider.test' }, /« provider\.test »/],
-    ['a name mapped to another name', { ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PROVIDER_HOST_MAP: 'provider.test=example.com' }, /« provider\.test=example\.com »/],
+    [
+      'a name mapped to another name',
+      { ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PROVIDER_HOST_MAP: 'provider.test=example.com' },
+      /« provider\.test=example\.com »/,
+    ],
     ['an address without a name', { ALLOW_PRIVATE_PROVIDER_HOSTS: '1', PROVIDER_HOST_MAP: '=127.0.0.1' }, /« =127\.0\.0\.1 »/],
   ])('refuses a map %s', (_, env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

@@ -63,7 +63,8 @@ function expandV6(address: string): number[] | undefined {
   }
   const halves = text.split('::');
   if (halves.length > 2) return undefined;
-  const parse = (part: string) => (part === '' ? [] : part.split(':').map((group) => (/^[0-9a-f]{1,4}$/.test(group) ? parseInt(group, 16) : NaN)));
+  const parse = (part: string) =>
+    part === '' ? [] : part.split(':').map((group) => (/^[0-9a-f]{1,4}$/.test(group) ? parseInt(group, 16) : NaN));
   const [before = '', after] = halves;
   const head = parse(before);
   const rest = after === undefined ? [] : parse(after);
@@ -167,7 +168,9 @@ export interface GuardOptions {
  * The lookup provider connections use: every address checked against the address rule, or, with
  * private hosts allowed, the system's own lookup, save for the names of the host map.
  */
-export function providerLookup(options: Pick<GuardOptions, 'allowPrivate' | 'isBlocked' | 'resolveName' | 'hostMap'>): LookupFunction | undefined {
+export function providerLookup(
+  options: Pick<GuardOptions, 'allowPrivate' | 'isBlocked' | 'resolveName' | 'hostMap'>,
+): LookupFunction | undefined {
   if (!options.allowPrivate) return checkedLookup(options.isBlocked ?? isBlockedAddress, options.resolveName);
   if (!options.hostMap || options.hostMap.size === 0) return undefined;
   return checkedLookup(() => false, mappedResolver(options.hostMap, options.resolveName));
@@ -223,7 +226,11 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
     // A list is cut to its first entries as it arrives, so only those count against its ceiling;
     // any other answer is held whole.
     const keptBytes = Math.min(kind?.maxBytes ?? options.maxBytes, options.maxBytes);
-    const limit: ReadLimit = { keptBytes, readBytes: kind?.firstEntries === undefined ? keptBytes : options.maxBytes, firstEntries: kind?.firstEntries };
+    const limit: ReadLimit = {
+      keptBytes,
+      readBytes: kind?.firstEntries === undefined ? keptBytes : options.maxBytes,
+      firstEntries: kind?.firstEntries,
+    };
     for (let redirects = 0; ; redirects += 1) {
       checkTarget(url);
       let response: Awaited<ReturnType<typeof request>>;

@@ -128,7 +128,12 @@ describe('catalogue answers through the gateway', () => {
     return instance;
   }
   async function signIn(instance: InProcessGateway, to: TestProvider): Promise<string> {
-    const { status, json } = await post(instance, '/api/player/auth', { mode: 'standard', serverUrl: to.url, username: to.username, password: to.password });
+    const { status, json } = await post(instance, '/api/player/auth', {
+      mode: 'standard',
+      serverUrl: to.url,
+      username: to.username,
+      password: to.password,
+    });
     expect(status).toBe(200);
     return json.token as string;
   }

@@ -116,7 +116,10 @@ export async function spend(store: GatewayStore, budgets: readonly Budget[], now
     if (count > budget.limit) {
       await refund();
       const windowEnd = (windowIndex(budget.windowMs, now) + 1) * budget.windowMs;
-      return { refusal: { text: budget.text, retryAfterSeconds: Math.max(1, Math.ceil((windowEnd - now) / 1000)) }, refund: async () => undefined };
+      return {
+        refusal: { text: budget.text, retryAfterSeconds: Math.max(1, Math.ceil((windowEnd - now) / 1000)) },
+        refund: async () => undefined,
+      };
     }
   }
   return { refund };

@@ -17,7 +17,15 @@ import { openRedisStore } from './redisStore';
 import { accountKey, clientKey, prefixKey, providerHostKey } from './budgets';
 import { SettingsError, loadSettings } from './settings';
 import { SQLITE_FILE_NAME } from './sqliteStore';
-import { inProcess, injectGateway, post, scratchFolder, type GatewayTarget, type InProcessGateway, type TestGatewayOptions } from './testing/gateway';
+import {
+  inProcess,
+  injectGateway,
+  post,
+  scratchFolder,
+  type GatewayTarget,
+  type InProcessGateway,
+  type TestGatewayOptions,
+} from './testing/gateway';
 import { REDIS_MISSING, hasRedisServer, startRedis, type RedisProcess } from './testing/redis';
 
 const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
@@ -78,8 +86,20 @@ describe('sign-in', () => {
 
   it.each<[string, () => void, Record<string, unknown>, number, string | RegExp]>([
     ['a wrong password', () => undefined, { password: 'faux' }, 401, 'Identifiant ou mot de passe incorrect.'],
-    ['an empty field', () => undefined, { username: '  ' }, 400, 'Veuillez renseigner l’URL du serveur, votre identifiant et votre mot de passe.'],
-    ['a lone surrogate in the password', () => undefined, { password: `${TEST_PASSWORD}\uD83D` }, 401, 'Identifiant ou mot de passe incorrect.'],
+    [
+      'an empty field',
+      () => undefined,
+      { username: '  ' },
+      400,
+      'Veuillez renseigner l’URL du serveur, votre identifiant et votre mot de passe.',
+    ],
+    [
+      'a lone surrogate in the password',
+      () => undefined,
+      { password: `${TEST_PASSWORD}\uD83D` },
+      401,
+      'Identifiant ou mot de passe incorrect.',
+    ],
   ])('refuses %s with the direct client’s text', async (_, arrange, change, status, error) => {
     const instance = await gateway();
     arrange();
@@ -106,7 +126,10 @@ describe('sign-in', () => {
     const token = await signIn(instance);
     const out = await post(instance, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` });
     expect(out).toMatchObject({ status: 200, json: { ok: true } });
-    expect(await catalog(instance, token, { mode: 'bootstrap' })).toMatchObject({ status: 401, json: { ok: false, error: SESSION_EXPIRED } });
+    expect(await catalog(instance, token, { mode: 'bootstrap' })).toMatchObject({
+      status: 401,
+      json: { ok: false, error: SESSION_EXPIRED },
+    });
   });
 });
 
@@ -149,7 +172,10 @@ describe('catalogue', () => {
     const instance = await gateway({ logStream });
     const token = await signIn(instance);
     provider.setFault({ kind: 'non-json' });
-    for (const request of [{ mode: 'bootstrap', kind: 'live' }, { mode: 'series_info', seriesId: '7001' }]) {
+    for (const request of [
+      { mode: 'bootstrap', kind: 'live' },
+      { mode: 'series_info', seriesId: '7001' },
+    ]) {
       expect(await catalog(instance, token, request)).toMatchObject({ status: 502, json: { ok: false, error: CATALOGUE_PROVIDER_FAILED } });
     }
     const lines = logs.split('\n').filter((line) => line.includes('PROVIDER_NOT_JSON'));
@@ -172,7 +198,10 @@ describe('catalogue', () => {
     ['a malformed token', 'not a token!'],
   ])('answers 401 to %s', async (_, token) => {
     const instance = await gateway();
-    expect(await catalog(instance, token, { mode: 'bootstrap' })).toMatchObject({ status: 401, json: { ok: false, error: SESSION_EXPIRED } });
+    expect(await catalog(instance, token, { mode: 'bootstrap' })).toMatchObject({
+      status: 401,
+      json: { ok: false, error: SESSION_EXPIRED },
+    });
   });
 
   it('ends a session after its idle days, and after its lifetime however used', async () => {
@@ -206,8 +235,23 @@ describe('catalogue', () => {
 function samplePayload(): TransferPayload {
   return {
     favorites: [
-      { id: '1001', name: 'Quorvalind Info HD', kind: 'live', categoryId: '1', streamUrl: 'http://p/live/{user}/{password}/1001.m3u8', nativeStreamUrl: 'http://p/live/{user}/{password}/1001.ts', quality: 'DIRECT LIVE' },
-      { id: '5100', name: 'Film 1 : L’été à Montréal 🎬', kind: 'vod', categoryId: '10', streamUrl: 'http://p/movie/{user}/{password}/5100.mp4', rating: '7,5' },
+      {
+        id: '1001',
+        name: 'Quorvalind Info HD',
+        kind: 'live',
+        categoryId: '1',
+        streamUrl: 'http://p/live/{user}/{password}/1001.m3u8',
+        nativeStreamUrl: 'http://p/live/{user}/{password}/1001.ts',
+        quality: 'DIRECT LIVE',
+      },
+      {
+        id: '5100',
+        name: 'Film 1 : L’été à Montréal 🎬',
+        kind: 'vod',
+        categoryId: '10',
+        streamUrl: 'http://p/movie/{user}/{password}/5100.mp4',
+        rating: '7,5',
+      },
     ],
     watchlist: [{ id: '7001', name: 'Série 1', kind: 'series', categoryId: '20', streamUrl: '', subtitle: 'Saison • 1' }],
     hiddenCategories: { live: ['3', '5'], vod: [] },
@@ -232,29 +276,48 @@ describe('provider failures', () => {
   // Each way a provider can fail, with what the log must tell of it.
   const failures: Array<[string, () => Promise<string>, RegExp]> = [
     ['a closed port', async () => 'http://127.0.0.1:1', /ECONNREFUSED/],
-    ['an HTTP 500', async () => oddProvider((res) => res.writeHead(500, { 'content-type': 'text/html' }).end(`<h1>${ECHO}</h1>`)), /HTTP 500/],
+    [
+      'an HTTP 500',
+      async () => oddProvider((res) => res.writeHead(500, { 'content-type': 'text/html' }).end(`<h1>${ECHO}</h1>`)),
+      /HTTP 500/,
+    ],
     ['an HTTP 404', async () => oddProvider((res) => res.writeHead(404).end(ECHO)), /HTTP 404/],
     ['a short body that is not JSON', async () => oddProvider((res) => res.writeHead(200).end(ECHO)), /PROVIDER_NOT_JSON/],
-    ['an HTML page', async () => oddProvider((res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<html><head><title>${ECHO}</title></head></html>`)), /PROVIDER_NOT_JSON/],
+    [
+      'an HTML page',
+      async () =>
+        oddProvider((res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<html><head><title>${ECHO}</title></head></html>`)),
+      /PROVIDER_NOT_JSON/,
+    ],
     ['no answer within the time-out', async () => oddProvider(() => undefined), /Timeout|abort/i],
-    ['an account answer of 1 MB', async () => oddProvider((res) => res.writeHead(200).end(JSON.stringify({ user_info: { auth: 1, message: ECHO.repeat(60_000) } }))), /trop volumineuse/],
+    [
+      'an account answer of 1 MB',
+      async () => oddProvider((res) => res.writeHead(200).end(JSON.stringify({ user_info: { auth: 1, message: ECHO.repeat(60_000) } }))),
+      /trop volumineuse/,
+    ],
   ];
 
-  it.each(failures)('sign-in against %s: one French text, 502, nothing of the provider’s; the log tells which', async (_, serverUrl, logged) => {
-    let logs = '';
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        logs += chunk.toString();
-        done();
-      },
-    });
-    const instance = await gateway({ logStream, settings: { providerTotalTimeoutMs: 400 } });
-    const answer = await post(instance, '/api/player/auth', { ...credentials(), serverUrl: await serverUrl() });
-    expect(answer.status).toBe(502);
-    expect(answer.json).toEqual({ ok: false, error: 'Le serveur multimédia est injoignable ou a mal répondu. Vérifiez son adresse ou réessayez plus tard.' });
-    expect(logs).toMatch(logged);
-    expect(logs).not.toContain(TEST_PASSWORD);
-  });
+  it.each(failures)(
+    'sign-in against %s: one French text, 502, nothing of the provider’s; the log tells which',
+    async (_, serverUrl, logged) => {
+      let logs = '';
+      const logStream = new Writable({
+        write(chunk, _encoding, done) {
+          logs += chunk.toString();
+          done();
+        },
+      });
+      const instance = await gateway({ logStream, settings: { providerTotalTimeoutMs: 400 } });
+      const answer = await post(instance, '/api/player/auth', { ...credentials(), serverUrl: await serverUrl() });
+      expect(answer.status).toBe(502);
+      expect(answer.json).toEqual({
+        ok: false,
+        error: 'Le serveur multimédia est injoignable ou a mal répondu. Vérifiez son adresse ou réessayez plus tard.',
+      });
+      expect(logs).toMatch(logged);
+      expect(logs).not.toContain(TEST_PASSWORD);
+    },
+  );
 
   it.each<[string, () => void]>([
     ['an HTTP 500', () => provider.setFault({ kind: 'status', status: 500 })],
@@ -300,7 +363,8 @@ describe('transfer codes', () => {
     const instance = await gateway({ trustProxy: true, settings: { importFailuresPerAddress: 5 } });
     const good = (await post(instance, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.code;
     const wrong = good === '000000' ? '000001' : '000000';
-    const guess = (address: string, code = wrong) => post(instance, '/api/player/sync', { action: 'import', code }, { 'x-forwarded-for': address });
+    const guess = (address: string, code = wrong) =>
+      post(instance, '/api/player/sync', { action: 'import', code }, { 'x-forwarded-for': address });
     for (let i = 0; i < 4; i += 1) expect((await guess('203.0.113.7')).status).toBe(404);
     expect((await guess('203.0.113.7', good)).status).toBe(200);
     expect((await guess('203.0.113.7')).status).toBe(404);
@@ -346,7 +410,9 @@ describe('several instances on one Redis', () => {
       expect(answer).toMatchObject({ status: 503, json: { ok: false, error: STORE_UNAVAILABLE } });
     }
     own = await startRedis({ port: own.port, dir });
-    await expect.poll(async () => (await catalog(instance, token, { mode: 'items', kind: 'vod', categoryId: '10' })).status, { timeout: 5000 }).toBe(200);
+    await expect
+      .poll(async () => (await catalog(instance, token, { mode: 'items', kind: 'vod', categoryId: '10' })).status, { timeout: 5000 })
+      .toBe(200);
     expect((await post(instance, '/api/player/sync', { action: 'export', payload: samplePayload() })).json.ok).toBe(true);
     await instance.close();
     await store.close();
@@ -354,7 +420,10 @@ describe('several instances on one Redis', () => {
   });
 
   test('accept each other’s tokens, sign-outs and codes', async () => {
-    const { instances: [a, b], close } = await pair();
+    const {
+      instances: [a, b],
+      close,
+    } = await pair();
     const token = await signIn(a);
     expect((await catalog(b, token, { mode: 'items', kind: 'vod', categoryId: '10' })).status).toBe(200);
     const { code } = (await post(b, '/api/player/sync', { action: 'export', payload: samplePayload() })).json;
@@ -366,10 +435,15 @@ describe('several instances on one Redis', () => {
   });
 
   test('share the sign-in budgets: concurrent wrong passwords on both reach the provider no more than the budget', async () => {
-    const { instances: [a, b], close } = await pair({ signInFailuresPerAddress: 4, signInFailuresPerAccount: 1000, signInFailuresPerPrefix: 1000 });
+    const {
+      instances: [a, b],
+      close,
+    } = await pair({ signInFailuresPerAddress: 4, signInFailuresPerAccount: 1000, signInFailuresPerPrefix: 1000 });
     const before = provider.requests.length;
     const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, n) => post(n % 2 ? a : b, '/api/player/auth', { ...credentials(), password: `faux-${n}` }, { 'x-forwarded-for': '192.0.2.60' })),
+      Array.from({ length: 30 }, (_, n) =>
+        post(n % 2 ? a : b, '/api/player/auth', { ...credentials(), password: `faux-${n}` }, { 'x-forwarded-for': '192.0.2.60' }),
+      ),
     );
     expect(answers.filter((answer) => answer.status === 401)).toHaveLength(4);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(26);
@@ -378,7 +452,10 @@ describe('several instances on one Redis', () => {
   });
 
   test('hold the per-address and global budgets under concurrent guessing', async () => {
-    const { instances: [a, b], close } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12, importFailuresPerPrefix: 1000 });
+    const {
+      instances: [a, b],
+      close,
+    } = await pair({ importFailuresPerAddress: 5, importFailuresGlobal: 12, importFailuresPerPrefix: 1000 });
     const guess = (instance: InProcessGateway, address: string, n: number) =>
       post(instance, '/api/player/sync', { action: 'import', code: String(100000 + n) }, { 'x-forwarded-for': address });
 
@@ -407,7 +484,12 @@ describe('attempt budgets', () => {
 
   it('counts one provider account whatever the spelling of its address, and one host whatever the account', () => {
     const account = accountKey('http://tv.example.com:8080', 'lea');
-    for (const spelling of ['tv.example.com:8080', 'HTTP://TV.Example.com:8080/', 'http://tv.example.com:8080/player_api.php?username=x', ' http://tv.example.com:8080// ']) {
+    for (const spelling of [
+      'tv.example.com:8080',
+      'HTTP://TV.Example.com:8080/',
+      'http://tv.example.com:8080/player_api.php?username=x',
+      ' http://tv.example.com:8080// ',
+    ]) {
       expect(accountKey(spelling, ' lea ')).toBe(account);
     }
     expect(accountKey('http://tv.example.com:8080', 'Lea')).not.toBe(account);
@@ -419,7 +501,11 @@ describe('attempt budgets', () => {
   it('reads TRUST_PROXY as hops to trust or a list of proxies, never as "believe the left-most address"', () => {
     const trust = (value: string) => loadSettings({ TRUST_PROXY: value }).trustProxy;
     expect(trust('0')).toBe(false);
-    for (const [value, hops] of [['1', 1], ['true', 1], ['2', 2]] as const) {
+    for (const [value, hops] of [
+      ['1', 1],
+      ['true', 1],
+      ['2', 2],
+    ] as const) {
       const setting = trust(value);
       expect(typeof setting === 'function' && setting.hops).toBe(hops);
       // Hop 0 is the TCP peer: with one proxy only the peer is believed.
@@ -439,10 +525,13 @@ describe('attempt budgets', () => {
   it('without a trusted proxy, counts the peer’s own address and ignores X-Forwarded-For', async () => {
     const instance = await gateway({ settings: { signInFailuresPerAddress: 2 } });
     const guesser = instance.from('203.0.113.7');
-    const guess = (forged: string) => post(guesser, '/api/player/auth', { ...credentials(), password: 'faux' }, { 'x-forwarded-for': forged });
+    const guess = (forged: string) =>
+      post(guesser, '/api/player/auth', { ...credentials(), password: 'faux' }, { 'x-forwarded-for': forged });
     for (let n = 0; n < 2; n += 1) expect((await guess(`198.51.100.${n}`)).status).toBe(401);
     expect(await guess('198.51.100.99')).toMatchObject({ status: 429, json: { ok: false, error: TOO_MANY_SIGN_INS } });
-    expect((await post(instance.from('192.0.2.44'), '/api/player/auth', credentials(), { 'x-forwarded-for': '203.0.113.7' })).status).toBe(200);
+    expect((await post(instance.from('192.0.2.44'), '/api/player/auth', credentials(), { 'x-forwarded-for': '203.0.113.7' })).status).toBe(
+      200,
+    );
   });
 
   it('takes the address the proxy saw, so a forged X-Forwarded-For spends the real address’s sign-in budget', async () => {
@@ -474,9 +563,33 @@ describe('bad input', () => {
     ['an unknown sign-in mode', '/api/player/auth', { mode: 'root' }],
     ['a 10,000-character field', '/api/player/auth', { mode: 'standard', serverUrl: 'x'.repeat(10000), username: 'u', password: 'p' }],
     ['an oversized body', '/api/player/auth', { mode: 'standard', serverUrl: 'x', username: 'u', password: 'p'.repeat(600 * 1024) }],
-    ['an oversized transfer', '/api/player/sync', { action: 'export', payload: { ...samplePayload(), favorites: Array.from({ length: 1200 }, (_, i) => ({ id: String(i), name: 'n'.repeat(240), kind: 'vod', categoryId: '1', streamUrl: 'u' })) } }],
-    ['a transfer without watchlist', '/api/player/sync', { action: 'export', payload: { favorites: [], hiddenCategories: {}, aspectRatio: '16:9' } }],
-    ['a transfer entry without id', '/api/player/sync', { action: 'export', payload: { ...samplePayload(), watchlist: [{ name: 'x', kind: 'vod', categoryId: '1', streamUrl: '' }] } }],
+    [
+      'an oversized transfer',
+      '/api/player/sync',
+      {
+        action: 'export',
+        payload: {
+          ...samplePayload(),
+          favorites: Array.from({ length: 1200 }, (_, i) => ({
+            id: String(i),
+            name: 'n'.repeat(240),
+            kind: 'vod',
+            categoryId: '1',
+            streamUrl: 'u',
+          })),
+        },
+      },
+    ],
+    [
+      'a transfer without watchlist',
+      '/api/player/sync',
+      { action: 'export', payload: { favorites: [], hiddenCategories: {}, aspectRatio: '16:9' } },
+    ],
+    [
+      'a transfer entry without id',
+      '/api/player/sync',
+      { action: 'export', payload: { ...samplePayload(), watchlist: [{ name: 'x', kind: 'vod', categoryId: '1', streamUrl: '' }] } },
+    ],
     ['a code that is a number', '/api/player/sync', { action: 'import', code: 123456 }],
     ['a code of five digits', '/api/player/sync', { action: 'import', code: '12345' }],
     ['an unknown sync action', '/api/player/sync', { action: 'delete' }],
@@ -508,12 +621,19 @@ describe('bad input', () => {
   ])('a signed-in catalogue request with %s gets 400', async (_, request) => {
     const instance = await gateway();
     const signed = await signIn(instance);
-    expect(await catalog(instance, signed, request)).toMatchObject({ status: 400, json: { ok: false, error: expect.stringMatching(/^Requête invalide/) } });
+    expect(await catalog(instance, signed, request)).toMatchObject({
+      status: 400,
+      json: { ok: false, error: expect.stringMatching(/^Requête invalide/) },
+    });
   });
 
   it('a body that is not declared as JSON gets 415', async () => {
     const instance = await gateway();
-    const response = await instance.fetch('/api/player/auth', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'mode=demo' });
+    const response = await instance.fetch('/api/player/auth', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'mode=demo',
+    });
     expect(response.status).toBe(415);
     expect((await response.json()).ok).toBe(false);
   });
@@ -569,7 +689,10 @@ describe('start-up and logging', () => {
     const page = await instance.fetch('/');
     await page.arrayBuffer();
     const api = await post(instance, '/api/player/auth', { mode: 'demo' });
-    expect([page.headers.get('strict-transport-security'), api.headers.get('strict-transport-security')]).toEqual(['max-age=31536000', 'max-age=31536000']);
+    expect([page.headers.get('strict-transport-security'), api.headers.get('strict-transport-security')]).toEqual([
+      'max-age=31536000',
+      'max-age=31536000',
+    ]);
     await expect(prepareGateway({ env: { HSTS_MAX_AGE: 'un an', DATA_DIR: scratchFolder() } })).rejects.toBeInstanceOf(SettingsError);
   });
 });

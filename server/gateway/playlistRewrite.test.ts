@@ -20,22 +20,39 @@ describe('playlist rewriting', () => {
   });
 
   it.each([
-    ['EXT-X-KEY', '#EXT-X-KEY:METHOD=AES-128,URI="key.bin",IV=0x1', '#EXT-X-KEY:METHOD=AES-128,URI="R(http://lb7.provider.example:8080/hls/chan/key.bin)",IV=0x1'],
-    ['EXT-X-MAP', '#EXT-X-MAP:URI="/init.mp4",BYTERANGE="720@0"', '#EXT-X-MAP:URI="R(http://lb7.provider.example:8080/init.mp4)",BYTERANGE="720@0"'],
+    [
+      'EXT-X-KEY',
+      '#EXT-X-KEY:METHOD=AES-128,URI="key.bin",IV=0x1',
+      '#EXT-X-KEY:METHOD=AES-128,URI="R(http://lb7.provider.example:8080/hls/chan/key.bin)",IV=0x1',
+    ],
+    [
+      'EXT-X-MAP',
+      '#EXT-X-MAP:URI="/init.mp4",BYTERANGE="720@0"',
+      '#EXT-X-MAP:URI="R(http://lb7.provider.example:8080/init.mp4)",BYTERANGE="720@0"',
+    ],
     [
       'EXT-X-MEDIA',
       '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="URI=x",URI="audio/fr.m3u8"',
       '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="URI=x",URI="R(http://lb7.provider.example:8080/hls/chan/audio/fr.m3u8)"',
     ],
-    ['EXT-X-I-FRAME-STREAM-INF', '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="http://other.example/if.m3u8"', '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="R(http://other.example/if.m3u8)"'],
-    ['EXT-X-SESSION-KEY', '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="skd://k"', `#EXT-X-SESSION-KEY:METHOD=AES-128,URI="${REFUSED_RELAY_PATH}"`],
+    [
+      'EXT-X-I-FRAME-STREAM-INF',
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="http://other.example/if.m3u8"',
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="R(http://other.example/if.m3u8)"',
+    ],
+    [
+      'EXT-X-SESSION-KEY',
+      '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="skd://k"',
+      `#EXT-X-SESSION-KEY:METHOD=AES-128,URI="${REFUSED_RELAY_PATH}"`,
+    ],
     ['a tag without address', '#EXT-X-KEY:METHOD=NONE', '#EXT-X-KEY:METHOD=NONE'],
   ])('rewrites the URI of %s and nothing else of the tag', (_name, tag, expected) => {
     expect(rewritePlaylist(`#EXTM3U\n${tag}\n`, base, relay)).toBe(`#EXTM3U\n${expected}\n`);
   });
 
   it('keeps the variant attributes and the order of a master playlist, CRLF lines included', () => {
-    const master = '\uFEFF#EXTM3U\r\n#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4d401f,mp4a.40.2"\r\n  low/index.m3u8  \r\n# a comment with http://x.example/\r\n';
+    const master =
+      '\uFEFF#EXTM3U\r\n#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4d401f,mp4a.40.2"\r\n  low/index.m3u8  \r\n# a comment with http://x.example/\r\n';
     expect(rewritePlaylist(master, base, relay)).toBe(
       '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4d401f,mp4a.40.2"\nR(http://lb7.provider.example:8080/hls/chan/low/index.m3u8)\n# a comment with http://x.example/\n',
     );

@@ -5,9 +5,23 @@
  */
 import { randomInt } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { videoSiteEmbedHost } from '../../src/config';
-import { ACCOUNT_REFUSED, MAX_CATEGORIES, MAX_ITEMS, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, createDirectProviderClient } from '../../src/services/providerClient';
+import {
+  ACCOUNT_REFUSED,
+  MAX_CATEGORIES,
+  MAX_ITEMS,
+  MISSING_SIGN_IN_FIELDS,
+  SESSION_EXPIRED,
+  createDirectProviderClient,
+} from '../../src/services/providerClient';
 import { encodeCredential, normaliseServerUrl } from '../../src/services/providerText';
 import type { AuthReply } from '../../src/services/session';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type AnswerLimit, type GuardedFetch } from './addressGuard';
@@ -41,14 +55,16 @@ const BAD_ADDRESS = 'Requête invalide : adresse mal formée.';
 const HEADERS_TOO_LARGE = 'Requête invalide : en-têtes trop volumineux.';
 export const REQUEST_TOO_SLOW = 'Requête trop lente : délai dépassé.';
 export const INVALID_SERVER_ADDRESS = 'Adresse du serveur invalide.';
-export const PROVIDER_SIGN_IN_FAILED = 'Le serveur multimédia est injoignable ou a mal répondu. Vérifiez son adresse ou réessayez plus tard.';
+export const PROVIDER_SIGN_IN_FAILED =
+  'Le serveur multimédia est injoignable ou a mal répondu. Vérifiez son adresse ou réessayez plus tard.';
 export const PROVIDER_FAILED = 'Le serveur multimédia est injoignable ou a mal répondu. Réessayez plus tard.';
 export const TOO_MANY_SIGN_INS = 'Trop de tentatives de connexion depuis votre adresse. Réessayez dans quelques minutes.';
 export const ACCOUNT_SIGN_INS_PAUSED = 'Trop de tentatives de connexion sur ce compte. Réessayez dans quelques minutes.';
 export const PROVIDER_SIGN_INS_PAUSED = 'Trop de connexions vers ce serveur multimédia en ce moment. Réessayez dans une minute.';
 export const TOO_MANY_SESSIONS = 'Trop de connexions ouvertes depuis votre adresse. Réessayez dans une heure.';
 export const TOO_MANY_EXPORTS = 'Trop de codes de transfert demandés depuis votre adresse. Réessayez plus tard.';
-export const TOO_MANY_LIVE_CODES = 'Vous avez déjà plusieurs codes de transfert en cours : utilisez-en un, ou réessayez quand ils auront expiré.';
+export const TOO_MANY_LIVE_CODES =
+  'Vous avez déjà plusieurs codes de transfert en cours : utilisez-en un, ou réessayez quand ils auront expiré.';
 export const TRANSFER_FULL = 'Le service de transfert est saturé. Réessayez plus tard.';
 
 export interface GatewayContext {
@@ -133,7 +149,8 @@ export function answerLimitFor(url: URL): AnswerLimit {
   if (action === 'get_short_epg') return { maxBytes: 1 * MIB };
   if (action === 'get_simple_data_table' || action === 'get_vod_info' || action === 'get_series_info') return { maxBytes: 4 * MIB };
   if (/^get_(live|vod|series)_categories$/.test(action)) return { maxBytes: 2 * MIB, firstEntries: MAX_CATEGORIES };
-  if (action === 'get_live_streams' || action === 'get_vod_streams' || action === 'get_series') return { maxBytes: 8 * MIB, firstEntries: MAX_ITEMS };
+  if (action === 'get_live_streams' || action === 'get_vod_streams' || action === 'get_series')
+    return { maxBytes: 8 * MIB, firstEntries: MAX_ITEMS };
   return { maxBytes: 1 * MIB };
 }
 
@@ -236,7 +253,8 @@ function providerReport(log: FastifyBaseLogger, password: string) {
   const redact = redactor(password);
   return {
     // The parser's message quotes the start of the body, which an error page may fill with what it was sent.
-    onUnreadableAnswer: (parserMessage: string) => log.warn({ code: 'PROVIDER_NOT_JSON', parser: redact(parserMessage) }, 'provider answer not JSON'),
+    onUnreadableAnswer: (parserMessage: string) =>
+      log.warn({ code: 'PROVIDER_NOT_JSON', parser: redact(parserMessage) }, 'provider answer not JSON'),
     onFetchFailure: (detail: string) => log.warn({ code: 'PROVIDER_UNREACHABLE', detail: redact(detail) }, 'provider fetch failed'),
     viewerText(error: string | undefined, fallback: string): string {
       if (error !== undefined && VIEWER_TEXTS.has(error)) return error;
@@ -247,7 +265,14 @@ function providerReport(log: FastifyBaseLogger, password: string) {
 }
 
 /** Failures that are the viewer's to know as they are: their input, their account, their session. */
-const VIEWER_TEXTS = new Set<string>([ACCOUNT_REFUSED, MISSING_SIGN_IN_FIELDS, SESSION_EXPIRED, REFUSED_ADDRESS, REFUSED_SCHEME, INVALID_SERVER_ADDRESS]);
+const VIEWER_TEXTS = new Set<string>([
+  ACCOUNT_REFUSED,
+  MISSING_SIGN_IN_FIELDS,
+  SESSION_EXPIRED,
+  REFUSED_ADDRESS,
+  REFUSED_SCHEME,
+  INVALID_SERVER_ADDRESS,
+]);
 
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ ok: false, error });
@@ -271,19 +296,43 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
    * session budget (given back when it fails) and the provider host's rate, kept.
    */
   function signInBudgets(ip: string, serverUrl: string, username?: string): { budgets: Budget[]; failures: string[]; sessions: string[] } {
-    const sessions: Budget = { counter: `sessions:${clientKey(ip)}`, limit: settings.sessionsPerAddressPerHour, windowMs: HOUR_MS, text: TOO_MANY_SESSIONS };
+    const sessions: Budget = {
+      counter: `sessions:${clientKey(ip)}`,
+      limit: settings.sessionsPerAddressPerHour,
+      windowMs: HOUR_MS,
+      text: TOO_MANY_SESSIONS,
+    };
     // Last, so that guessers refused by another budget never use up the share of the provider's other viewers.
-    const host: Budget = { counter: `signin-host:${providerHostKey(serverUrl)}`, limit: settings.signInsPerProviderHostPerMinute, windowMs: 60_000, text: PROVIDER_SIGN_INS_PAUSED };
+    const host: Budget = {
+      counter: `signin-host:${providerHostKey(serverUrl)}`,
+      limit: settings.signInsPerProviderHostPerMinute,
+      windowMs: 60_000,
+      text: PROVIDER_SIGN_INS_PAUSED,
+    };
     if (username === undefined) return { budgets: [sessions, host], failures: [], sessions: [sessions.counter] };
-    const address: Budget = { counter: `signin:${clientKey(ip)}`, limit: settings.signInFailuresPerAddress, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS };
-    const block: Budget = { counter: `signin-prefix:${prefixKey(ip)}`, limit: settings.signInFailuresPerPrefix, windowMs: signInWindowMs, text: TOO_MANY_SIGN_INS };
+    const address: Budget = {
+      counter: `signin:${clientKey(ip)}`,
+      limit: settings.signInFailuresPerAddress,
+      windowMs: signInWindowMs,
+      text: TOO_MANY_SIGN_INS,
+    };
+    const block: Budget = {
+      counter: `signin-prefix:${prefixKey(ip)}`,
+      limit: settings.signInFailuresPerPrefix,
+      windowMs: signInWindowMs,
+      text: TOO_MANY_SIGN_INS,
+    };
     const account: Budget = {
       counter: `signin-account:${accountKey(serverUrl, username)}`,
       limit: settings.signInFailuresPerAccount,
       windowMs: signInWindowMs,
       text: ACCOUNT_SIGN_INS_PAUSED,
     };
-    return { budgets: [address, block, sessions, account, host], failures: [address.counter, block.counter, account.counter], sessions: [sessions.counter] };
+    return {
+      budgets: [address, block, sessions, account, host],
+      failures: [address.counter, block.counter, account.counter],
+      sessions: [sessions.counter],
+    };
   }
 
   async function signInWithin(
@@ -292,7 +341,11 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     credentials: { serverUrl: string; username: string; password: string },
     mode: 'standard' | 'demo',
   ): Promise<FastifyReply> {
-    const { budgets, failures, sessions } = signInBudgets(request.ip, credentials.serverUrl, mode === 'standard' ? credentials.username : undefined);
+    const { budgets, failures, sessions } = signInBudgets(
+      request.ip,
+      credentials.serverUrl,
+      mode === 'standard' ? credentials.username : undefined,
+    );
     const spent = await spend(store, budgets, now());
     if (spent.refusal) return refuse(reply, 429, spent.refusal);
     const { status, reply: answer } = await openSession(credentials, mode, request.log);
@@ -326,7 +379,10 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     log: FastifyBaseLogger,
   ): Promise<{ status: number; reply: AuthReply }> {
     const report = providerReport(log, credentials.password.trim());
-    const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), { now, onUnreadableAnswer: report.onUnreadableAnswer });
+    const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), {
+      now,
+      onUnreadableAnswer: report.onUnreadableAnswer,
+    });
     const answer = await client.directSignIn(credentials);
     if (!answer.ok || !answer.account) {
       // A refused address is the viewer's input turned down, not a provider failing: a 5xx here
@@ -386,7 +442,8 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
       api.setErrorHandler((error: FastifyError, request, reply) => {
         const code = error.code ?? '';
         if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, 413, 'Requête trop volumineuse.');
-        if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return fail(reply, 415, 'Requête invalide : le corps doit être du JSON (application/json).');
+        if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+          return fail(reply, 415, 'Requête invalide : le corps doit être du JSON (application/json).');
         if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return fail(reply, 400, 'Requête invalide : corps vide.');
         if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
           return fail(reply, 400, 'Requête invalide : le corps n’est pas du JSON valide.');
@@ -440,7 +497,10 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         const account = { serverUrl: session.serverUrl, username: session.username, password };
         const { status, body } = await answers.answer(account, checked.value, async () => {
           const report = providerReport(request.log, password);
-          const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), { now, onUnreadableAnswer: report.onUnreadableAnswer });
+          const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), {
+            now,
+            onUnreadableAnswer: report.onUnreadableAnswer,
+          });
           client.seedDirectCredentials(account);
           const answer = await client.directQuery(checked.value);
           if (answer.ok) return { status: 200, body: JSON.stringify(answer) };
@@ -460,13 +520,23 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
             store,
             [
               { counter: `export:${owner}`, limit: settings.exportsPerAddressPerHour, windowMs: HOUR_MS, text: TOO_MANY_EXPORTS },
-              { counter: `export-prefix:${prefixKey(request.ip)}`, limit: settings.exportsPerPrefixPerHour, windowMs: HOUR_MS, text: TOO_MANY_EXPORTS },
+              {
+                counter: `export-prefix:${prefixKey(request.ip)}`,
+                limit: settings.exportsPerPrefixPerHour,
+                windowMs: HOUR_MS,
+                text: TOO_MANY_EXPORTS,
+              },
             ],
             at,
           );
           if (spent.refusal) return refuse(reply, 429, spent.refusal);
           const expiresAt = at + settings.transferCodeHours * 3_600_000;
-          const quota = { owner, maxPerOwner: settings.liveCodesPerAddress, maxLive: settings.liveCodesMax, maxBytes: settings.transferStoreMaxBytes };
+          const quota = {
+            owner,
+            maxPerOwner: settings.liveCodesPerAddress,
+            maxLive: settings.liveCodesMax,
+            maxBytes: settings.transferStoreMaxBytes,
+          };
           for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
             const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
             const put = await store.putCodeWithin(keys.codeHash(code), { payload: body.payloadText, expiresAt }, at, quota);
@@ -475,7 +545,10 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
             // Nothing was stored: the attempt does not count against the hourly budgets.
             await spent.refund();
             if (put.reason === 'owner') {
-              return refuse(reply, 429, { text: TOO_MANY_LIVE_CODES, retryAfterSeconds: Math.max(1, Math.ceil((put.retryAt - at) / 1000)) });
+              return refuse(reply, 429, {
+                text: TOO_MANY_LIVE_CODES,
+                retryAfterSeconds: Math.max(1, Math.ceil((put.retryAt - at) / 1000)),
+              });
             }
             request.log.warn({ code: 'TRANSFER_STORE_FULL' }, 'transfer store full');
             return refuse(reply, 503, { text: TRANSFER_FULL, retryAfterSeconds: 600 });
@@ -489,7 +562,12 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
           store,
           [
             { counter: `import:${owner}`, limit: settings.importFailuresPerAddress, windowMs: importWindowMs, text: TOO_MANY_IMPORTS },
-            { counter: `import-prefix:${prefixKey(request.ip)}`, limit: settings.importFailuresPerPrefix, windowMs: importWindowMs, text: TOO_MANY_IMPORTS },
+            {
+              counter: `import-prefix:${prefixKey(request.ip)}`,
+              limit: settings.importFailuresPerPrefix,
+              windowMs: importWindowMs,
+              text: TOO_MANY_IMPORTS,
+            },
             { counter: 'import:*', limit: settings.importFailuresGlobal, windowMs: importWindowMs, text: IMPORTS_SUSPENDED },
           ],
           at,
@@ -536,12 +614,19 @@ export function securityHeaders(embedHost: string = videoSiteEmbedHost, { plainP
   };
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, embedHost?: string, options: { hstsMaxAgeSeconds?: number; relay?: boolean } = {}): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  embedHost?: string,
+  options: { hstsMaxAgeSeconds?: number; relay?: boolean } = {},
+): void {
   const headers = securityHeaders(embedHost);
   // Only where the operator says the site is reached over https alone: a browser that got it
   // would refuse the plain-http address for that long.
   if (options.hstsMaxAgeSeconds !== undefined) headers['Strict-Transport-Security'] = `max-age=${Math.floor(options.hstsMaxAgeSeconds)}`;
-  const overHttps = { ...headers, 'Content-Security-Policy': securityHeaders(embedHost, { plainProviders: false })['Content-Security-Policy'] };
+  const overHttps = {
+    ...headers,
+    'Content-Security-Policy': securityHeaders(embedHost, { plainProviders: false })['Content-Security-Policy'],
+  };
   app.addHook('onSend', async (request, reply) => {
     // Behind a trusted proxy the protocol is the one it was reached by (X-Forwarded-Proto).
     const https = options.relay === true && (request.protocol === 'https' || options.hstsMaxAgeSeconds !== undefined);

@@ -3,7 +3,15 @@
  * against the gateway's clock; Redis TTLs, set a little longer, do the purging.
  */
 import { Redis } from 'ioredis';
-import { StoreUnavailable, payloadBytes, windowIndex, type CodeRecord, type GatewayStore, type PutCodeResult, type SessionRecord } from './store';
+import {
+  StoreUnavailable,
+  payloadBytes,
+  windowIndex,
+  type CodeRecord,
+  type GatewayStore,
+  type PutCodeResult,
+  type SessionRecord,
+} from './store';
 
 /** Redis forgets a record this long after the gateway stops accepting it. */
 const TTL_MARGIN_MS = 60_000;
@@ -168,13 +176,20 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
       const text = await command(redis.getdel(codeKey(key)));
       if (!text) return null;
       const { owner, ...record } = JSON.parse(text) as StoredCode;
-      if (owner !== undefined) await command(redis.eval(RELEASE_CODE, 4, liveIndexKey, ownerIndexKey(owner), sizesKey, bytesKey, codeKey(key)));
+      if (owner !== undefined)
+        await command(redis.eval(RELEASE_CODE, 4, liveIndexKey, ownerIndexKey(owner), sizesKey, bytesKey, codeKey(key)));
       return record.expiresAt > now ? record : null;
     },
     async hit(counter, windowMs, now) {
       const index = windowIndex(windowMs, now);
       const key = counterKey(counter, index);
-      const results = await command(redis.multi().incr(key).pexpire(key, ttl((index + 1) * windowMs, now)).exec());
+      const results = await command(
+        redis
+          .multi()
+          .incr(key)
+          .pexpire(key, ttl((index + 1) * windowMs, now))
+          .exec(),
+      );
       const count = results?.[0]?.[1];
       if (typeof count !== 'number') throw new StoreUnavailable('counter unavailable');
       return count;
@@ -183,7 +198,13 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
       const index = windowIndex(windowMs, now);
       const key = counterKey(counter, index);
       // The expiry again: a DECR on a vanished key would create one that never goes.
-      await command(redis.multi().decr(key).pexpire(key, ttl((index + 1) * windowMs, now)).exec());
+      await command(
+        redis
+          .multi()
+          .decr(key)
+          .pexpire(key, ttl((index + 1) * windowMs, now))
+          .exec(),
+      );
     },
     async purgeExpired() {
       // TTLs purge Redis on their own.

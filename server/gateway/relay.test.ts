@@ -22,7 +22,10 @@ const running: RunningGateway[] = [];
 let upstream: Server;
 let upstreamUrl = '';
 let seenHeaders: IncomingHttpHeaders[] = [];
-let answerWith: (url: string) => { status?: number; headers: Record<string, string>; body: string | Buffer } = () => ({ headers: {}, body: '' });
+let answerWith: (url: string) => { status?: number; headers: Record<string, string>; body: string | Buffer } = () => ({
+  headers: {},
+  body: '',
+});
 
 beforeAll(async () => {
   provider = await startTestProvider();
@@ -46,7 +49,12 @@ afterAll(async () => {
 });
 
 async function signIn(base = main.url, serverUrl = provider.url): Promise<string> {
-  const { status, json } = await post(base, '/api/player/auth', { mode: 'standard', serverUrl, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const { status, json } = await post(base, '/api/player/auth', {
+    mode: 'standard',
+    serverUrl,
+    username: TEST_USERNAME,
+    password: TEST_PASSWORD,
+  });
   expect(status).toBe(200);
   return json.token as string;
 }
@@ -62,7 +70,11 @@ const liveUrl = () => `${provider.url}/live/${credentialPath}/1001.m3u8`;
 const filmUrl = () => `${provider.url}/movie/${credentialPath}/5100.mp4`;
 
 /** A GET with node:http, so that headers such as Cookie go out exactly as written. */
-function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -149,16 +161,28 @@ describe('what crosses the relay', () => {
   it('sends the provider none of the viewer’s headers and the viewer none of the provider’s but playback’s', async () => {
     const token = await signIn();
     answerWith = () => ({
-      headers: { 'content-type': 'video/mp2t', 'set-cookie': 'sid=provider-secret', server: 'iptv-panel 3.1', 'x-powered-by': 'PHP', 'access-control-allow-origin': '*' },
+      headers: {
+        'content-type': 'video/mp2t',
+        'set-cookie': 'sid=provider-secret',
+        server: 'iptv-panel 3.1',
+        'x-powered-by': 'PHP',
+        'access-control-allow-origin': '*',
+      },
       body: Buffer.from([0x47, 1, 2, 3]),
     });
     seenHeaders = [];
     const [address] = await relayed(token, [`${upstreamUrl}/stream.ts`]);
-    const answer = await get(`${main.url}${address}`, { cookie: 'viewer=1', authorization: `Bearer ${token}`, 'x-forwarded-for': '203.0.113.9', referer: 'https://site.example/' });
+    const answer = await get(`${main.url}${address}`, {
+      cookie: 'viewer=1',
+      authorization: `Bearer ${token}`,
+      'x-forwarded-for': '203.0.113.9',
+      referer: 'https://site.example/',
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.equals(Buffer.from([0x47, 1, 2, 3]))).toBe(true);
     expect(Object.keys(seenHeaders[0]).sort()).toEqual(['accept', 'connection', 'host', 'user-agent']);
-    for (const name of ['set-cookie', 'server', 'x-powered-by', 'access-control-allow-origin']) expect(answer.headers[name]).toBeUndefined();
+    for (const name of ['set-cookie', 'server', 'x-powered-by', 'access-control-allow-origin'])
+      expect(answer.headers[name]).toBeUndefined();
     expect(answer.headers['content-security-policy']).toContain('sandbox');
   });
 
@@ -172,7 +196,9 @@ describe('what crosses the relay', () => {
     ['a key', 200, 'application/octet-stream', 'k'.repeat(16)],
   ])('answers %s from a stream address with %i', async (_name, expected, type, body) => {
     answerWith = () => ({ headers: { 'content-type': type }, body });
-    const [address] = await relayed(await signIn(), [`${upstreamUrl}/thing.m3u8x`.replace('.m3u8x', type === 'text/plain' ? '.m3u8' : '.bin')]);
+    const [address] = await relayed(await signIn(), [
+      `${upstreamUrl}/thing.m3u8x`.replace('.m3u8x', type === 'text/plain' ? '.m3u8' : '.bin'),
+    ]);
     const answer = await get(`${main.url}${address}`);
     expect(answer.status).toBe(expected);
     if (expected !== 200) expect(JSON.parse(answer.body.toString())).toMatchObject({ ok: false });
@@ -183,7 +209,9 @@ describe('what crosses the relay', () => {
     // 127.0.0.2 is another host than the provider's: only pictures may come from it.
     const other = upstreamUrl.replace('127.0.0.1', '127.0.0.2');
     answerWith = (url) =>
-      url.startsWith('/logo') ? { headers: { 'content-type': 'image/png' }, body: Buffer.from('PNGDATA') } : { headers: { 'content-type': 'video/mp2t' }, body: Buffer.from([0x47]) };
+      url.startsWith('/logo')
+        ? { headers: { 'content-type': 'image/png' }, body: Buffer.from('PNGDATA') }
+        : { headers: { 'content-type': 'video/mp2t' }, body: Buffer.from([0x47]) };
     const [logo, stream] = await relayed(token, [`${other}/logo.png`, `${other}/live.ts`]);
     const picture = await get(`${main.url}${logo}`);
     expect([picture.status, picture.headers['content-type'], picture.body.toString()]).toEqual([200, 'image/png', 'PNGDATA']);
@@ -205,7 +233,10 @@ describe('what crosses the relay', () => {
 describe('who may use a relay address', () => {
   const answerOf = async (address: string, headers: Record<string, string> = {}) => {
     const answer = await get(`${main.url}${address}`, headers);
-    return { status: answer.status, error: answer.status >= 400 ? (JSON.parse(answer.body.toString()) as { error: string }).error : undefined };
+    return {
+      status: answer.status,
+      error: answer.status >= 400 ? (JSON.parse(answer.body.toString()) as { error: string }).error : undefined,
+    };
   };
   const flip = (address: string, at: number) => {
     const token = address.split('/')[4];
@@ -227,7 +258,8 @@ describe('who may use a relay address', () => {
       'signed with another key': await answerOf(foreignAddress),
       'asked with another session’s token': await answerOf(address, { authorization: `Bearer ${await signIn()}` }),
     };
-    for (const [name, answer] of Object.entries(cases)) expect({ name, ...answer }).toMatchObject({ name, status: 403, error: expect.stringMatching(/^Adresse de lecture/) });
+    for (const [name, answer] of Object.entries(cases))
+      expect({ name, ...answer }).toMatchObject({ name, status: 403, error: expect.stringMatching(/^Adresse de lecture/) });
     clock += 12 * 3_600_000 + 1000;
     expect(await answerOf(address)).toEqual({ status: 403, error: 'Adresse de lecture expirée : relancez la lecture.' });
   });
@@ -270,7 +302,8 @@ describe('who may use a relay address', () => {
 });
 
 describe('the Content-Security-Policy with the relay', () => {
-  const cspOf = async (base: string, headers: Record<string, string> = {}) => String((await get(`${base}/`, headers)).headers['content-security-policy']);
+  const cspOf = async (base: string, headers: Record<string, string> = {}) =>
+    String((await get(`${base}/`, headers)).headers['content-security-policy']);
 
   it('drops plain http for providers on an https deployment, and keeps it when the relay is off or the page is http', async () => {
     const proxied = await startGateway({ env: { TRUST_PROXY: '1' } });
@@ -337,7 +370,11 @@ describe('upstream behaviour', () => {
     const quick = await startGateway({ settings: { providerTotalTimeoutMs: 400, relayIdleTimeoutMs: 300 } });
     running.push(quick);
     const token = await signIn(quick.url);
-    const [steady, silent, headless] = await relayed(token, [`${provider.url}/drip?every=50`, `${provider.url}/drip?every=1000`, `${provider.url}/drip?headers=0`], quick.url);
+    const [steady, silent, headless] = await relayed(
+      token,
+      [`${provider.url}/drip?every=50`, `${provider.url}/drip?every=1000`, `${provider.url}/drip?headers=0`],
+      quick.url,
+    );
     const bytesWithin = (address: string, ms: number) =>
       new Promise<{ bytes: number; ended: boolean; status: number }>((resolve) => {
         let bytes = 0;
@@ -352,7 +389,11 @@ describe('upstream behaviour', () => {
         }, ms);
         req.end();
       });
-    const [going, stopped, noHeaders] = await Promise.all([bytesWithin(steady, 1200), bytesWithin(silent, 1200), bytesWithin(headless, 1200)]);
+    const [going, stopped, noHeaders] = await Promise.all([
+      bytesWithin(steady, 1200),
+      bytesWithin(silent, 1200),
+      bytesWithin(headless, 1200),
+    ]);
     expect(going.ended).toBe(false);
     expect(going.bytes).toBeGreaterThan(10);
     expect(stopped.ended).toBe(true);
@@ -361,7 +402,10 @@ describe('upstream behaviour', () => {
 
   it('holds at most the account’s connections of streams per session, ending the oldest for a new one', async () => {
     const token = await signIn();
-    const addresses = await relayed(token, [1, 2, 3].map((n) => `${provider.url}/drip?every=20&n=${n}`));
+    const addresses = await relayed(
+      token,
+      [1, 2, 3].map((n) => `${provider.url}/drip?every=20&n=${n}`),
+    );
     const before = provider.answersInFlight();
     const closed: boolean[] = [false, false, false];
     const requests = [];
@@ -387,7 +431,10 @@ describe('upstream behaviour', () => {
     for (const address of addresses) {
       const started = performance.now();
       const answer = await get(`${main.url}${address}`);
-      expect([answer.status, JSON.parse(answer.body.toString()).error]).toEqual([502, 'La réponse du serveur multimédia est trop volumineuse.']);
+      expect([answer.status, JSON.parse(answer.body.toString()).error]).toEqual([
+        502,
+        'La réponse du serveur multimédia est trop volumineuse.',
+      ]);
       expect(performance.now() - started).toBeLessThan(2000);
     }
   });

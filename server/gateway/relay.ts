@@ -218,15 +218,18 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, 413, 'Requête trop volumineuse.');
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return fail(reply, 415, 'Requête invalide : le corps doit être du JSON (application/json).');
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return fail(reply, 415, 'Requête invalide : le corps doit être du JSON (application/json).');
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return fail(reply, status, 'Requête invalide.');
     request.log.error({ code: error.code, message: error.message }, 'relay error');
     return fail(reply, 500, 'Erreur interne de la passerelle.');
   });
 
-  const relayOf = (claim: Omit<RelayClaim, 'url'>) => (url: URL): string | undefined =>
-    upstream.allowed(url) && url.href.length <= MAX_RELAYED_URL ? relayPath(signer.sign({ ...claim, url: url.href }), url) : undefined;
+  const relayOf =
+    (claim: Omit<RelayClaim, 'url'>) =>
+    (url: URL): string | undefined =>
+      upstream.allowed(url) && url.href.length <= MAX_RELAYED_URL ? relayPath(signer.sign({ ...claim, url: url.href }), url) : undefined;
 
   app.post('/', { bodyLimit: 2 * 1024 * 1024 }, async (request, reply) => {
     if (settings.relay === 'off') return fail(reply, 403, RELAY_OFF);
@@ -235,7 +238,11 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
     if (!session) return fail(reply, 401, SESSION_EXPIRED);
     const urls = checkUrls(request.body);
     if (!urls) return fail(reply, 400, RELAY_BAD_BODY);
-    const spent = await spend(store, [{ counter: `relay:${session.id}`, limit: REQUESTS_PER_MINUTE, windowMs: 60_000, text: RELAY_TOO_MANY }], now());
+    const spent = await spend(
+      store,
+      [{ counter: `relay:${session.id}`, limit: REQUESTS_PER_MINUTE, windowMs: 60_000, text: RELAY_TOO_MANY }],
+      now(),
+    );
     if (spent.refusal) return fail(reply.header('Retry-After', String(spent.refusal.retryAfterSeconds)), 429, spent.refusal.text);
     const expiresAt = Math.floor(Math.min(now() + ADDRESS_LIFETIME_MS, session.endsAt) / 1000) * 1000;
     const providerHost = hostOf(session.serverUrl);
@@ -272,7 +279,12 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
     },
   });
 
-  async function relayAnswer(request: FastifyRequest, reply: FastifyReply, claim: RelayClaim, session: SessionRecord): Promise<FastifyReply> {
+  async function relayAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    claim: RelayClaim,
+    session: SessionRecord,
+  ): Promise<FastifyReply> {
     const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
     const rangeHeader = headerText(request.headers.range);
     const range = claim.kind === 'media' && rangeHeader && /^bytes=\d*-\d*$/.test(rangeHeader.trim()) ? rangeHeader.trim() : undefined;
@@ -295,7 +307,10 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
       clearTimeout(headerTimer);
       body.destroy();
       const contentRange = headerText(headers['content-range']);
-      return reply.code(416).headers({ 'cache-control': 'no-store', ...(contentRange ? { 'content-range': contentRange } : {}) }).send();
+      return reply
+        .code(416)
+        .headers({ 'cache-control': 'no-store', ...(contentRange ? { 'content-range': contentRange } : {}) })
+        .send();
     }
     if (statusCode < 200 || statusCode >= 300) {
       clearTimeout(headerTimer);
@@ -317,7 +332,8 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
     }
     clearTimeout(headerTimer);
     const picture = PICTURE_TYPES.test(type);
-    const media = type.startsWith('video/') || (type.startsWith('audio/') && !PLAYLIST_TYPES.has(type)) || MEDIA_TYPES.has(type) || type === '';
+    const media =
+      type.startsWith('video/') || (type.startsWith('audio/') && !PLAYLIST_TYPES.has(type)) || MEDIA_TYPES.has(type) || type === '';
     if (!(picture || (claim.kind === 'media' && media))) {
       body.destroy();
       request.log.warn({ code: 'RELAY_NOT_MEDIA', type: type.slice(0, 60) }, 'relay upstream sent no media');
@@ -364,7 +380,10 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
     if (/^bytes$/i.test(headerText(headers['accept-ranges']) ?? '')) out['accept-ranges'] = 'bytes';
     if (method === 'HEAD') {
       body.destroy();
-      return reply.code(statusCode === 206 ? 206 : 200).headers(out).send();
+      return reply
+        .code(statusCode === 206 ? 206 : 200)
+        .headers(out)
+        .send();
     }
     const release = slots.take(session.id, streamLimit(settings, session), () => {
       request.log.info({ code: 'RELAY_STREAM_REPLACED' }, 'relayed stream replaced');
@@ -372,7 +391,10 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
       reply.raw.destroy();
     });
     reply.raw.once('close', release);
-    return reply.code(statusCode === 206 ? 206 : 200).headers(out).send(body);
+    return reply
+      .code(statusCode === 206 ? 206 : 200)
+      .headers(out)
+      .send(body);
   }
 
   async function sendPlaylist(reply: FastifyReply, answer: Upstream, claim: RelayClaim, method: 'GET' | 'HEAD'): Promise<FastifyReply> {
@@ -418,10 +440,10 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
     }
     const seen = error as { code?: string; name?: string };
     request.log.warn({ code: 'RELAY_UPSTREAM_UNREACHABLE', detail: seen?.code ?? seen?.name ?? 'Error' }, 'relay upstream failed');
-    const timedOut = seen?.code === 'UND_ERR_HEADERS_TIMEOUT' || seen?.code === 'UND_ERR_BODY_TIMEOUT' || seen?.code === 'UND_ERR_CONNECT_TIMEOUT';
+    const timedOut =
+      seen?.code === 'UND_ERR_HEADERS_TIMEOUT' || seen?.code === 'UND_ERR_BODY_TIMEOUT' || seen?.code === 'UND_ERR_CONNECT_TIMEOUT';
     return fail(reply, timedOut ? 504 : 502, timedOut ? RELAY_UPSTREAM_SLOW : RELAY_UPSTREAM_FAILED);
   }
-
 }
 
 function hostOf(serverUrl: string): string {

@@ -129,14 +129,20 @@ function trustProxyOf(raw: string | undefined): GatewaySettings['trustProxy'] {
     if (hops > 10) throw new SettingsError(`Réglage TRUST_PROXY invalide : « ${raw} » (nombre de relais de 0 à 10, ou liste d’adresses).`);
     return hops === 0 ? false : trustHops(hops);
   }
-  return raw.split(',').map((part) => part.trim()).filter(Boolean);
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
 }
 
 /** "name=address" pairs, comma-separated; each name a plain host name, each address an IP literal. */
 function hostMapOf(raw: string | undefined): Map<string, string> {
   const map = new Map<string, string>();
   if (raw === undefined) return map;
-  for (const entry of raw.split(',').map((part) => part.trim()).filter(Boolean)) {
+  for (const entry of raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)) {
     const [, name, address] = /^([a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)=(.+)$/i.exec(entry) ?? [];
     if (!name || !address || isIP(address) === 0) {
       throw new SettingsError(`Réglage PROVIDER_HOST_MAP invalide : « ${entry} » (« nom=adresse IP » attendu).`);
@@ -163,9 +169,14 @@ function shellOriginsOf(raw: string | undefined): string[] {
   if (raw === undefined) return [...DEFAULT_SHELL_ORIGINS];
   if (raw.toLowerCase() === 'none') return [];
   const origins: string[] = [];
-  for (const entry of raw.split(',').map((part) => part.trim()).filter(Boolean)) {
+  for (const entry of raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i.test(entry)) {
-      throw new SettingsError(`Réglage SHELL_ORIGINS invalide : « ${entry} » (origine exacte « schéma://hôte[:port] » attendue, sans chemin ni joker).`);
+      throw new SettingsError(
+        `Réglage SHELL_ORIGINS invalide : « ${entry} » (origine exacte « schéma://hôte[:port] » attendue, sans chemin ni joker).`,
+      );
     }
     origins.push(entry.toLowerCase());
   }
@@ -224,7 +235,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     liveCodesMax,
     transferStoreMaxBytes: positive(env, 'TRANSFER_STORE_MAX_BYTES', 128 * 1024 * 1024),
     relay: relayOf(text(env, 'RELAY')),
-    relayStreamsPerSession: text(env, 'RELAY_STREAMS_PER_SESSION') === undefined ? undefined : positive(env, 'RELAY_STREAMS_PER_SESSION', 2),
+    relayStreamsPerSession:
+      text(env, 'RELAY_STREAMS_PER_SESSION') === undefined ? undefined : positive(env, 'RELAY_STREAMS_PER_SESSION', 2),
     relayPlaylistMaxBytes: positive(env, 'RELAY_PLAYLIST_MAX_BYTES', 4 * 1024 * 1024),
     relayPictureMaxBytes: positive(env, 'RELAY_PICTURE_MAX_BYTES', 5 * 1024 * 1024),
     relayIdleTimeoutMs: positive(env, 'RELAY_IDLE_TIMEOUT_MS', 20000),
@@ -232,7 +244,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     ...overrides,
   };
   if (settings.liveCodesMax > CODE_SPACE / 10) {
-    throw new SettingsError(`Réglage TRANSFER_CODES_MAX invalide : ${settings.liveCodesMax} (au plus ${CODE_SPACE / 10}, le dixième des codes possibles).`);
+    throw new SettingsError(
+      `Réglage TRANSFER_CODES_MAX invalide : ${settings.liveCodesMax} (au plus ${CODE_SPACE / 10}, le dixième des codes possibles).`,
+    );
   }
   // A fixed table bypasses the address check of DNS answers, so it only goes with private hosts allowed.
   if (settings.providerHostMap.size > 0 && !settings.allowPrivateProviderHosts) {

@@ -24,7 +24,12 @@ const preflight = (origin: string, url = '/api/player/catalog') =>
   });
 
 const signInFrom = (origin: string) =>
-  gateway.app.inject({ method: 'POST', url: '/api/player/auth', headers: { origin, 'content-type': 'application/json' }, payload: { mode: 'demo' } });
+  gateway.app.inject({
+    method: 'POST',
+    url: '/api/player/auth',
+    headers: { origin, 'content-type': 'application/json' },
+    payload: { mode: 'demo' },
+  });
 
 describe('cross-origin calls from the shells’ local pages', () => {
   it.each(SHELL_PAGES)('%s passes the preflight and reads the answers, errors included', async (origin) => {
@@ -32,7 +37,10 @@ describe('cross-origin calls from the shells’ local pages', () => {
     expect(answer.statusCode).toBe(204);
     expect(answer.headers['access-control-allow-origin']).toBe(origin);
     expect(String(answer.headers['access-control-allow-methods'])).toMatch(/\bPOST\b/);
-    expect(String(answer.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/).sort()).toEqual(['authorization', 'content-type']);
+    expect(String(answer.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/).sort()).toEqual([
+      'authorization',
+      'content-type',
+    ]);
     expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
 
     // No demonstration account here: a 503 refusal the player must still be able to read.
@@ -76,7 +84,11 @@ describe('cross-origin calls from the shells’ local pages', () => {
 describe('the SHELL_ORIGINS setting', () => {
   it.each<[string, string | undefined, string[]]>([
     ['unset: the three shell pages', undefined, ['quorvalind://localhost', 'app://quorvalind', 'https://localhost']],
-    ['a list replaces them, lower-cased, once each', ' App://Quorvalind-Beta , https://localhost:8443,app://quorvalind-beta ', ['app://quorvalind-beta', 'https://localhost:8443']],
+    [
+      'a list replaces them, lower-cased, once each',
+      ' App://Quorvalind-Beta , https://localhost:8443,app://quorvalind-beta ',
+      ['app://quorvalind-beta', 'https://localhost:8443'],
+    ],
     ['an IPv6 host', 'http://[::1]:5173', ['http://[::1]:5173']],
     ['"none": no cross-origin caller at all', 'none', []],
   ])('%s', (_, value, expected) => {
@@ -94,8 +106,16 @@ describe('the SHELL_ORIGINS setting', () => {
     const custom = await injectGateway({ env: { SHELL_ORIGINS: 'app://quorvalind-beta' } });
     try {
       const headers = { 'access-control-request-method': 'POST' };
-      const listed = await custom.app.inject({ method: 'OPTIONS', url: '/api/player/sync', headers: { ...headers, origin: 'app://quorvalind-beta' } });
-      const dropped = await custom.app.inject({ method: 'OPTIONS', url: '/api/player/sync', headers: { ...headers, origin: 'app://quorvalind' } });
+      const listed = await custom.app.inject({
+        method: 'OPTIONS',
+        url: '/api/player/sync',
+        headers: { ...headers, origin: 'app://quorvalind-beta' },
+      });
+      const dropped = await custom.app.inject({
+        method: 'OPTIONS',
+        url: '/api/player/sync',
+        headers: { ...headers, origin: 'app://quorvalind' },
+      });
       expect(listed.headers['access-control-allow-origin']).toBe('app://quorvalind-beta');
       expect(dropped.headers['access-control-allow-origin']).toBeUndefined();
     } finally {

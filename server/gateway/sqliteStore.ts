@@ -45,7 +45,12 @@ export function openSqliteStore(file: string): GatewayStore {
     CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
   `);
   // Files made before codes had an owner and a size get both columns; their codes count as nobody's.
-  const codeColumns = new Set(db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'transfer_codes\')').all().map((column) => column.name));
+  const codeColumns = new Set(
+    db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('transfer_codes')")
+      .all()
+      .map((column) => column.name),
+  );
   if (!codeColumns.has('owner')) db.exec("ALTER TABLE transfer_codes ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
   if (!codeColumns.has('bytes')) {
     db.exec('ALTER TABLE transfer_codes ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
@@ -59,7 +64,7 @@ export function openSqliteStore(file: string): GatewayStore {
   const statements = {
     putSession: db.prepare('INSERT OR REPLACE INTO sessions (id, record, expires_at) VALUES (?, ?, ?)'),
     getSession: db.prepare<[string], { record: string; expires_at: number }>('SELECT record, expires_at FROM sessions WHERE id = ?'),
-    touchSession: db.prepare('UPDATE sessions SET record = json_set(record, \'$.lastSeenAt\', ?), expires_at = ? WHERE id = ?'),
+    touchSession: db.prepare("UPDATE sessions SET record = json_set(record, '$.lastSeenAt', ?), expires_at = ? WHERE id = ?"),
     deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
     // Replaces only a code whose time is up: a live code is never overwritten.
     putCode: db.prepare(
@@ -73,7 +78,9 @@ export function openSqliteStore(file: string): GatewayStore {
     liveCodes: db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM transfer_codes WHERE expires_at > ?'),
     // Every row counts towards the bytes, expired or not: they are on disk until purged.
     storedBytes: db.prepare<[], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM transfer_codes'),
-    takeCode: db.prepare<[string], { payload: string; expires_at: number }>('DELETE FROM transfer_codes WHERE key = ? RETURNING payload, expires_at'),
+    takeCode: db.prepare<[string], { payload: string; expires_at: number }>(
+      'DELETE FROM transfer_codes WHERE key = ? RETURNING payload, expires_at',
+    ),
     hit: db.prepare<[string, number, number], { count: number }>(
       `INSERT INTO counters (key, window, count, expires_at) VALUES (?, ?, 1, ?)
        ON CONFLICT(key, window) DO UPDATE SET count = count + 1 RETURNING count`,
@@ -116,7 +123,16 @@ export function openSqliteStore(file: string): GatewayStore {
       durably(() => statements.deleteSession.run(id));
     },
     async putCode(key, record: CodeRecord, now) {
-      return statements.putCode.run({ key, payload: record.payload, expiresAt: record.expiresAt, now, owner: '', bytes: payloadBytes(record.payload) }).changes === 1;
+      return (
+        statements.putCode.run({
+          key,
+          payload: record.payload,
+          expiresAt: record.expiresAt,
+          now,
+          owner: '',
+          bytes: payloadBytes(record.payload),
+        }).changes === 1
+      );
     },
     async putCodeWithin(key, record, now, quota) {
       const bytes = payloadBytes(record.payload);
@@ -131,7 +147,9 @@ export function openSqliteStore(file: string): GatewayStore {
           statements.purgeCodes.run(now);
           if (statements.storedBytes.get()!.bytes + bytes > quota.maxBytes) return { stored: false, reason: 'full' };
         }
-        const stored = statements.putCode.run({ key, payload: record.payload, expiresAt: record.expiresAt, now, owner: quota.owner, bytes }).changes === 1;
+        const stored =
+          statements.putCode.run({ key, payload: record.payload, expiresAt: record.expiresAt, now, owner: quota.owner, bytes }).changes ===
+          1;
         return stored ? { stored: true } : { stored: false, reason: 'collision' };
       });
       return put.immediate();

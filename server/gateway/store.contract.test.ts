@@ -137,10 +137,17 @@ describe.each(backends)('$name store', (backend) => {
       expect(await store.putCodeWithin('a1', code('{"a":1}'), T0, quota('1.2.3.4'))).toEqual({ stored: true });
       expect(await store.putCodeWithin('a2', code('{"a":2}', T0 + 1000), T0 + 1000, quota('1.2.3.4'))).toEqual({ stored: true });
       // The owner's third waits for the first of its two to end.
-      expect(await store.putCodeWithin('a3', code('{"a":3}'), T0 + 2000, quota('1.2.3.4'))).toEqual({ stored: false, reason: 'owner', retryAt: T0 + life });
+      expect(await store.putCodeWithin('a3', code('{"a":3}'), T0 + 2000, quota('1.2.3.4'))).toEqual({
+        stored: false,
+        reason: 'owner',
+        retryAt: T0 + life,
+      });
       expect(await store.putCodeWithin('a1', code('{"b":1}'), T0 + 2000, quota('5.6.7.8'))).toEqual({ stored: false, reason: 'collision' });
       expect(await store.putCodeWithin('b1', code('{"b":1}'), T0 + 2000, quota('5.6.7.8'))).toEqual({ stored: true });
-      expect(await store.putCodeWithin('c1', code('x'.repeat(9_990)), T0 + 2000, quota('9.9.9.9'))).toEqual({ stored: false, reason: 'full' });
+      expect(await store.putCodeWithin('c1', code('x'.repeat(9_990)), T0 + 2000, quota('9.9.9.9'))).toEqual({
+        stored: false,
+        reason: 'full',
+      });
       expect(await store.putCodeWithin('c1', code('{"c":1}'), T0 + 2000, quota('9.9.9.9'))).toEqual({ stored: true });
       expect(await store.putCodeWithin('d1', code('{"d":1}'), T0 + 2000, quota('8.8.8.8'))).toEqual({ stored: false, reason: 'full' });
       // Nothing live was pushed out to make room.
@@ -163,7 +170,9 @@ describe.each(backends)('$name store', (backend) => {
       );
       expect(answers.filter((answer) => answer.stored)).toHaveLength(3);
       const spread = await Promise.all(
-        Array.from({ length: 20 }, (_, n) => store.putCodeWithin(`s${n}`, { payload: '{}', expiresAt: T0 + HOUR }, T0, { ...quota, owner: `10.0.0.${n}`, maxLive: 8 })),
+        Array.from({ length: 20 }, (_, n) =>
+          store.putCodeWithin(`s${n}`, { payload: '{}', expiresAt: T0 + HOUR }, T0, { ...quota, owner: `10.0.0.${n}`, maxLive: 8 }),
+        ),
       );
       expect(spread.filter((answer) => answer.stored)).toHaveLength(5);
     }),

@@ -11,17 +11,31 @@ const raw = encodeURIComponent;
 const exportOf = (entry: Record<string, unknown>) =>
   checkSyncBody({
     action: 'export',
-    payload: { favorites: [{ id: '1', name: 'Info', kind: 'live', categoryId: '1', streamUrl: '', ...entry }], watchlist: [], hiddenCategories: { live: [], vod: [], series: [] }, aspectRatio: '16:9' },
+    payload: {
+      favorites: [{ id: '1', name: 'Info', kind: 'live', categoryId: '1', streamUrl: '', ...entry }],
+      watchlist: [],
+      hiddenCategories: { live: [], vod: [], series: [] },
+      aspectRatio: '16:9',
+    },
   });
 
 describe('the transfer payload a gateway keeps', () => {
   it.each([
-    ['provider stream, placeholders', { streamUrl: `${SERVER}/live/{user}/{password}/1.m3u8`, nativeStreamUrl: `${SERVER}/live/{user}/{password}/1.ts` }],
+    [
+      'provider stream, placeholders',
+      { streamUrl: `${SERVER}/live/{user}/{password}/1.m3u8`, nativeStreamUrl: `${SERVER}/live/{user}/{password}/1.ts` },
+    ],
     ['provider stream under a server path holding "live"', { streamUrl: 'http://live.example/live/live/{user}/{password}/1.m3u8' }],
     ['stream id with a slash after the placeholders', { streamUrl: `${SERVER}/movie/{user}/{password}/1001/hd.mp4` }],
     ['placeholders encoded by a URL parser', { streamUrl: `${SERVER}/series/%7Buser%7D/%7Bpassword%7D/9.mkv` }],
     ['an address of another shape', { streamUrl: 'https://cdn.example/hls/channel-1/index.m3u8?token=abc' }],
-    ['placeholders in the query and before the host', { streamUrl: `${SERVER}/play.php?username={user}&password={password}&stream=7`, nativeStreamUrl: 'http://{user}:{password}@tv.example/live/7.ts' }],
+    [
+      'placeholders in the query and before the host',
+      {
+        streamUrl: `${SERVER}/play.php?username={user}&password={password}&stream=7`,
+        nativeStreamUrl: 'http://{user}:{password}@tv.example/live/7.ts',
+      },
+    ],
     ['a series with no address, a plain poster', { kind: 'series', streamUrl: '', poster: 'http://img.example/p/7.jpg?w=300' }],
   ])('accepts %s', (_name, entry) => {
     expect(exportOf(entry)).toMatchObject({ ok: true });
@@ -43,12 +57,22 @@ describe('the transfer payload a gateway keeps', () => {
   ])('refuses %s with a French text', (_name, entry) => {
     const checked = exportOf(entry);
     expect(checked.ok).toBe(false);
-    expect(!checked.ok && checked.error).toMatch(/^Requête invalide : « payload\.favorites », entrée 1 : champ « \w+ » (?:inconnu|: l’adresse contient un identifiant ou un mot de passe)\.$/);
+    expect(!checked.ok && checked.error).toMatch(
+      /^Requête invalide : « payload\.favorites », entrée 1 : champ « \w+ » (?:inconnu|: l’adresse contient un identifiant ou un mot de passe)\.$/,
+    );
   });
 
   it('accepts what the player sends, even for items stored with odd addresses and extra fields', () => {
     const items = [
-      { id: '42', kind: 'vod', name: 'Le Phare', categoryId: 'c1', streamUrl: `${SERVER}/movie/${raw(USER)}/${raw(PASSWORD)}/42.mp4`, listOwner: { user: USER }, addedAt: 1 },
+      {
+        id: '42',
+        kind: 'vod',
+        name: 'Le Phare',
+        categoryId: 'c1',
+        streamUrl: `${SERVER}/movie/${raw(USER)}/${raw(PASSWORD)}/42.mp4`,
+        listOwner: { user: USER },
+        addedAt: 1,
+      },
       {
         id: '7',
         kind: 'live',
@@ -58,7 +82,10 @@ describe('the transfer payload a gateway keeps', () => {
         nativeStreamUrl: `http://${raw(USER)}:${raw(PASSWORD)}@tv.example/live/7.ts`,
       },
     ] as unknown as CatalogItem[];
-    const payload = transferPayload({ favorites: items, watchlist: items.slice(0, 1), hiddenMap: { live: ['3'], vod: [], series: [] }, aspectRatio: '4:3' }, [{ username: USER, password: PASSWORD }]);
+    const payload = transferPayload(
+      { favorites: items, watchlist: items.slice(0, 1), hiddenMap: { live: ['3'], vod: [], series: [] }, aspectRatio: '4:3' },
+      [{ username: USER, password: PASSWORD }],
+    );
     expect(checkSyncBody({ action: 'export', payload })).toMatchObject({ ok: true });
   });
 });

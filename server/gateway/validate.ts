@@ -35,10 +35,7 @@ function textField(body: Record<string, unknown>, name: string, max: number, req
 
 // ---- /api/player/auth ----
 
-export type AuthBody =
-  | { mode: 'standard'; serverUrl: string; username: string; password: string }
-  | { mode: 'demo' }
-  | { mode: 'logout' };
+export type AuthBody = { mode: 'standard'; serverUrl: string; username: string; password: string } | { mode: 'demo' } | { mode: 'logout' };
 
 export function checkAuthBody(body: unknown): Checked<AuthBody> {
   if (!isRecord(body)) return invalid('un objet JSON est attendu');
@@ -51,7 +48,10 @@ export function checkAuthBody(body: unknown): Checked<AuthBody> {
       textField(body, 'username', MAX_CREDENTIAL, true) ??
       textField(body, 'password', MAX_CREDENTIAL, true);
     if (problem) return invalid(problem);
-    return { ok: true, value: { mode, serverUrl: body.serverUrl as string, username: body.username as string, password: body.password as string } };
+    return {
+      ok: true,
+      value: { mode, serverUrl: body.serverUrl as string, username: body.username as string, password: body.password as string },
+    };
   }
   if (mode === 'demo' || mode === 'logout') {
     const extra = unknownField(body, ['mode']);
@@ -205,7 +205,8 @@ export function checkSyncBody(body: unknown): Checked<SyncBody> & { status?: num
       return invalid(`« payload.hiddenCategories.${name} » : liste de textes attendue`);
     }
   }
-  if (typeof payload.aspectRatio !== 'string' || payload.aspectRatio.length > 32) return invalid('« payload.aspectRatio » : texte court attendu');
+  if (typeof payload.aspectRatio !== 'string' || payload.aspectRatio.length > 32)
+    return invalid('« payload.aspectRatio » : texte court attendu');
   const payloadText = JSON.stringify(payload);
   if (Buffer.byteLength(payloadText, 'utf8') > MAX_TRANSFER_BYTES) return { ok: false, error: TRANSFER_TOO_LARGE, status: 413 };
   return { ok: true, value: { action: 'export', payloadText } };

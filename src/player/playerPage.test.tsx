@@ -7,7 +7,12 @@ import { settle } from './testing/settle';
 function touchDevice(coarse: boolean) {
   // Browsers refuse outside full screen; the refusal must stay silent.
   const lock = vi.fn(() => Promise.reject(new Error('NotSupportedError')));
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: coarse && query === '(pointer: coarse)', media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: coarse && query === '(pointer: coarse)',
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
   Object.defineProperty(window.screen, 'orientation', { configurable: true, value: { lock } });
   return lock;
 }

@@ -32,7 +32,11 @@ describe('whenever', () => {
   it('aborts the run in progress when a selected field changes, and only then', () => {
     const store = newScreen();
     const signals: AbortSignal[] = [];
-    const stop = whenever(store, (state) => [state.channel, state.zone], (_, signal) => void signals.push(signal));
+    const stop = whenever(
+      store,
+      (state) => [state.channel, state.zone],
+      (_, signal) => void signals.push(signal),
+    );
     expect(signals).toHaveLength(1);
 
     store.setState({ volume: 2 });
@@ -53,10 +57,14 @@ describe('whenever', () => {
   it('starts nothing again for the updates its own run makes', () => {
     const store = newScreen();
     const seen: string[] = [];
-    whenever(store, (state) => [state.channel], ([channel]) => {
-      seen.push(channel);
-      store.setState({ log: [...store.getState().log, `tuned ${channel}`] });
-    });
+    whenever(
+      store,
+      (state) => [state.channel],
+      ([channel]) => {
+        seen.push(channel);
+        store.setState({ log: [...store.getState().log, `tuned ${channel}`] });
+      },
+    );
     store.setState({ channel: 'b' });
     expect(seen).toEqual(['a', 'b']);
     expect(store.getState().log).toEqual(['tuned a', 'tuned b']);
@@ -65,7 +73,12 @@ describe('whenever', () => {
   it('waits for the first change when told not to run at install', () => {
     const store = newScreen();
     const seen: string[] = [];
-    whenever(store, (state) => [state.channel], ([channel]) => void seen.push(channel), { immediate: false });
+    whenever(
+      store,
+      (state) => [state.channel],
+      ([channel]) => void seen.push(channel),
+      { immediate: false },
+    );
     expect(seen).toEqual([]);
     store.setState({ channel: 'b' });
     expect(seen).toEqual(['b']);
@@ -73,10 +86,14 @@ describe('whenever', () => {
 
   it('lets a superseded run’s sleep end without running the rest of it', async () => {
     const store = newScreen();
-    whenever(store, (state) => [state.channel], async ([channel], signal) => {
-      await sleep(clock, 100, signal);
-      store.setState({ log: [...store.getState().log, channel] });
-    });
+    whenever(
+      store,
+      (state) => [state.channel],
+      async ([channel], signal) => {
+        await sleep(clock, 100, signal);
+        store.setState({ log: [...store.getState().log, channel] });
+      },
+    );
     await vi.advanceTimersByTimeAsync(50);
     store.setState({ channel: 'b' });
     await vi.advanceTimersByTimeAsync(60);

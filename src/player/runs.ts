@@ -76,7 +76,12 @@ export type Runner = ReturnType<typeof createRunner>;
  * by the body see the same value and start nothing. Runs once at install unless `immediate` is
  * false. Gives the uninstall, which aborts the last run.
  */
-export function whenever<S, T>(store: SelectorStore<S>, select: (state: S) => T, body: RunBody<T>, options: { immediate?: boolean } = {}): () => void {
+export function whenever<S, T>(
+  store: SelectorStore<S>,
+  select: (state: S) => T,
+  body: RunBody<T>,
+  options: { immediate?: boolean } = {},
+): () => void {
   const runner = createRunner();
   const run = (selected: T) => {
     const signal = runner.next();
@@ -125,9 +130,12 @@ export function sleep(clock: Clock, ms: number, signal: AbortSignal): Promise<vo
 
 /** Calls `action` after `ms` unless the run ends first. */
 export function after(clock: Clock, ms: number, signal: AbortSignal, action: () => void): void {
-  sleep(clock, ms, signal).then(() => {
-    if (!signal.aborted) action();
-  }, () => undefined);
+  sleep(clock, ms, signal).then(
+    () => {
+      if (!signal.aborted) action();
+    },
+    () => undefined,
+  );
 }
 
 /** Calls `action` once when the run ends; at once if it has already ended. */

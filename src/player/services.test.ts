@@ -8,7 +8,12 @@ const EXPIRED = { ok: false, status: 401, error: 'Session expirée. Veuillez vou
 function installAndroidShell(): void {
   const httpGet = vi.fn(async ({ url }: { url: string }) => {
     const action = new URL(url).searchParams.get('action');
-    const body = action === null ? { user_info: { auth: 1, username: 'u' } } : action === 'get_vod_streams' ? [{ stream_id: 5, name: 'Film', container_extension: 'mkv' }] : [];
+    const body =
+      action === null
+        ? { user_info: { auth: 1, username: 'u' } }
+        : action === 'get_vod_streams'
+          ? [{ stream_id: 5, name: 'Film', container_extension: 'mkv' }]
+          : [];
     return { status: 200, body: JSON.stringify(body) };
   });
   vi.stubGlobal('window', { quorvalindAndroid: { Media3Player: { httpGet } } });
@@ -28,9 +33,9 @@ describe('the browser services inside the Android shell', () => {
 
     const seeded = createBrowserServices();
     seeded.auth.seedDirectCredentials({ ...ACCOUNT, username: 'v' });
-    expect((await seeded.requestCatalog('android-direct', { mode: 'items', kind: 'vod', categoryId: '10' })).reply.items?.[0]?.streamUrl).toBe(
-      'http://provider.test/movie/v/p/5.mkv',
-    );
+    expect(
+      (await seeded.requestCatalog('android-direct', { mode: 'items', kind: 'vod', categoryId: '10' })).reply.items?.[0]?.streamUrl,
+    ).toBe('http://provider.test/movie/v/p/5.mkv');
   });
 
   it('keep one page’s credentials from another, and forget them on sign-out', async () => {
@@ -38,8 +43,14 @@ describe('the browser services inside the Android shell', () => {
     const first = createBrowserServices();
     const second = createBrowserServices();
     await first.auth.directSignIn(ACCOUNT);
-    expect(await second.requestCatalog('android-direct', { mode: 'items', kind: 'vod', categoryId: '10' })).toEqual({ status: 401, reply: EXPIRED });
+    expect(await second.requestCatalog('android-direct', { mode: 'items', kind: 'vod', categoryId: '10' })).toEqual({
+      status: 401,
+      reply: EXPIRED,
+    });
     await first.auth.directSignIn({ logout: true });
-    expect(await first.requestCatalog('android-direct', { mode: 'items', kind: 'vod', categoryId: '10' })).toEqual({ status: 401, reply: EXPIRED });
+    expect(await first.requestCatalog('android-direct', { mode: 'items', kind: 'vod', categoryId: '10' })).toEqual({
+      status: 401,
+      reply: EXPIRED,
+    });
   });
 });

@@ -127,7 +127,14 @@ export interface SyncServices {
 export interface NativePlayers {
   /** Rejects with the shell's message when its player refuses. */
   androidPlay(args: AndroidPlayArgs): Promise<void>;
-  desktopPlay(url: string, title: string, rect: ScreenRect | null, isLive: boolean, aspect: string, startSeconds: number): Promise<NativeStreamAnswer>;
+  desktopPlay(
+    url: string,
+    title: string,
+    rect: ScreenRect | null,
+    isLive: boolean,
+    aspect: string,
+    startSeconds: number,
+  ): Promise<NativeStreamAnswer>;
   setEmbeddedRect(rect: ScreenRect): Promise<void>;
 }
 

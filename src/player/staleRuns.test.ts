@@ -39,7 +39,9 @@ function held<T>(): Held<T> {
 }
 
 function isMatch(request: CatalogRequest, match: Partial<CatalogRequest>): boolean {
-  return Object.entries(match).every(([key, value]) => JSON.stringify((request as unknown as Record<string, unknown>)[key]) === JSON.stringify(value));
+  return Object.entries(match).every(
+    ([key, value]) => JSON.stringify((request as unknown as Record<string, unknown>)[key]) === JSON.stringify(value),
+  );
 }
 
 let world: FakeWorld;
@@ -91,7 +93,16 @@ describe('a catalogue answer that arrives after its run ended changes nothing', 
       async arrange() {
         open({ view: 'browse', zone: 'live' });
         await settle();
-        await catalogue.answer(waitingOn({ mode: 'bootstrap', kind: 'live' }), { ok: true, categories: [{ id: 'c1', name: 'Sport' }, { id: 'c2', name: 'Cinéma' }, { id: 'c3', name: 'Infos' }], activeCategoryId: 'c1', items: [channel('1')] });
+        await catalogue.answer(waitingOn({ mode: 'bootstrap', kind: 'live' }), {
+          ok: true,
+          categories: [
+            { id: 'c1', name: 'Sport' },
+            { id: 'c2', name: 'Cinéma' },
+            { id: 'c3', name: 'Infos' },
+          ],
+          activeCategoryId: 'c1',
+          items: [channel('1')],
+        });
         store.getState().selectCategory('c2');
         await settle();
       },

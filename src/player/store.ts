@@ -29,7 +29,21 @@ import { createSessionSlice, type SessionSlice } from './session/sessionSlice';
 import { createUpdateSlice, type UpdateSlice } from './update/updateSlice';
 import { whenever, type SelectorStore } from './runs';
 
-export type PlayerState = SessionSlice & ListsSlice & BrowseSlice & DetailsSlice & DialogsSlice & TransferSlice & PlaybackSlice & ScreenModesSlice & PreviewSlice & UpdateSlice & NoticeSlice & OverlaySlice & MediaHandles & RelaySlice & LifecycleSlice;
+export type PlayerState = SessionSlice &
+  ListsSlice &
+  BrowseSlice &
+  DetailsSlice &
+  DialogsSlice &
+  TransferSlice &
+  PlaybackSlice &
+  ScreenModesSlice &
+  PreviewSlice &
+  UpdateSlice &
+  NoticeSlice &
+  OverlaySlice &
+  MediaHandles &
+  RelaySlice &
+  LifecycleSlice;
 
 export type SetState = StoreApi<PlayerState>['setState'];
 export type GetState = StoreApi<PlayerState>['getState'];
@@ -99,7 +113,12 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
   // For the store's whole life, whichever element the overlay mounts.
   forwardVideoEvents(store);
   // Whoever signs in or out, the lists follow the account.
-  whenever(store, (state) => [state.session, state.profiles], () => store.getState().followListOwner(), { immediate: false });
+  whenever(
+    store,
+    (state) => [state.session, state.profiles],
+    () => store.getState().followListOwner(),
+    { immediate: false },
+  );
   // A transfer answer belongs to the opening that asked for it, whichever way the dialog closed.
   whenever(
     store,

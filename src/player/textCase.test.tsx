@@ -29,7 +29,13 @@ function caseChangingClasses(element: Element): string[] {
   return found;
 }
 
-const episodes = [1, 2].map((n): SeriesEpisode => ({ id: `e${n}`, episodeNum: n, title: `Titre ${n}`, containerExtension: 'mp4', streamUrl: `http://tv.example/e${n}.mp4` }));
+const episodes = [1, 2].map((n): SeriesEpisode => ({
+  id: `e${n}`,
+  episodeNum: n,
+  title: `Titre ${n}`,
+  containerExtension: 'mp4',
+  streamUrl: `http://tv.example/e${n}.mp4`,
+}));
 const playingFirstEpisode = {
   zone: 'series',
   episodeQueue: episodes,
@@ -37,7 +43,13 @@ const playingFirstEpisode = {
   nextEpisodeCountdown: 9,
 } satisfies Partial<PlayerState>;
 
-const profile = (id: string, label: string): ServerProfile => ({ id, label, serverUrl: 'http://tv.example', username: `user-${id}`, password: 'x' });
+const profile = (id: string, label: string): ServerProfile => ({
+  id,
+  label,
+  serverUrl: 'http://tv.example',
+  username: `user-${id}`,
+  password: 'x',
+});
 
 const androidShell = () => {
   const world = createFakeWorld();
@@ -49,8 +61,21 @@ describe('texts shown in their own letter case', () => {
   it.each<{ text: string; state: Partial<PlayerState>; world?: () => FakeWorld }>([
     { text: '● Live', state: { view: 'browse', zone: 'live', currentItem: channel('1') } },
     { text: 'Épisode suivant dans 9s', state: { view: 'browse', ...playingFirstEpisode } },
-    { text: 'Revenir sur la lecture', state: { view: 'browse', zone: 'live', currentItem: channel('6'), androidReturnItem: channel('5') }, world: androidShell },
-    { text: 'Note 7,4 imdb', state: { view: 'browse', zone: 'vod', categories: [{ id: 'c1', name: 'Drame' }], selectedCategoryId: 'c1', items: [film('1', { rating: 'Note 7,4 imdb' })] } },
+    {
+      text: 'Revenir sur la lecture',
+      state: { view: 'browse', zone: 'live', currentItem: channel('6'), androidReturnItem: channel('5') },
+      world: androidShell,
+    },
+    {
+      text: 'Note 7,4 imdb',
+      state: {
+        view: 'browse',
+        zone: 'vod',
+        categories: [{ id: 'c1', name: 'Drame' }],
+        selectedCategoryId: 'c1',
+        items: [film('1', { rating: 'Note 7,4 imdb' })],
+      },
+    },
     { text: 'mkv', state: { view: 'browse', zone: 'favorites', favourites: [film('2', { quality: 'mkv' })] } },
     { text: 'Actif', state: { parental: PARENTAL_ON, categoryManagerOpen: true } },
     { text: 'Changer de profil', state: { profiles: [profile('srv-1', 'Salon'), profile('srv-2', 'Chambre')], accountPanelOpen: true } },

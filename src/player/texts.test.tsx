@@ -20,10 +20,27 @@ import { UpdateBanner } from './update/UpdateBanner';
 
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
 const SIGNED_IN: Partial<PlayerState> = { session: SESSION, bootstrappedToken: SESSION.token };
-const NEWER: UpdateInfo = { hasUpdate: true, latestVersion: '3.5.0', notes: 'Zapping plus rapide.', downloadUrl: 'https://dl.example/Quorvalind-TV-Setup.exe' };
+const NEWER: UpdateInfo = {
+  hasUpdate: true,
+  latestVersion: '3.5.0',
+  notes: 'Zapping plus rapide.',
+  downloadUrl: 'https://dl.example/Quorvalind-TV-Setup.exe',
+};
 
-const liveChannel = (id: string): CatalogItem => ({ id, name: `Chaîne ${id}`, kind: 'live', categoryId: 'c1', streamUrl: `http://tv.example/live/u/p/${id}.m3u8` });
-const hlsFilm: CatalogItem = { id: 'f1', name: 'Le Phare', kind: 'vod', categoryId: 'v1', streamUrl: 'http://tv.example/movie/u/p/f1.m3u8' };
+const liveChannel = (id: string): CatalogItem => ({
+  id,
+  name: `Chaîne ${id}`,
+  kind: 'live',
+  categoryId: 'c1',
+  streamUrl: `http://tv.example/live/u/p/${id}.m3u8`,
+});
+const hlsFilm: CatalogItem = {
+  id: 'f1',
+  name: 'Le Phare',
+  kind: 'vod',
+  categoryId: 'v1',
+  streamUrl: 'http://tv.example/movie/u/p/f1.m3u8',
+};
 const mp4Film: CatalogItem = { ...hlsFilm, id: 'f2', streamUrl: 'http://tv.example/movie/u/p/f2.mp4' };
 const seriesItem: CatalogItem = { id: 's1', name: 'La Série', kind: 'series', categoryId: 'cs', streamUrl: '' };
 const episodes: SeriesEpisode[] = [1, 2].map((number) => ({
@@ -110,8 +127,13 @@ function found(where: Case['where'], text: string, store: PlayerStore): number {
 }
 
 /** A catalogue whose answers the case gives by mode; other modes answer ok with nothing. */
-function catalogue(world: FakeWorld, answers: Partial<Record<CatalogRequest['mode'], () => Promise<{ status: number; reply: CatalogReply }>>>) {
-  world.services.requestCatalog = vi.fn(async (_token: string, request: CatalogRequest) => (answers[request.mode] ? answers[request.mode]!() : { status: 200, reply: { ok: true } }));
+function catalogue(
+  world: FakeWorld,
+  answers: Partial<Record<CatalogRequest['mode'], () => Promise<{ status: number; reply: CatalogReply }>>>,
+) {
+  world.services.requestCatalog = vi.fn(async (_token: string, request: CatalogRequest) =>
+    answers[request.mode] ? answers[request.mode]!() : { status: 200, reply: { ok: true } },
+  );
 }
 
 const never = <T,>() => new Promise<T>(() => undefined);
@@ -250,14 +272,30 @@ const CASES: Case[] = [
   },
 
   // The overlay's controls.
-  { text: 'Réduire en mini-écran et parcourir le catalogue', where: 'title', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1') } },
-  { text: 'Verrouiller l’écran contre les clics accidentels', where: 'title', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1') } },
+  {
+    text: 'Réduire en mini-écran et parcourir le catalogue',
+    where: 'title',
+    state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1') },
+  },
+  {
+    text: 'Verrouiller l’écran contre les clics accidentels',
+    where: 'title',
+    state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1') },
+  },
   { text: 'Changer le format d’image (touche A)', where: 'title', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1') } },
   { text: 'Plein écran', where: 'text', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1') } },
   { text: 'Plein écran (touche F)', where: 'title', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1') } },
   { text: 'Resynchroniser le direct', where: 'title', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1') } },
-  { text: 'Activer / changer les sous-titres (touche S)', where: 'title', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1'), embedded: true } },
-  { text: 'Chaîne / épisode précédent (CH-)', where: 'title', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1'), embedded: true } },
+  {
+    text: 'Activer / changer les sous-titres (touche S)',
+    where: 'title',
+    state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1'), embedded: true },
+  },
+  {
+    text: 'Chaîne / épisode précédent (CH-)',
+    where: 'title',
+    state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1'), embedded: true },
+  },
   { text: 'Précédent', where: 'label', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1'), embedded: true } },
   {
     text: 'Lancer ▶',
@@ -272,7 +310,11 @@ const CASES: Case[] = [
       embedded: true,
     },
   },
-  { text: 'Revenir en plein écran', where: 'title', state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1'), miniPlayer: true } },
+  {
+    text: 'Revenir en plein écran',
+    where: 'title',
+    state: { ...SIGNED_IN, ...LIVE_LIST, currentItem: liveChannel('1'), miniPlayer: true },
+  },
 
   // The update banner's stages, on the login screen.
   {
@@ -295,7 +337,9 @@ const CASES: Case[] = [
     world: (world) => {
       offerUpdate(world);
       world.updates.canInstallDesktop.mockReturnValue(true);
-      world.updates.installDesktop.mockImplementation(progressReport({ percent: 42, downloadedBytes: 0, totalBytes: 0, stage: 'downloading' }));
+      world.updates.installDesktop.mockImplementation(
+        progressReport({ percent: 42, downloadedBytes: 0, totalBytes: 0, stage: 'downloading' }),
+      );
     },
     act: click('Mettre à jour maintenant (v3.5.0)'),
   },
@@ -362,7 +406,12 @@ const CASES: Case[] = [
     },
     act: inAccountMenu,
   },
-  { text: '⚡ Direct', where: 'text', state: { ...SIGNED_IN, session: { ...SESSION, token: 'desktop-direct' }, bootstrappedToken: 'desktop-direct' }, act: inAccountMenu },
+  {
+    text: '⚡ Direct',
+    where: 'text',
+    state: { ...SIGNED_IN, session: { ...SESSION, token: 'desktop-direct' }, bootstrappedToken: 'desktop-direct' },
+    act: inAccountMenu,
+  },
   { text: 'Aspect Ratio par défaut', where: 'text', state: SIGNED_IN, act: inAccountMenu },
   { text: 'Actualiser le catalogue (cache)', where: 'text', state: SIGNED_IN, act: inAccountMenu },
   {
@@ -391,8 +440,23 @@ const CASES: Case[] = [
   { text: 'Couvertures officielles, saisons & épisodes', where: 'text', state: SIGNED_IN },
 
   // The browse screen, the live view and the details.
-  { text: 'Catégories (1) ▼', where: 'text', state: { ...SIGNED_IN, view: 'browse', zone: 'vod', categories: [{ id: 'v1', name: 'Action' }], selectedCategoryId: 'v1', items: [hlsFilm] } },
-  { text: 'Actualiser le programme TV de cette chaîne', where: 'title', state: { ...SIGNED_IN, ...LIVE_LIST, previewChannel: liveChannel('1') } },
+  {
+    text: 'Catégories (1) ▼',
+    where: 'text',
+    state: {
+      ...SIGNED_IN,
+      view: 'browse',
+      zone: 'vod',
+      categories: [{ id: 'v1', name: 'Action' }],
+      selectedCategoryId: 'v1',
+      items: [hlsFilm],
+    },
+  },
+  {
+    text: 'Actualiser le programme TV de cette chaîne',
+    where: 'title',
+    state: { ...SIGNED_IN, ...LIVE_LIST, previewChannel: liveChannel('1') },
+  },
   {
     text: 'Flux de démonstration haute fluidité 60 FPS avec zapping instantané.',
     where: 'text',
@@ -407,19 +471,36 @@ const CASES: Case[] = [
     state: DEMO,
     act: does((state) => state.openZone('live')),
   },
-  { text: 'Bande-annonce — Aperçu', where: 'text', state: SIGNED_IN, act: does((state) => state.openTrailer('https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ')) },
+  {
+    text: 'Bande-annonce — Aperçu',
+    where: 'text',
+    state: SIGNED_IN,
+    act: does((state) => state.openTrailer('https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ')),
+  },
   {
     text: 'Genre :',
     where: 'text',
     state: { ...SIGNED_IN, view: 'browse', zone: 'vod' },
-    world: (world) => catalogue(world, { vod_info: async () => ({ status: 200, reply: { ok: true, vod: { name: 'Le Phare', plot: '', genre: 'Drame', cast: 'R. Pattinson' } } }) }),
+    world: (world) =>
+      catalogue(world, {
+        vod_info: async () => ({
+          status: 200,
+          reply: { ok: true, vod: { name: 'Le Phare', plot: '', genre: 'Drame', cast: 'R. Pattinson' } },
+        }),
+      }),
     act: does((state) => state.openFilm(hlsFilm)),
   },
   {
     text: 'Cast :',
     where: 'text',
     state: { ...SIGNED_IN, view: 'browse', zone: 'vod' },
-    world: (world) => catalogue(world, { vod_info: async () => ({ status: 200, reply: { ok: true, vod: { name: 'Le Phare', plot: '', genre: 'Drame', cast: 'R. Pattinson' } } }) }),
+    world: (world) =>
+      catalogue(world, {
+        vod_info: async () => ({
+          status: 200,
+          reply: { ok: true, vod: { name: 'Le Phare', plot: '', genre: 'Drame', cast: 'R. Pattinson' } },
+        }),
+      }),
     act: does((state) => state.openFilm(hlsFilm)),
   },
   {
@@ -442,7 +523,13 @@ const CASES: Case[] = [
   { text: 'Big Buck Bunny (Animation 60 FPS)', where: 'text', runs: true, state: DEMO, act: does((state) => state.openZone('vod')) },
   { text: 'Animation • Test de fluidité haute fréquence', where: 'text', runs: true, state: DEMO, act: openDemoFilm },
   { text: 'Séries Démo 4K Open Source', where: 'text', runs: true, state: DEMO, act: does((state) => state.openZone('series')) },
-  { text: 'Collection Blender Open Studios (Saison 1)', where: 'label', runs: true, state: DEMO, act: does((state) => state.openZone('series')) },
+  {
+    text: 'Collection Blender Open Studios (Saison 1)',
+    where: 'label',
+    runs: true,
+    state: DEMO,
+    act: does((state) => state.openZone('series')),
+  },
   { text: 'Épisode 1 • Épisode 1 — Big Buck Bunny (60 FPS)', where: 'text', runs: true, state: DEMO, act: openDemoSeries },
   { text: 'Épisode 2 • Épisode 2 — Sintel (Full HD)', where: 'text', runs: true, state: DEMO, act: openDemoSeries },
   { text: 'Épisode 3 • Épisode 3 — Tears of Steel (Sci-Fi)', where: 'text', runs: true, state: DEMO, act: openDemoSeries },

@@ -83,7 +83,17 @@ describe('failure rules', () => {
 
   it('hands back the rejection message of the Android player', async () => {
     w.quorvalindAndroid = { Media3Player: { play: vi.fn().mockRejectedValue(new Error('Codec non pris en charge')) } };
-    const args = { url: 'u', title: 't', isLive: true, aspectRatio: 'auto', startTime: 0, playlist: [], currentIndex: 0, epgNow: '', epgNext: '' };
+    const args = {
+      url: 'u',
+      title: 't',
+      isLive: true,
+      aspectRatio: 'auto',
+      startTime: 0,
+      playlist: [],
+      currentIndex: 0,
+      epgNow: '',
+      epgNext: '',
+    };
     expect(await androidPlay(args)).toEqual({ ok: false, error: 'Codec non pris en charge' });
   });
 

@@ -56,13 +56,23 @@ type AnyFn = (...args: never[]) => unknown;
 /** What the Android shell's plugin may offer; every operation is optional. */
 export interface AndroidPlugin {
   play?: (args: AndroidPlayArgs) => Promise<unknown>;
-  startPreview?: (args: { url: string; left: number; top: number; width: number; height: number; muted: boolean }) => Promise<{ ok?: boolean } | undefined>;
+  startPreview?: (args: {
+    url: string;
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+    muted: boolean;
+  }) => Promise<{ ok?: boolean } | undefined>;
   updatePreviewRect?: (args: ScreenRect) => Promise<unknown>;
   setPreviewMuted?: (args: { muted: boolean }) => Promise<unknown>;
   stopPreview?: () => Promise<unknown>;
   httpGet?: (args: { url: string }) => Promise<{ status: number; body: string }>;
   downloadUpdateSilent?: (args: { url: string; version: string }) => Promise<OkResult>;
-  addListener?: (event: 'apkDownloadProgress', callback: (progress: InstallProgress) => void) => Promise<{ remove: () => unknown }> | { remove: () => unknown };
+  addListener?: (
+    event: 'apkDownloadProgress',
+    callback: (progress: InstallProgress) => void,
+  ) => Promise<{ remove: () => unknown }> | { remove: () => unknown };
   exitApp?: () => Promise<unknown>;
 }
 
@@ -136,8 +146,7 @@ export const hasAndroidPreview = (): boolean => has(androidPlugin(), 'startPrevi
 export const hasAndroidInstaller = (): boolean => has(androidPlugin(), 'downloadUpdateSilent');
 export const isDesktopShell = (): boolean => desktopBridge() !== undefined;
 export const hasDesktopNativePlayback = (): boolean => has(desktopBridge(), 'playNativeStream');
-export const hasDesktopDirect = (): boolean =>
-  has(desktopBridge(), 'directAuth') && has(desktopBridge(), 'directCatalog');
+export const hasDesktopDirect = (): boolean => has(desktopBridge(), 'directAuth') && has(desktopBridge(), 'directCatalog');
 export const hasDesktopInstaller = (): boolean => has(desktopBridge(), 'downloadAndInstallUpdate');
 
 /** Runs an optional shell operation; a missing one gives undefined, a failure gives the fallback. */

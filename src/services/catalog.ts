@@ -143,10 +143,22 @@ function isRecordValue(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-const OPTIONAL_DETAIL_TEXTS = ['poster', 'backdrop', 'director', 'releaseDate', 'duration', 'genre', 'cast', 'rating', 'youtubeTrailer'] as const;
+const OPTIONAL_DETAIL_TEXTS = [
+  'poster',
+  'backdrop',
+  'director',
+  'releaseDate',
+  'duration',
+  'genre',
+  'cast',
+  'rating',
+  'youtubeTrailer',
+] as const;
 
 /** The known fields of a film's or a series' details: texts as texts, numbers written out, the rest left out. */
-function detailTexts(record: Record<string, unknown>): { name: string; plot: string } & Partial<Record<(typeof OPTIONAL_DETAIL_TEXTS)[number], string>> {
+function detailTexts(
+  record: Record<string, unknown>,
+): { name: string; plot: string } & Partial<Record<(typeof OPTIONAL_DETAIL_TEXTS)[number], string>> {
   const out: { name: string; plot: string } & Partial<Record<(typeof OPTIONAL_DETAIL_TEXTS)[number], string>> = {
     name: guideText(record.name) ?? '',
     plot: guideText(record.plot) ?? '',
@@ -205,7 +217,11 @@ function readSeason(value: unknown): SeriesSeason | undefined {
   }
   if (!episodes.length) return undefined;
   const number = wholeNumber(value.seasonNumber);
-  return { ...(withoutKnown(value, ['seasonNumber', 'episodes']) as object), seasonNumber: number && number >= 1 ? number : 1, episodes } as SeriesSeason;
+  return {
+    ...(withoutKnown(value, ['seasonNumber', 'episodes']) as object),
+    seasonNumber: number && number >= 1 ? number : 1,
+    episodes,
+  } as SeriesSeason;
 }
 
 /**

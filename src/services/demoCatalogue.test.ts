@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { demoStreams } from '../config';
 import { createDemoCatalogue } from './demoCatalogue';
 
-const streams = { A: 'https://a.example/a.m3u8', B: 'https://b.example/b.m3u8', C: 'https://c.example/c.m3u8', D: 'https://d.example/d.m3u8' };
+const streams = {
+  A: 'https://a.example/a.m3u8',
+  B: 'https://b.example/b.m3u8',
+  C: 'https://c.example/c.m3u8',
+  D: 'https://d.example/d.m3u8',
+};
 const demo = createDemoCatalogue(streams);
 const names = (list: { name: string }[]) => list.map((entry) => entry.name);
 
@@ -68,7 +73,9 @@ describe('demo catalogue', () => {
     const [now, next] = demo.previewGuide(t);
     expect(now).toMatchObject({ title: 'Diffusion 4K HDR en direct', startTs: t - 1400, stopTs: t + 2200 });
     expect(next).toMatchObject({ title: 'Soirée Sport & Cinéma Ultra HD', startTs: t + 2200, stopTs: t + 5800 });
-    expect(demo.playingGuide()).toEqual([{ title: 'Flux Démo 4K en direct (Test fluidité)', description: 'Diffusion open-source HLS adaptative' }]);
+    expect(demo.playingGuide()).toEqual([
+      { title: 'Flux Démo 4K en direct (Test fluidité)', description: 'Diffusion open-source HLS adaptative' },
+    ]);
   });
 
   it('answers catalogue requests as a source would', () => {

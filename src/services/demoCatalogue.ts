@@ -8,7 +8,6 @@ import type { CatalogCategory, CatalogItem, CatalogReply, CatalogRequest, Conten
 
 export type DemoStreams = { readonly A: string; readonly B: string; readonly C: string; readonly D: string };
 
-
 export interface DemoCatalogue {
   categories(kind: ContentKind): CatalogCategory[];
   /** The kind's items, or only those of one category. */
@@ -50,8 +49,22 @@ function buildItems(streams: DemoStreams): Record<ContentKind, CatalogItem[]> {
   });
   return {
     live: [
-      live('demo-mux-4k', 'Quorvalind Test 4K Adaptive (HLS)', 'demo-4k', streams.A, '4K / Adaptive', 'Big Buck Bunny — Flux HLS multi-débits'),
-      live('demo-bipbop', 'Flux Diagnostic Audio/Vidéo HDR', 'demo-4k', streams.B, 'FMP4 / HLS', 'Flux de référence Apple fMP4 avec pistes multiples'),
+      live(
+        'demo-mux-4k',
+        'Quorvalind Test 4K Adaptive (HLS)',
+        'demo-4k',
+        streams.A,
+        '4K / Adaptive',
+        'Big Buck Bunny — Flux HLS multi-débits',
+      ),
+      live(
+        'demo-bipbop',
+        'Flux Diagnostic Audio/Vidéo HDR',
+        'demo-4k',
+        streams.B,
+        'FMP4 / HLS',
+        'Flux de référence Apple fMP4 avec pistes multiples',
+      ),
       live('demo-sintel', 'Cinéma Test Full HD — Sintel', 'demo-hd', streams.C, '1080p HD', 'Blender Open Movie — Lecture adaptative'),
     ],
     vod: [
@@ -100,9 +113,30 @@ function buildSeries(streams: DemoStreams): Record<string, SeriesInfo> {
         {
           seasonNumber: 1,
           episodes: [
-            { id: 'demo-ep-1', episodeNum: 1, title: 'Épisode 1 — Big Buck Bunny (60 FPS)', duration: '10 min', streamUrl: streams.A, containerExtension: 'm3u8' },
-            { id: 'demo-ep-2', episodeNum: 2, title: 'Épisode 2 — Sintel (Full HD)', duration: '15 min', streamUrl: streams.C, containerExtension: 'm3u8' },
-            { id: 'demo-ep-3', episodeNum: 3, title: 'Épisode 3 — Tears of Steel (Sci-Fi)', duration: '12 min', streamUrl: streams.D, containerExtension: 'm3u8' },
+            {
+              id: 'demo-ep-1',
+              episodeNum: 1,
+              title: 'Épisode 1 — Big Buck Bunny (60 FPS)',
+              duration: '10 min',
+              streamUrl: streams.A,
+              containerExtension: 'm3u8',
+            },
+            {
+              id: 'demo-ep-2',
+              episodeNum: 2,
+              title: 'Épisode 2 — Sintel (Full HD)',
+              duration: '15 min',
+              streamUrl: streams.C,
+              containerExtension: 'm3u8',
+            },
+            {
+              id: 'demo-ep-3',
+              episodeNum: 3,
+              title: 'Épisode 3 — Tears of Steel (Sci-Fi)',
+              duration: '12 min',
+              streamUrl: streams.D,
+              containerExtension: 'm3u8',
+            },
           ],
         },
       ],
@@ -119,8 +153,7 @@ export function createDemoCatalogue(streams: DemoStreams = demoStreams): DemoCat
 
   const catalogue: DemoCatalogue = {
     categories: (kind) => copy(CATEGORIES[kind] ?? []),
-    items: (kind, categoryId) =>
-      copy((items[kind] ?? []).filter((item) => categoryId === undefined || item.categoryId === categoryId)),
+    items: (kind, categoryId) => copy((items[kind] ?? []).filter((item) => categoryId === undefined || item.categoryId === categoryId)),
     allItems: () => copy([...items.live, ...items.vod, ...items.series]),
     categoryCounts: () => ({ live: CATEGORIES.live.length, vod: CATEGORIES.vod.length, series: CATEGORIES.series.length }),
     seriesInfo: (seriesId) => (Object.hasOwn(series, seriesId) ? copy(series[seriesId]) : undefined),
@@ -146,7 +179,12 @@ export function createDemoCatalogue(streams: DemoStreams = demoStreams): DemoCat
           startTs: t - 1400,
           stopTs: t + 2200,
         },
-        { title: 'Soirée Sport & Cinéma Ultra HD', description: 'Programme suivant en haute définition.', startTs: t + 2200, stopTs: t + 5800 },
+        {
+          title: 'Soirée Sport & Cinéma Ultra HD',
+          description: 'Programme suivant en haute définition.',
+          startTs: t + 2200,
+          stopTs: t + 5800,
+        },
       ];
     },
     answer(request) {

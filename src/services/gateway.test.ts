@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { siteOrigin } from '../config';
-import { exportTransferCode, gatewayBase, gatewayCatalog, importTransferCode, relayAddresses, type FetchLike, type TransferPayload } from './gateway';
+import {
+  exportTransferCode,
+  gatewayBase,
+  gatewayCatalog,
+  importTransferCode,
+  relayAddresses,
+  type FetchLike,
+  type TransferPayload,
+} from './gateway';
 
 describe('gatewayBase', () => {
   it.each([
@@ -53,7 +61,13 @@ describe('transfer calls', () => {
     ['a refusal with its own text', 429, { ok: false, error: 'Trop d’essais.' }, 'Trop d’essais.', 'Trop d’essais.'],
     ['a refusal without text', 400, { ok: false }, 'Impossible de générer le code de transfert.', 'Code invalide ou expiré.'],
     ['ok without the expected field', 200, { ok: true }, 'Impossible de générer le code de transfert.', 'Code invalide ou expiré.'],
-    ['ok with a failure status', 500, { ok: true, code: '123456', payload }, 'Impossible de générer le code de transfert.', 'Code invalide ou expiré.'],
+    [
+      'ok with a failure status',
+      500,
+      { ok: true, code: '123456', payload },
+      'Impossible de générer le code de transfert.',
+      'Code invalide ou expiré.',
+    ],
   ])('%s', async (_case, status, body, exportError, importError) => {
     expect(await exportTransferCode(payload, answering(status, JSON.stringify(body)))).toEqual({ ok: false, error: exportError });
     expect(await importTransferCode('123456', answering(status, JSON.stringify(body)))).toEqual({ ok: false, error: importError });
@@ -101,19 +115,50 @@ describe('relay addresses', () => {
   const STREAM = 'http://tv.example/live/alice/s3cret/1.m3u8';
 
   it('posts the filled addresses with the bearer token and keeps only the gateway’s own relay paths', async () => {
-    const fetchImpl = answering(200, JSON.stringify({ ok: true, urls: ['/api/player/relay/abc/index.m3u8', null, 'http://elsewhere.example/x'], expiresAt: 1_800_000_000_000 }));
+    const fetchImpl = answering(
+      200,
+      JSON.stringify({
+        ok: true,
+        urls: ['/api/player/relay/abc/index.m3u8', null, 'http://elsewhere.example/x'],
+        expiresAt: 1_800_000_000_000,
+      }),
+    );
     const answer = await relayAddresses('tok123', [STREAM, 'file:///etc/passwd', 'http://img.example/a.png'], fetchImpl);
     expect(answer).toEqual({ ok: true, urls: ['/api/player/relay/abc/index.m3u8', null, null], expiresAt: 1_800_000_000_000 });
     const [url, init] = fetchImpl.mock.calls[0] as [string, RequestInit];
-    expect([url, init.method, (init.headers as Record<string, string>).Authorization]).toEqual(['/api/player/relay', 'POST', 'Bearer tok123']);
+    expect([url, init.method, (init.headers as Record<string, string>).Authorization]).toEqual([
+      '/api/player/relay',
+      'POST',
+      'Bearer tok123',
+    ]);
     expect(JSON.parse(init.body as string)).toEqual({ urls: [STREAM, 'file:///etc/passwd', 'http://img.example/a.png'] });
   });
 
   it.each([
-    ['a relay that is off', 404, JSON.stringify({ ok: false, error: 'Relais désactivé.' }), { ok: false, status: 404, error: 'Relais désactivé.' }],
-    ['an ended session', 401, JSON.stringify({ ok: false, error: 'Session expirée.' }), { ok: false, status: 401, error: 'Session expirée.' }],
-    ['a list of another length', 200, JSON.stringify({ ok: true, urls: [], expiresAt: 1 }), { ok: false, status: 0, error: 'Réponse illisible du serveur Quorvalind TV.' }],
-    ['a body that is not JSON', 502, '<html>Bad gateway</html>', { ok: false, status: 0, error: 'Réponse illisible du serveur Quorvalind TV.' }],
+    [
+      'a relay that is off',
+      404,
+      JSON.stringify({ ok: false, error: 'Relais désactivé.' }),
+      { ok: false, status: 404, error: 'Relais désactivé.' },
+    ],
+    [
+      'an ended session',
+      401,
+      JSON.stringify({ ok: false, error: 'Session expirée.' }),
+      { ok: false, status: 401, error: 'Session expirée.' },
+    ],
+    [
+      'a list of another length',
+      200,
+      JSON.stringify({ ok: true, urls: [], expiresAt: 1 }),
+      { ok: false, status: 0, error: 'Réponse illisible du serveur Quorvalind TV.' },
+    ],
+    [
+      'a body that is not JSON',
+      502,
+      '<html>Bad gateway</html>',
+      { ok: false, status: 0, error: 'Réponse illisible du serveur Quorvalind TV.' },
+    ],
   ])('answers a refusal for %s, without throwing', async (_case, status, body, expected) => {
     expect(await relayAddresses('tok123', [STREAM], answering(status, body))).toEqual(expected);
   });

@@ -34,7 +34,12 @@ const defaultFetch: FetchLike = (input, init) => fetch(input, init);
 export const GATEWAY_UNREACHABLE = 'Impossible de joindre le serveur Quorvalind TV. Vérifiez votre connexion Internet.';
 export const GATEWAY_UNREADABLE = 'Réponse illisible du serveur Quorvalind TV.';
 
-async function postJson(path: string, body: unknown, fetchImpl: FetchLike, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
+async function postJson(
+  path: string,
+  body: unknown,
+  fetchImpl: FetchLike,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: unknown }> {
   let response: Response;
   let text: string;
   try {

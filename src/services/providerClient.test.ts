@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GUIDE_CHANNELS, LIVE_CATEGORY, SERIES_SHAPES, TEST_PASSWORD, TEST_USERNAME, VOD_CATEGORY, base64 } from '../../e2e/provider/catalog';
-import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import {
-  ProviderRefusal,
-  createDirectProviderClient,
-  type DirectProviderClient,
-  type HttpAnswer,
-  type HttpGet,
-} from './providerClient';
+  GUIDE_CHANNELS,
+  LIVE_CATEGORY,
+  SERIES_SHAPES,
+  TEST_PASSWORD,
+  TEST_USERNAME,
+  VOD_CATEGORY,
+  base64,
+} from '../../e2e/provider/catalog';
+import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
+import { ProviderRefusal, createDirectProviderClient, type DirectProviderClient, type HttpAnswer, type HttpGet } from './providerClient';
 
 const SERVER = 'http://provider.test:8080';
 const ACCOUNT = { serverUrl: SERVER, username: 'lea martin+tv', password: 'p@ss word' };
@@ -102,7 +104,11 @@ describe('directSignIn', () => {
 
   it('keeps the previous credentials after a failed sign-in and forgets them on logout', async () => {
     let refuse = false;
-    const { httpGet } = memoryProvider({ '': () => ({ user_info: { auth: refuse ? 0 : 1 } }), get_live_categories: [] , get_live_streams: [] });
+    const { httpGet } = memoryProvider({
+      '': () => ({ user_info: { auth: refuse ? 0 : 1 } }),
+      get_live_categories: [],
+      get_live_streams: [],
+    });
     const client = createDirectProviderClient(httpGet);
     expect((await client.directSignIn(ACCOUNT)).ok).toBe(true);
     refuse = true;
@@ -123,14 +129,20 @@ describe('credentials belong to the client that holds them', () => {
     const signedIn = createDirectProviderClient(httpGet);
     const other = createDirectProviderClient(httpGet);
     expect((await signedIn.directSignIn(ACCOUNT)).ok).toBe(true);
-    expect(await other.directQuery({ mode: 'bootstrap', kind: 'live' })).toEqual({ ok: false, status: 401, error: 'Session expirée. Veuillez vous reconnecter.' });
+    expect(await other.directQuery({ mode: 'bootstrap', kind: 'live' })).toEqual({
+      ok: false,
+      status: 401,
+      error: 'Session expirée. Veuillez vous reconnecter.',
+    });
     expect(other.hasCredentials()).toBe(false);
   });
 
   it('leaves the module holding no client of its own: it exports only functions, classes, texts and numbers', async () => {
     // A shared client made at load would carry one viewer's credentials to every importer,
     // the gateway included.
-    const held = Object.entries(await import('./providerClient')).filter(([, value]) => !['function', 'string', 'number'].includes(typeof value));
+    const held = Object.entries(await import('./providerClient')).filter(
+      ([, value]) => !['function', 'string', 'number'].includes(typeof value),
+    );
     expect(held.map(([name]) => name)).toEqual([]);
   });
 });
@@ -150,13 +162,24 @@ describe('seedDirectCredentials', () => {
 describe('directQuery guide modes', () => {
   const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);
   const at = (seconds: number) => Math.floor(NOW / 1000) + seconds;
-  const listing = (title: string, start: number, stop: number) => ({ title, start_timestamp: String(at(start)), stop_timestamp: String(at(stop)) });
+  const listing = (title: string, start: number, stop: number) => ({
+    title,
+    start_timestamp: String(at(start)),
+    stop_timestamp: String(at(stop)),
+  });
 
   it('maps a listing: timestamps, local text times, decoded title and description', async () => {
     const { client } = seeded({
       get_short_epg: {
         epg_listings: [
-          { title: base64('Journal — édition'), description: 'Ligne 1\\nLigne 2', start: '2025-01-15 12:00:00', end: '2025-01-15 12:30:00', start_timestamp: '1736942400', stop_timestamp: 1736944200 },
+          {
+            title: base64('Journal — édition'),
+            description: 'Ligne 1\\nLigne 2',
+            start: '2025-01-15 12:00:00',
+            end: '2025-01-15 12:30:00',
+            start_timestamp: '1736942400',
+            stop_timestamp: 1736944200,
+          },
           { title: '', description: '', start: '2025-01-15 12:30:00', end: '2025-01-15 13:00:00', start_timestamp: '0' },
           { title: 'Sans horaires', start: 'bientôt' },
           'not a record',
@@ -168,8 +191,21 @@ describe('directQuery guide modes', () => {
     expect(reply).toEqual({
       ok: true,
       epg: [
-        { title: 'Journal — édition', description: 'Ligne 1 • Ligne 2', start: '2025-01-15 12:00:00', end: '2025-01-15 12:30:00', startTs: 1736942400, stopTs: 1736944200 },
-        { title: 'Programme en cours', start: '2025-01-15 12:30:00', end: '2025-01-15 13:00:00', startTs: local('2025-01-15 12:30:00'), stopTs: local('2025-01-15 13:00:00') },
+        {
+          title: 'Journal — édition',
+          description: 'Ligne 1 • Ligne 2',
+          start: '2025-01-15 12:00:00',
+          end: '2025-01-15 12:30:00',
+          startTs: 1736942400,
+          stopTs: 1736944200,
+        },
+        {
+          title: 'Programme en cours',
+          start: '2025-01-15 12:30:00',
+          end: '2025-01-15 13:00:00',
+          startTs: local('2025-01-15 12:30:00'),
+          stopTs: local('2025-01-15 13:00:00'),
+        },
         { title: 'Sans horaires', start: 'bientôt' },
       ],
     });
@@ -179,14 +215,26 @@ describe('directQuery guide modes', () => {
     const many = Array.from({ length: 9 }, (_, k) => listing(`P${k}`, k * 60, k * 60 + 60));
     const { client, urls } = seeded({ get_short_epg: { epg_listings: many } });
     const reply = await client.directQuery({ mode: 'epg', kind: 'live', streamId: '7' });
-    expect(urls).toEqual([`${SERVER}/player_api.php?username=lea%20martin%2Btv&password=p%40ss%20word&action=get_short_epg&stream_id=7&limit=6`]);
+    expect(urls).toEqual([
+      `${SERVER}/player_api.php?username=lea%20martin%2Btv&password=p%40ss%20word&action=get_short_epg&stream_id=7&limit=6`,
+    ]);
     expect(reply.epg).toHaveLength(6);
   });
 
   it.each([
     [
       'keeps programmes not yet ended or ended at most 180 s ago, first 6, in table order',
-      [listing('old', -7200, -3600), listing('just ended', -3600, -180), listing('too old', -3600, -181), listing('now', -60, 600), listing('a', 600, 1200), listing('b', 1200, 1800), listing('c', 1800, 2400), { title: 'no stop' }, listing('d', 2400, 3000)],
+      [
+        listing('old', -7200, -3600),
+        listing('just ended', -3600, -180),
+        listing('too old', -3600, -181),
+        listing('now', -60, 600),
+        listing('a', 600, 1200),
+        listing('b', 1200, 1800),
+        listing('c', 1800, 2400),
+        { title: 'no stop' },
+        listing('d', 2400, 3000),
+      ],
       ['just ended', 'now', 'a', 'b', 'c', 'no stop'],
     ],
     [
@@ -230,7 +278,12 @@ describe('directQuery guide modes', () => {
       const id = Number(new URL(url).searchParams.get('stream_id'));
       if (id === 3) throw new Error('reset');
       if (id === 4) return { status: 200, body: JSON.stringify({ epg_listings: [] }) };
-      return { status: 200, body: JSON.stringify({ epg_listings: [listing(`now ${id}`, -60, 600), listing(`next ${id}`, 600, 1200), listing('later', 1200, 1800)] }) };
+      return {
+        status: 200,
+        body: JSON.stringify({
+          epg_listings: [listing(`now ${id}`, -60, 600), listing(`next ${id}`, 600, 1200), listing('later', 1200, 1800)],
+        }),
+      };
     };
     const client = createDirectProviderClient(slow);
     client.seedDirectCredentials(ACCOUNT);
@@ -239,7 +292,11 @@ describe('directQuery guide modes', () => {
     expect(urls).toHaveLength(15);
     expect(urls.every((url) => url.endsWith('&limit=2'))).toBe(true);
     expect(peak).toBe(15);
-    expect(Object.keys(reply.epgMap!).sort((a, b) => Number(a) - Number(b))).toEqual(['1', '2', ...Array.from({ length: 11 }, (_, k) => String(k + 5))]);
+    expect(Object.keys(reply.epgMap!).sort((a, b) => Number(a) - Number(b))).toEqual([
+      '1',
+      '2',
+      ...Array.from({ length: 11 }, (_, k) => String(k + 5)),
+    ]);
     expect(reply.epgMap!['1'].map((entry) => entry.title)).toEqual(['now 1', 'next 1']);
   });
 
@@ -253,7 +310,19 @@ describe('directQuery details', () => {
   it('vod_info falls back field by field and folds the plot', async () => {
     const { client, urls } = seeded({
       get_vod_info: {
-        info: { name: '', o_name: ' Titre original ', movie_image: 'http://img/m.jpg', backdrop_path: 'http://img/b.jpg', plot: '', description: 'Résumé\\npartie 2', rating: 0, releaseDate: '2020', actors: 'A, B', youtube_trailer: 'abc', director: false },
+        info: {
+          name: '',
+          o_name: ' Titre original ',
+          movie_image: 'http://img/m.jpg',
+          backdrop_path: 'http://img/b.jpg',
+          plot: '',
+          description: 'Résumé\\npartie 2',
+          rating: 0,
+          releaseDate: '2020',
+          actors: 'A, B',
+          youtube_trailer: 'abc',
+          director: false,
+        },
         movie_data: { name: 'Données' },
       },
     });
@@ -261,14 +330,30 @@ describe('directQuery details', () => {
     expect(urls[0]).toMatch(/&action=get_vod_info&vod_id=55$/);
     expect(reply).toEqual({
       ok: true,
-      vod: { name: 'Titre original', plot: 'Résumé • partie 2', poster: 'http://img/m.jpg', backdrop: 'http://img/b.jpg', releaseDate: '2020', cast: 'A, B', youtubeTrailer: 'abc' },
+      vod: {
+        name: 'Titre original',
+        plot: 'Résumé • partie 2',
+        poster: 'http://img/m.jpg',
+        backdrop: 'http://img/b.jpg',
+        releaseDate: '2020',
+        cast: 'A, B',
+        youtubeTrailer: 'abc',
+      },
     });
   });
 
   it.each<[string, Answer, unknown]>([
     ['an empty answer record', {}, { name: 'Film', plot: '' }],
-    ['a backdrop list', { info: { name: 'X', backdrop_path: ['http://a', 'http://b'], cover_big: 'http://c' } }, { name: 'X', plot: '', poster: 'http://c', backdrop: 'http://a' }],
-    ['an empty backdrop list', { info: { name: 'X', backdrop_path: [], cover_big: 'http://c' } }, { name: 'X', plot: '', poster: 'http://c', backdrop: 'http://c' }],
+    [
+      'a backdrop list',
+      { info: { name: 'X', backdrop_path: ['http://a', 'http://b'], cover_big: 'http://c' } },
+      { name: 'X', plot: '', poster: 'http://c', backdrop: 'http://a' },
+    ],
+    [
+      'an empty backdrop list',
+      { info: { name: 'X', backdrop_path: [], cover_big: 'http://c' } },
+      { name: 'X', plot: '', poster: 'http://c', backdrop: 'http://c' },
+    ],
     ['the unknown-film answer (an empty list)', [], null],
     ['a failure', { status: 500, body: '' }, null],
   ])('vod_info with %s', async (_, answer, vod) => {
@@ -278,7 +363,10 @@ describe('directQuery details', () => {
 
   it('series_info failure gives its message', async () => {
     const { client } = seeded({ get_series_info: { status: 404, body: '' } });
-    expect(await client.directQuery({ mode: 'series_info', seriesId: '1' })).toEqual({ ok: false, error: 'Le serveur multimédia a répondu HTTP 404.' });
+    expect(await client.directQuery({ mode: 'series_info', seriesId: '1' })).toEqual({
+      ok: false,
+      error: 'Le serveur multimédia a répondu HTTP 404.',
+    });
   });
 
   it('series_info sends an empty id too', async () => {
@@ -292,8 +380,21 @@ describe('directQuery failures', () => {
   it.each<[string, HttpGet, string]>([
     ['a provider status', async () => ({ status: 500, body: '{}' }), 'Le serveur multimédia a répondu HTTP 500.'],
     ['no answer', async () => undefined, 'Le serveur multimédia a répondu HTTP erreur.'],
-    ['a failure without a message', async () => ({ status: 200, get body(): string { throw new Error(''); } }), 'Erreur chargement direct Android.'],
-    ['an HTML page', async () => ({ status: 200, body: '<html><body>Maintenance</body></html>' }), 'Réponse illisible du serveur multimédia.'],
+    [
+      'a failure without a message',
+      async () => ({
+        status: 200,
+        get body(): string {
+          throw new Error('');
+        },
+      }),
+      'Erreur chargement direct Android.',
+    ],
+    [
+      'an HTML page',
+      async () => ({ status: 200, body: '<html><body>Maintenance</body></html>' }),
+      'Réponse illisible du serveur multimédia.',
+    ],
     ['a body cut short', async () => ({ status: 200, body: '[{"category_id":"1","categ' }), 'Réponse illisible du serveur multimédia.'],
   ])('a list query with %s', async (_, httpGet, error) => {
     const client = createDirectProviderClient(httpGet);
@@ -308,7 +409,10 @@ describe('directQuery failures', () => {
     const signIn = await client.directSignIn(ACCOUNT);
     expect(signIn).toEqual({ ok: false, error: 'Réponse illisible du serveur multimédia.' });
     client.seedDirectCredentials(ACCOUNT);
-    expect(await client.directQuery({ mode: 'series_info', seriesId: '1' })).toEqual({ ok: false, error: 'Réponse illisible du serveur multimédia.' });
+    expect(await client.directQuery({ mode: 'series_info', seriesId: '1' })).toEqual({
+      ok: false,
+      error: 'Réponse illisible du serveur multimédia.',
+    });
     expect(told).toHaveLength(2);
     expect(told[0]).toMatch(/JSON/);
   });
@@ -317,7 +421,12 @@ describe('directQuery failures', () => {
   it.each<[string, { username: string; password: string }, string, string]>([
     ['a lone high surrogate in the password', { username: 'lea', password: 'mot\uD83Dpasse' }, 'lea', 'mot%EF%BF%BDpasse'],
     ['a lone low surrogate in the user name', { username: '\uDE00lea', password: 'pw' }, '%EF%BF%BDlea', 'pw'],
-    ['a whole emoji beside a lone half', { username: 'lea\uD83D\uDE00', password: '\uDE00\uD83D' }, 'lea%F0%9F%98%80', '%EF%BF%BD%EF%BF%BD'],
+    [
+      'a whole emoji beside a lone half',
+      { username: 'lea\uD83D\uDE00', password: '\uDE00\uD83D' },
+      'lea%F0%9F%98%80',
+      '%EF%BF%BD%EF%BF%BD',
+    ],
   ])('%s is sent as U+FFFD: sign-in and every query answer, none fails', async (_, typed, u, p) => {
     const { httpGet, urls } = memoryProvider({
       '': { user_info: { auth: 1 } },
@@ -341,11 +450,29 @@ describe('directQuery failures', () => {
     const u = 'lea%20martin%2Btv';
     const p = 'p%40ss%20word';
     it.each([
-      ['a slash in a channel id', { stream_id: '1001/hd' }, `${SERVER}/live/${u}/${p}/1001%2Fhd.m3u8`, `${SERVER}/live/${u}/${p}/1001%2Fhd.ts`],
-      ['a query and a fragment in a channel id', { stream_id: '7?x=1#y' }, `${SERVER}/live/${u}/${p}/7%3Fx%3D1%23y.m3u8`, `${SERVER}/live/${u}/${p}/7%3Fx%3D1%23y.ts`],
-      ['a percent sign and a space', { stream_id: '50% off' }, `${SERVER}/live/${u}/${p}/50%25%20off.m3u8`, `${SERVER}/live/${u}/${p}/50%25%20off.ts`],
+      [
+        'a slash in a channel id',
+        { stream_id: '1001/hd' },
+        `${SERVER}/live/${u}/${p}/1001%2Fhd.m3u8`,
+        `${SERVER}/live/${u}/${p}/1001%2Fhd.ts`,
+      ],
+      [
+        'a query and a fragment in a channel id',
+        { stream_id: '7?x=1#y' },
+        `${SERVER}/live/${u}/${p}/7%3Fx%3D1%23y.m3u8`,
+        `${SERVER}/live/${u}/${p}/7%3Fx%3D1%23y.ts`,
+      ],
+      [
+        'a percent sign and a space',
+        { stream_id: '50% off' },
+        `${SERVER}/live/${u}/${p}/50%25%20off.m3u8`,
+        `${SERVER}/live/${u}/${p}/50%25%20off.ts`,
+      ],
     ])('%s', async (_case, entry, streamUrl, nativeStreamUrl) => {
-      const { client } = seeded({ get_live_categories: [{ category_id: '1', category_name: 'Infos' }], get_live_streams: [{ ...entry, name: 'Une' }] });
+      const { client } = seeded({
+        get_live_categories: [{ category_id: '1', category_name: 'Infos' }],
+        get_live_streams: [{ ...entry, name: 'Une' }],
+      });
       const reply = await client.directQuery({ mode: 'bootstrap', kind: 'live' });
       expect(reply.items![0]).toMatchObject({ id: entry.stream_id, streamUrl, nativeStreamUrl });
     });
@@ -355,7 +482,10 @@ describe('directQuery failures', () => {
       ['a slash in the extension', '42', '.mkv/../x', `${SERVER}/movie/${u}/${p}/42.mkv%2F..%2Fx`, 'MKV/../X'],
       ['a slash in the film id', 'a/b', 'avi', `${SERVER}/movie/${u}/${p}/a%2Fb.avi`, 'AVI'],
     ])('%s of a film', async (_case, id, ext, url, quality) => {
-      const { client } = seeded({ get_vod_categories: [{ category_id: '2', category_name: 'Films' }], get_vod_streams: [{ stream_id: id, name: 'F', container_extension: ext }] });
+      const { client } = seeded({
+        get_vod_categories: [{ category_id: '2', category_name: 'Films' }],
+        get_vod_streams: [{ stream_id: id, name: 'F', container_extension: ext }],
+      });
       const reply = await client.directQuery({ mode: 'bootstrap', kind: 'vod' });
       expect(reply.items![0]).toMatchObject({ id, streamUrl: url, nativeStreamUrl: url, quality });
     });
@@ -363,7 +493,11 @@ describe('directQuery failures', () => {
     it('an episode id and extension with slashes and a query', async () => {
       const { client } = seeded({ get_series_info: { episodes: { 1: [{ id: 'e/1', container_extension: 'mp4?token=1' }] } } });
       const reply = await client.directQuery({ mode: 'series_info', seriesId: '5' });
-      expect(reply.series!.seasons[0].episodes[0]).toMatchObject({ id: 'e/1', containerExtension: 'mp4?token=1', streamUrl: `${SERVER}/series/${u}/${p}/e%2F1.mp4%3Ftoken%3D1` });
+      expect(reply.series!.seasons[0].episodes[0]).toMatchObject({
+        id: 'e/1',
+        containerExtension: 'mp4?token=1',
+        streamUrl: `${SERVER}/series/${u}/${p}/e%2F1.mp4%3Ftoken%3D1`,
+      });
     });
   });
 
@@ -376,7 +510,10 @@ describe('directQuery failures', () => {
       const action = new URL(url).searchParams.get('action');
       if (action === 'get_live_categories') await gate;
       if (!action) return { status: 200, body: JSON.stringify({ user_info: { auth: 1 } }) };
-      return { status: 200, body: JSON.stringify(action === 'get_live_streams' ? [{ stream_id: 1, name: 'A' }] : [{ category_id: 1, category_name: 'C' }]) };
+      return {
+        status: 200,
+        body: JSON.stringify(action === 'get_live_streams' ? [{ stream_id: 1, name: 'A' }] : [{ category_id: 1, category_name: 'C' }]),
+      };
     });
     client.seedDirectCredentials({ serverUrl: 'http://first.test', username: 'one', password: 'pw' });
     const pending = client.directQuery({ mode: 'bootstrap', kind: 'live' });
@@ -406,7 +543,11 @@ describe('against the test provider', () => {
   beforeEach(async () => {
     provider.setFault(null);
     client = createDirectProviderClient(fetchGet);
-    const reply = await client.directSignIn({ serverUrl: provider.url.replace('http://', ''), username: TEST_USERNAME, password: TEST_PASSWORD });
+    const reply = await client.directSignIn({
+      serverUrl: provider.url.replace('http://', ''),
+      username: TEST_USERNAME,
+      password: TEST_PASSWORD,
+    });
     expect(reply).toEqual({
       ok: true,
       token: 'android-direct',
@@ -415,7 +556,9 @@ describe('against the test provider', () => {
   });
 
   it('refuses a wrong password', async () => {
-    expect(await createDirectProviderClient(fetchGet).directSignIn({ serverUrl: provider.url, username: TEST_USERNAME, password: 'nope' })).toEqual({
+    expect(
+      await createDirectProviderClient(fetchGet).directSignIn({ serverUrl: provider.url, username: TEST_USERNAME, password: 'nope' }),
+    ).toEqual({
       ok: false,
       error: 'Identifiant ou mot de passe incorrect.',
     });
@@ -509,7 +652,10 @@ describe('against the test provider', () => {
     const decoded = await client.directQuery({ mode: 'epg', streamId: GUIDE_CHANNELS.base64 });
     const nowSeconds = Date.now() / 1000;
     expect(decoded.epg).toHaveLength(6);
-    expect(decoded.epg![0]).toMatchObject({ title: 'Journal de 20 h — édition spéciale', description: 'Présenté par Zoé Lefèvre • Invités : Noël & Maëlle' });
+    expect(decoded.epg![0]).toMatchObject({
+      title: 'Journal de 20 h — édition spéciale',
+      description: 'Présenté par Zoé Lefèvre • Invités : Noël & Maëlle',
+    });
     // On air at some instant of the request: the provider may answer just before a half hour turns.
     expect(decoded.epg![0].startTs! <= nowSeconds && askedAt < decoded.epg![0].stopTs!).toBe(true);
 
@@ -552,12 +698,32 @@ describe('against the test provider', () => {
   it('series_info with episodes as a keyed record', async () => {
     const reply = await client.directQuery({ mode: 'series_info', seriesId: SERIES_SHAPES.keyedRecord });
     const series = reply.series!;
-    expect(series).toMatchObject({ name: 'Série 1 — Les Moreau', plot: 'Une famille. • Un village.', releaseDate: '2019-09-01', duration: '42 min / ép.', youtubeTrailer: 'M7lc1UVf-VE' });
+    expect(series).toMatchObject({
+      name: 'Série 1 — Les Moreau',
+      plot: 'Une famille. • Un village.',
+      releaseDate: '2019-09-01',
+      duration: '42 min / ép.',
+      youtubeTrailer: 'M7lc1UVf-VE',
+    });
     expect(series.director).toBeUndefined();
     expect(series.seasons.map((season) => season.seasonNumber)).toEqual([1, 1, 2, 10]);
     expect(series.seasons[0].episodes).toEqual([
-      { id: '7001101', episodeNum: 1, title: 'S1E1 — L’arrivée', duration: '00:42:00', containerExtension: 'mp4', streamUrl: `${provider.url}/series/${u}/${p}/7001101.mp4` },
-      { id: '7001103', episodeNum: 3, title: 'S1E3 — L’arrivée', duration: '00:42:00', containerExtension: 'avi', streamUrl: `${provider.url}/series/${u}/${p}/7001103.avi` },
+      {
+        id: '7001101',
+        episodeNum: 1,
+        title: 'S1E1 — L’arrivée',
+        duration: '00:42:00',
+        containerExtension: 'mp4',
+        streamUrl: `${provider.url}/series/${u}/${p}/7001101.mp4`,
+      },
+      {
+        id: '7001103',
+        episodeNum: 3,
+        title: 'S1E3 — L’arrivée',
+        duration: '00:42:00',
+        containerExtension: 'avi',
+        streamUrl: `${provider.url}/series/${u}/${p}/7001103.avi`,
+      },
     ]);
     // The non-numeric key "special" comes after the numeric ones and counts as season 1.
     expect(series.seasons[1].episodes[0].id).toBe('7001001');
@@ -568,7 +734,14 @@ describe('against the test provider', () => {
   });
 
   it.each([
-    [SERIES_SHAPES.listOfLists, [1, 2], [['7002101', '7002102'], ['7002201', '7002203']]],
+    [
+      SERIES_SHAPES.listOfLists,
+      [1, 2],
+      [
+        ['7002101', '7002102'],
+        ['7002201', '7002203'],
+      ],
+    ],
     [SERIES_SHAPES.listOfRecords, [1, 2, 3], [['7003101'], ['7003102'], ['7003103']]],
   ])('series_info %s with episodes as a list', async (id, numbers, ids) => {
     const series = (await client.directQuery({ mode: 'series_info', seriesId: id })).series!;
@@ -601,7 +774,10 @@ describe('against the test provider', () => {
       return { status: response.status, body: await response.text() };
     });
     impatient.seedDirectCredentials({ serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
-    expect(await impatient.directQuery({ mode: 'series_info', seriesId: '7001' })).toEqual({ ok: false, error: 'Le serveur multimédia a répondu HTTP erreur.' });
+    expect(await impatient.directQuery({ mode: 'series_info', seriesId: '7001' })).toEqual({
+      ok: false,
+      error: 'Le serveur multimédia a répondu HTTP erreur.',
+    });
   });
 
   it('without credentials every mode answers 401', async () => {

@@ -446,7 +446,10 @@ export function createDirectProviderClient(httpGet: HttpGet, options: DirectClie
 
   async function batchGuide(addresses: Addresses, streamIds: unknown): Promise<Record<string, EpgEntry[]>> {
     const ids = Array.isArray(streamIds)
-      ? streamIds.map((id) => asText(id).trim()).filter((id) => id !== '').slice(0, MAX_BATCH_IDS)
+      ? streamIds
+          .map((id) => asText(id).trim())
+          .filter((id) => id !== '')
+          .slice(0, MAX_BATCH_IDS)
       : [];
     const lists = await Promise.all(
       ids.map(async (id) => {

@@ -22,7 +22,10 @@ const LINE_BREAK = /\\r\\n|\\n|\\r|\r\n|\n|\r/g;
 /** Line breaks (escaped or real) become " • " so that a text fits on one line. */
 export function foldLineBreaks(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
-  return value.replace(LINE_BREAK, ' • ').replace(/\s{2,}/g, ' ').trim();
+  return value
+    .replace(LINE_BREAK, ' • ')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
 }
 
 const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;

@@ -17,12 +17,16 @@ function stubGateway(status: number, body: string): { calls: Array<{ url: string
 }
 
 function installShells(shells: { desktop?: object; android?: object }): void {
-  vi.stubGlobal('window', { quorvalindDesktop: shells.desktop, quorvalindAndroid: shells.android ? { Media3Player: shells.android } : undefined });
+  vi.stubGlobal('window', {
+    quorvalindDesktop: shells.desktop,
+    quorvalindAndroid: shells.android ? { Media3Player: shells.android } : undefined,
+  });
 }
 
 // The page's wiring: the Android shell's direct client behind the browser routes, fresh for each test.
 let androidDirectClient: DirectProviderClient;
-const requestCatalog = (token: string, request: CatalogRequest) => requestThroughRoutes(token, request, browserCatalogRoutes(androidDirectClient));
+const requestCatalog = (token: string, request: CatalogRequest) =>
+  requestThroughRoutes(token, request, browserCatalogRoutes(androidDirectClient));
 
 beforeEach(() => {
   androidDirectClient = createDirectProviderClient(androidHttpGet);
@@ -64,7 +68,9 @@ describe('requestCatalog routing', () => {
     const answer = await requestCatalog('android-direct', REQUEST);
     expect(answer.status).toBe(200);
     expect(answer.reply.items![0].streamUrl).toBe('http://provider.test/movie/u/p/5.mkv');
-    expect(httpGet).toHaveBeenCalledWith({ url: 'http://provider.test/player_api.php?username=u&password=p&action=get_vod_streams&category_id=10' });
+    expect(httpGet).toHaveBeenCalledWith({
+      url: 'http://provider.test/player_api.php?username=u&password=p&action=get_vod_streams&category_id=10',
+    });
   });
 
   it('passes on the direct client’s 401 when its credentials are gone', async () => {
@@ -105,8 +111,15 @@ describe('requestCatalog failures', () => {
     ['the gateway cannot be reached', () => vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('fetch failed')))],
     ['the gateway answers no JSON', () => stubGateway(502, '<html>Bad gateway</html>')],
     ['the gateway answers JSON that is not a record', () => stubGateway(200, 'null')],
-    ['the desktop shell refuses', () => installShells({ desktop: { directAuth: async () => ({ ok: true }), directCatalog: async () => Promise.reject(new Error('no')) } })],
-    ['the desktop shell gives nothing', () => installShells({ desktop: { directAuth: async () => ({ ok: true }), directCatalog: async () => undefined } })],
+    [
+      'the desktop shell refuses',
+      () =>
+        installShells({ desktop: { directAuth: async () => ({ ok: true }), directCatalog: async () => Promise.reject(new Error('no')) } }),
+    ],
+    [
+      'the desktop shell gives nothing',
+      () => installShells({ desktop: { directAuth: async () => ({ ok: true }), directCatalog: async () => undefined } }),
+    ],
   ])('rejects with CatalogUnavailable when %s', async (_, arrange) => {
     arrange();
     // Without a desktop shell the direct token goes to the gateway, so one call covers both paths.
@@ -119,27 +132,42 @@ describe('details of the wrong shape', () => {
     name: 7,
     plot: { text: 'x' },
     cast: ['A', 'B'],
-    seasons: [{ seasonNumber: 3, episodes: [{ id: 31, title: 'Trois', streamUrl: 's/31.mp4' }] }, { seasonNumber: 1 }, { seasonNumber: 2, episodes: 'x' }],
+    seasons: [
+      { seasonNumber: 3, episodes: [{ id: 31, title: 'Trois', streamUrl: 's/31.mp4' }] },
+      { seasonNumber: 1 },
+      { seasonNumber: 2, episodes: 'x' },
+    ],
   };
   const checkedSeries = {
     name: '7',
     plot: '',
-    seasons: [{ seasonNumber: 3, episodes: [{ id: '31', episodeNum: 1, title: 'Trois', containerExtension: 'mp4', streamUrl: 's/31.mp4' }] }],
+    seasons: [
+      { seasonNumber: 3, episodes: [{ id: '31', episodeNum: 1, title: 'Trois', containerExtension: 'mp4', streamUrl: 's/31.mp4' }] },
+    ],
   };
 
   it.each<[string, (reply: unknown) => Promise<{ reply: CatalogReply }>]>([
-    ['the desktop shell', (reply) => {
-      installShells({ desktop: { directAuth: async () => ({ ok: true }), directCatalog: async () => reply } });
-      return requestCatalog('desktop-direct', { mode: 'series_info', seriesId: '1' });
-    }],
-    ['the gateway', (reply) => {
-      stubGateway(200, JSON.stringify(reply));
-      return requestCatalog('bearer-0123456789abcdef', { mode: 'series_info', seriesId: '1' });
-    }],
+    [
+      'the desktop shell',
+      (reply) => {
+        installShells({ desktop: { directAuth: async () => ({ ok: true }), directCatalog: async () => reply } });
+        return requestCatalog('desktop-direct', { mode: 'series_info', seriesId: '1' });
+      },
+    ],
+    [
+      'the gateway',
+      (reply) => {
+        stubGateway(200, JSON.stringify(reply));
+        return requestCatalog('bearer-0123456789abcdef', { mode: 'series_info', seriesId: '1' });
+      },
+    ],
   ])('are read field by field from %s', async (_, answer) => {
     expect((await answer({ ok: true, series: wrongSeries })).reply).toEqual({ ok: true, series: checkedSeries });
     expect((await answer({ ok: true, series: [wrongSeries] })).reply.series).toBeUndefined();
-    expect((await answer({ ok: true, vod: { name: 'F', director: 1999, plot: { a: 1 }, genre: null } })).reply).toEqual({ ok: true, vod: { name: 'F', director: '1999', plot: '' } });
+    expect((await answer({ ok: true, vod: { name: 'F', director: 1999, plot: { a: 1 }, genre: null } })).reply).toEqual({
+      ok: true,
+      vod: { name: 'F', director: '1999', plot: '' },
+    });
     expect((await answer({ ok: true, vod: 'F' })).reply).toEqual({ ok: true, vod: null });
   });
 });

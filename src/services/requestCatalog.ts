@@ -72,11 +72,7 @@ function asReply(value: unknown): CatalogReply {
  * Sends one request by the session's token. Resolves with a status and a reply, a negative
  * reply included; rejects with `CatalogUnavailable` when no reply could be had.
  */
-export async function requestCatalog(
-  token: string,
-  request: CatalogRequest,
-  routes: CatalogRoutes,
-): Promise<CatalogAnswer> {
+export async function requestCatalog(token: string, request: CatalogRequest, routes: CatalogRoutes): Promise<CatalogAnswer> {
   try {
     if (token === DESKTOP_DIRECT_TOKEN && routes.hasDesktopDirect()) {
       const reply = asReply(await routes.desktopCatalog(request));

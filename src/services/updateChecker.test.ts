@@ -74,7 +74,12 @@ describe('checkForUpdate', () => {
     ['Windows', WINDOWS, undefined, 'https://dl.example/downloads/Quorvalind-TV-Setup.exe'],
     ['a Mac', MAC, undefined, 'https://dl.example/downloads/Quorvalind-TV.dmg'],
     ['Android', ANDROID, undefined, 'https://dl.example/downloads/Quorvalind-TV.apk'],
-    ['the Android shell without Android in its user agent', WINDOWS, { play: () => undefined }, 'https://dl.example/downloads/Quorvalind-TV.apk'],
+    [
+      'the Android shell without Android in its user agent',
+      WINDOWS,
+      { play: () => undefined },
+      'https://dl.example/downloads/Quorvalind-TV.apk',
+    ],
   ])('chooses the installer for %s', async (_case, userAgent, plugin, expected) => {
     if (plugin) w.Media3Player = plugin;
     const info = await checkForUpdate({ fetchImpl: serving(file), userAgent });
@@ -94,7 +99,10 @@ describe('checkForUpdate', () => {
 
 describe('installers', () => {
   it('refuse without the shell operation', async () => {
-    expect(await downloadAndroidUpdate('https://x/a.apk', '3.5.0')).toEqual({ ok: false, error: 'Téléchargement silencieux Android indisponible.' });
+    expect(await downloadAndroidUpdate('https://x/a.apk', '3.5.0')).toEqual({
+      ok: false,
+      error: 'Téléchargement silencieux Android indisponible.',
+    });
     expect(await installDesktopUpdate('https://x/a.exe')).toEqual({ ok: false, error: 'Installateur Desktop in-app indisponible.' });
   });
 
@@ -128,7 +136,10 @@ describe('installers', () => {
       throw new Error('already gone');
     });
     w.quorvalindDesktop = { downloadAndInstallUpdate: vi.fn().mockRejectedValue(undefined), onUpdateProgress: () => unsubscribe };
-    expect(await installDesktopUpdate('https://x', () => undefined)).toEqual({ ok: false, error: 'Erreur lors du téléchargement de la mise à jour.' });
+    expect(await installDesktopUpdate('https://x', () => undefined)).toEqual({
+      ok: false,
+      error: 'Erreur lors du téléchargement de la mise à jour.',
+    });
     expect(unsubscribe).toHaveBeenCalled();
   });
 
@@ -141,12 +152,17 @@ describe('installers', () => {
   ])('turn a shell answering %s into a failure with the installer text', async (_, answer) => {
     w.Media3Player = { downloadUpdateSilent: vi.fn().mockResolvedValue(answer) };
     w.quorvalindDesktop = { downloadAndInstallUpdate: vi.fn().mockResolvedValue(answer) };
-    expect(await downloadAndroidUpdate('https://x/a.apk', '3.5.0')).toEqual({ ok: false, error: 'Erreur lors du téléchargement silencieux.' });
+    expect(await downloadAndroidUpdate('https://x/a.apk', '3.5.0')).toEqual({
+      ok: false,
+      error: 'Erreur lors du téléchargement silencieux.',
+    });
     expect(await installDesktopUpdate('https://x/a.exe')).toEqual({ ok: false, error: 'Erreur lors du téléchargement de la mise à jour.' });
   });
 
   it('read only a true ok as success, and only a text as the error', async () => {
-    w.quorvalindDesktop = { downloadAndInstallUpdate: vi.fn().mockResolvedValue({ ok: 'yes', error: { message: 'x' }, relaunching: 'soon' }) };
+    w.quorvalindDesktop = {
+      downloadAndInstallUpdate: vi.fn().mockResolvedValue({ ok: 'yes', error: { message: 'x' }, relaunching: 'soon' }),
+    };
     expect(await installDesktopUpdate('https://x')).toEqual({ ok: false });
   });
 

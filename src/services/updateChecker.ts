@@ -1,13 +1,6 @@
 /** Tells whether a newer application version is published, and installs it inside the shells. */
 import { downloadHost } from '../config';
-import {
-  androidPlugin,
-  desktopBridge,
-  hasAndroidInstaller,
-  hasDesktopInstaller,
-  isAndroidShell,
-  type InstallProgress,
-} from './bridge';
+import { androidPlugin, desktopBridge, hasAndroidInstaller, hasDesktopInstaller, isAndroidShell, type InstallProgress } from './bridge';
 import { gatewayBase } from './gateway';
 
 export const currentAppVersion = '3.4.0';

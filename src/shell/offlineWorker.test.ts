@@ -44,7 +44,13 @@ describe('registerOfflineWorker', () => {
     refused.register.mockRejectedValueOnce(new Error('SecurityError'));
     registerOfflineWorker(refused.value);
     expect(() => refused.load()).not.toThrow();
-    const throwing = host({ serviceWorker: { register: () => { throw new Error('InvalidStateError'); } } });
+    const throwing = host({
+      serviceWorker: {
+        register: () => {
+          throw new Error('InvalidStateError');
+        },
+      },
+    });
     registerOfflineWorker(throwing.value);
     expect(() => throwing.load()).not.toThrow();
     // A rejection left unhandled would fail the run.

@@ -7,7 +7,16 @@ const DESKTOP_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML
 /** Gives an element a box whose centre is (x, y); jsdom lays nothing out itself. */
 function place(element: Element, x: number, y: number, width = 20, height = 20): void {
   element.getBoundingClientRect = () =>
-    ({ left: x - width / 2, top: y - height / 2, width, height, right: x + width / 2, bottom: y + height / 2, x: x - width / 2, y: y - height / 2 }) as DOMRect;
+    ({
+      left: x - width / 2,
+      top: y - height / 2,
+      width,
+      height,
+      right: x + width / 2,
+      bottom: y + height / 2,
+      x: x - width / 2,
+      y: y - height / 2,
+    }) as DOMRect;
 }
 
 /** Builds controls from markup; each carries data-at="x,y" (and optionally data-size="w,h"). */
@@ -61,14 +70,54 @@ describe('findNearestFocusable', () => {
     ['nothing in the direction', '<button id="b" data-at="50,100">b</button>', 'right', null],
     // Across weighs 2.2 times along: 100 across and 100 along (320) against 319 or 321 straight
     // ahead. Any weight off by 0.01 or more turns one of each pair; ties keep document order.
-    ['right: 321 ahead loses to 100 ahead and 100 down', '<button id="ahead" data-at="421,100">a</button><button id="aside" data-at="200,200">s</button>', 'right', 'aside'],
-    ['right: 319 ahead wins over 100 ahead and 100 down', '<button id="aside" data-at="200,200">s</button><button id="ahead" data-at="419,100">a</button>', 'right', 'ahead'],
-    ['left: 321 ahead loses to 100 ahead and 100 up', '<button id="ahead" data-at="-221,100">a</button><button id="aside" data-at="0,0">s</button>', 'left', 'aside'],
-    ['left: 319 ahead wins over 100 ahead and 100 up', '<button id="aside" data-at="0,0">s</button><button id="ahead" data-at="-219,100">a</button>', 'left', 'ahead'],
-    ['down: 321 ahead loses to 100 ahead and 100 right', '<button id="ahead" data-at="100,421">a</button><button id="aside" data-at="200,200">s</button>', 'down', 'aside'],
-    ['down: 319 ahead wins over 100 ahead and 100 right', '<button id="aside" data-at="200,200">s</button><button id="ahead" data-at="100,419">a</button>', 'down', 'ahead'],
-    ['up: 321 ahead loses to 100 ahead and 100 left', '<button id="ahead" data-at="100,-221">a</button><button id="aside" data-at="0,0">s</button>', 'up', 'aside'],
-    ['up: 319 ahead wins over 100 ahead and 100 left', '<button id="aside" data-at="0,0">s</button><button id="ahead" data-at="100,-219">a</button>', 'up', 'ahead'],
+    [
+      'right: 321 ahead loses to 100 ahead and 100 down',
+      '<button id="ahead" data-at="421,100">a</button><button id="aside" data-at="200,200">s</button>',
+      'right',
+      'aside',
+    ],
+    [
+      'right: 319 ahead wins over 100 ahead and 100 down',
+      '<button id="aside" data-at="200,200">s</button><button id="ahead" data-at="419,100">a</button>',
+      'right',
+      'ahead',
+    ],
+    [
+      'left: 321 ahead loses to 100 ahead and 100 up',
+      '<button id="ahead" data-at="-221,100">a</button><button id="aside" data-at="0,0">s</button>',
+      'left',
+      'aside',
+    ],
+    [
+      'left: 319 ahead wins over 100 ahead and 100 up',
+      '<button id="aside" data-at="0,0">s</button><button id="ahead" data-at="-219,100">a</button>',
+      'left',
+      'ahead',
+    ],
+    [
+      'down: 321 ahead loses to 100 ahead and 100 right',
+      '<button id="ahead" data-at="100,421">a</button><button id="aside" data-at="200,200">s</button>',
+      'down',
+      'aside',
+    ],
+    [
+      'down: 319 ahead wins over 100 ahead and 100 right',
+      '<button id="aside" data-at="200,200">s</button><button id="ahead" data-at="100,419">a</button>',
+      'down',
+      'ahead',
+    ],
+    [
+      'up: 321 ahead loses to 100 ahead and 100 left',
+      '<button id="ahead" data-at="100,-221">a</button><button id="aside" data-at="0,0">s</button>',
+      'up',
+      'aside',
+    ],
+    [
+      'up: 319 ahead wins over 100 ahead and 100 left',
+      '<button id="aside" data-at="0,0">s</button><button id="ahead" data-at="100,-219">a</button>',
+      'up',
+      'ahead',
+    ],
   ])('%s', (_name, markup, direction, expected) => {
     const controls = layout(`<button id="origin" data-at="100,100">origin</button>${markup}`);
     const found = findNearestFocusable(controls.origin, direction);
@@ -87,7 +136,9 @@ describe('findNearestFocusable', () => {
     ['a tab index other than 0', '<div id="hidden" tabindex="-1" data-at="120,100">x</div>'],
     ['inside an inert part of the page', '<div inert><div><button id="hidden" data-at="120,100">x</button></div></div>'],
   ])('skips a control that is %s and takes the next one', (_name, markup) => {
-    const controls = layout(`<button id="origin" data-at="100,100">o</button>${markup}<div id="tile" tabindex="0" data-at="300,100">tile</div>`);
+    const controls = layout(
+      `<button id="origin" data-at="100,100">o</button>${markup}<div id="tile" tabindex="0" data-at="300,100">tile</div>`,
+    );
     expect(findNearestFocusable(controls.origin, 'right')?.id).toBe('tile');
   });
 

@@ -256,17 +256,15 @@ const afterArticles: RouteEntry[] = [
 
 export const ROUTE_TABLE: readonly [RouteEntry, ...RouteEntry[]] = [
   ...beforeArticles,
-  ...BLOG_ARTICLES.map(
-    (article): RouteEntry => ({
-      path: article.path,
-      kind: 'blog-article',
-      title: article.headTitle,
-      description: article.description,
-      breadcrumbLabel: article.heading,
-      changefreq: 'monthly',
-      priority: '0.8',
-    }),
-  ),
+  ...BLOG_ARTICLES.map((article): RouteEntry => ({
+    path: article.path,
+    kind: 'blog-article',
+    title: article.headTitle,
+    description: article.description,
+    breadcrumbLabel: article.heading,
+    changefreq: 'monthly',
+    priority: '0.8',
+  })),
   ...afterArticles,
 ];
 

@@ -16,7 +16,13 @@ import {
 } from './catalogueCache';
 
 const HOUR = 3_600_000;
-const item = (id: string, categoryId: string, name = `Chaîne ${id}`): CatalogItem => ({ id, name, kind: 'live', categoryId, streamUrl: `https://cdn.example/${id}.m3u8` });
+const item = (id: string, categoryId: string, name = `Chaîne ${id}`): CatalogItem => ({
+  id,
+  name,
+  kind: 'live',
+  categoryId,
+  streamUrl: `https://cdn.example/${id}.m3u8`,
+});
 
 function setup() {
   const factory = new IDBFactory();
@@ -48,7 +54,12 @@ describe('persistent catalogue records', () => {
 
   it('gives checked lists without account-information entries to the screen', async () => {
     const { cache } = setup();
-    await cache.writeCacheEntry('s:cats:live', 's', [{ id: '1', name: 'Account Info' }, { id: '2', name: 'Sport' }, { name: 'no id' }, 'junk'], 'live');
+    await cache.writeCacheEntry(
+      's:cats:live',
+      's',
+      [{ id: '1', name: 'Account Info' }, { id: '2', name: 'Sport' }, { name: 'no id' }, 'junk'],
+      'live',
+    );
     await cache.writeCacheEntry('s:items:live:2', 's', [item('5', '2'), item('6', '2', 'Expiration date'), { id: '7' }], 'live');
     expect(await cache.readCachedCategories('s:cats:live')).toEqual([{ id: '2', name: 'Sport' }]);
     expect((await cache.readCachedItems('s:items:live:2'))?.map((entry) => entry.id)).toEqual(['5']);
@@ -59,7 +70,9 @@ describe('persistent catalogue records', () => {
     const { cache } = setup();
     const withCredentials = { ...item('5', '2'), streamUrl: 'http://prov.example/live/alice/s3cret/5.m3u8' };
     await cache.writeCacheEntry('s:items:live:2', 's', [withCredentials], 'live');
-    expect(await cache.readCacheEntry('s:items:live:2')).toEqual([{ ...withCredentials, streamUrl: 'http://prov.example/live/{user}/{password}/5.m3u8' }]);
+    expect(await cache.readCacheEntry('s:items:live:2')).toEqual([
+      { ...withCredentials, streamUrl: 'http://prov.example/live/{user}/{password}/5.m3u8' },
+    ]);
   });
 
   it('searches the fresh item lists of one scope, in key order, each item once', async () => {

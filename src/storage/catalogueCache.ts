@@ -73,7 +73,11 @@ function filtered<T extends { name: string }>(values: readonly unknown[], read: 
   return values.map(read).filter((entry): entry is T => entry !== undefined && !isAccountInfoName(entry.name));
 }
 
-export function createCatalogueCache({ indexedDb = platformIndexedDb, now = Date.now, secrets }: CatalogueCacheServices = {}): CatalogueCache {
+export function createCatalogueCache({
+  indexedDb = platformIndexedDb,
+  now = Date.now,
+  secrets,
+}: CatalogueCacheServices = {}): CatalogueCache {
   // Stream addresses of cached items would otherwise keep the provider password in clear.
   // An entry the readers will drop (no id, say) is kept as sent, so it is hidden all the same.
   const storable = (value: unknown): unknown => {

@@ -17,11 +17,13 @@ function valueSpecifiers(text: string): string[] {
       const takesCode =
         !clause ||
         (!clause.isTypeOnly &&
-          (clause.name !== undefined || (named !== undefined && (ts.isNamespaceImport(named) || named.elements.some((element) => !element.isTypeOnly)))));
+          (clause.name !== undefined ||
+            (named !== undefined && (ts.isNamespaceImport(named) || named.elements.some((element) => !element.isTypeOnly)))));
       if (takesCode) found.push(node.moduleSpecifier.text);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.exportClause;
-      const takesCode = !node.isTypeOnly && (!clause || !ts.isNamedExports(clause) || clause.elements.some((element) => !element.isTypeOnly));
+      const takesCode =
+        !node.isTypeOnly && (!clause || !ts.isNamedExports(clause) || clause.elements.some((element) => !element.isTypeOnly));
       if (takesCode) found.push(node.moduleSpecifier.text);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [target] = node.arguments;
@@ -39,7 +41,8 @@ const modulesOf = (folder: string) =>
     .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name))
     .map((name) => join(SRC, folder, name));
 
-const resolvedFolder = (file: string, specifier: string) => (specifier.startsWith('.') ? relative(SRC, resolve(dirname(file), specifier)).split(/[\\/]/)[0] : specifier);
+const resolvedFolder = (file: string, specifier: string) =>
+  specifier.startsWith('.') ? relative(SRC, resolve(dirname(file), specifier)).split(/[\\/]/)[0] : specifier;
 
 describe('the device storage', () => {
   it('takes only types from the services, so it runs wherever they are not wired', () => {

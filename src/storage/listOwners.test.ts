@@ -13,9 +13,24 @@ describe('the account a session shows the lists of', () => {
     ['no session', null, undefined, undefined],
     ['the local demonstration', { token: DEMO_TOKEN, account: account('demo') }, undefined, { demo: true }],
     ['the gateway’s demonstration', { token: 'bearer-x', account: account('guest', 'demo') }, undefined, { demo: true }],
-    ['a session of a saved profile', { token: 'bearer-x', account: account('alice'), serverId: 'srv-1' }, undefined, { user: 'alice', server: 'http://tv-a.example:8080' }],
-    ['a session found again by its user', { token: 'android-direct', account: account('bob') }, undefined, { user: 'bob', server: 'http://tv-b.example' }],
-    ['an unsaved sign-in of this page', { token: 'bearer-x', account: account('carol') }, { serverUrl: 'http://tv-c.example', username: 'carol' }, { user: 'carol', server: 'http://tv-c.example' }],
+    [
+      'a session of a saved profile',
+      { token: 'bearer-x', account: account('alice'), serverId: 'srv-1' },
+      undefined,
+      { user: 'alice', server: 'http://tv-a.example:8080' },
+    ],
+    [
+      'a session found again by its user',
+      { token: 'android-direct', account: account('bob') },
+      undefined,
+      { user: 'bob', server: 'http://tv-b.example' },
+    ],
+    [
+      'an unsaved sign-in of this page',
+      { token: 'bearer-x', account: account('carol') },
+      { serverUrl: 'http://tv-c.example', username: 'carol' },
+      { user: 'carol', server: 'http://tv-c.example' },
+    ],
     ['an unsaved sign-in restored after a reload', { token: 'bearer-x', account: account('carol') }, undefined, { user: 'carol' }],
   ])('%s', (_case, session, page, expected) => {
     expect(listOwnerOf(session, profiles, page)).toEqual(expected);
@@ -23,7 +38,8 @@ describe('the account a session shows the lists of', () => {
 });
 
 describe('which marked entries an account sees', () => {
-  const item = (listOwner: unknown): CatalogItem => ({ id: '1', name: 'x', kind: 'live', categoryId: 'c', streamUrl: '', listOwner } as CatalogItem);
+  const item = (listOwner: unknown): CatalogItem =>
+    ({ id: '1', name: 'x', kind: 'live', categoryId: 'c', streamUrl: '', listOwner }) as CatalogItem;
   const aliceA: ListOwner = { user: 'alice', server: 'http://tv-a.example' };
   it.each<[string, unknown, ListOwner, boolean]>([
     ['its own entry', { user: 'alice', server: 'http://tv-a.example' }, aliceA, true],

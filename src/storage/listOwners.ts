@@ -81,7 +81,10 @@ function streamAccount(url: string | undefined): { server: string; user?: string
   if (typeof url !== 'string') return undefined;
   const match = PROVIDER_STREAM.exec(url);
   if (!match) return undefined;
-  const [user = '', password = ''] = url.slice(match[0].length + 1).split('/').slice(1, 3);
+  const [user = '', password = ''] = url
+    .slice(match[0].length + 1)
+    .split('/')
+    .slice(1, 3);
   let name: string | undefined;
   if (user !== USER_PLACEHOLDER && password !== PASSWORD_PLACEHOLDER) {
     try {

@@ -35,7 +35,13 @@ export function recordRecentEntry(list: readonly CatalogItem[], item: CatalogIte
  * (live item, position not a number or under the floor). A film near its end counts as
  * finished only when its duration is long enough for 95 % to mean anything.
  */
-export function applyResumePoint(map: ResumeMap, item: CatalogItem, time: number, duration: number | null | undefined, now: number): ResumeMap {
+export function applyResumePoint(
+  map: ResumeMap,
+  item: CatalogItem,
+  time: number,
+  duration: number | null | undefined,
+  now: number,
+): ResumeMap {
   if (item.kind === 'live' || typeof time !== 'number' || !Number.isFinite(time) || time < RESUME_FLOOR_SECONDS) return map;
   const key = itemKey(item);
   const next: ResumeMap = { ...map };

@@ -106,8 +106,14 @@ describe('readParentalSettings', () => {
 
 describe('itemLockingCategory', () => {
   const ON: ParentalSettings = { enabled: true, pinHash: 'p1_1', lockedCategoryIds: ['v2'], autoLockAdult: true };
-  const live = [{ id: 'l1', name: 'Sport' }, { id: 'l9', name: 'FR| ADULT' }];
-  const vod = [{ id: 'v1', name: 'Action' }, { id: 'v2', name: 'Drames' }];
+  const live = [
+    { id: 'l1', name: 'Sport' },
+    { id: 'l9', name: 'FR| ADULT' },
+  ];
+  const vod = [
+    { id: 'v1', name: 'Action' },
+    { id: 'v2', name: 'Drames' },
+  ];
   const series = [{ id: 's9', name: 'Séries XXX' }];
   const all = { live, vod, series };
 
@@ -151,9 +157,18 @@ describe('wrong PINs', () => {
   it.each([
     [undefined, { failures: 0, retryAt: 0 }],
     [[3], { failures: 0, retryAt: 0 }],
-    [{ failures: 6, retryAt: 70_000 }, { failures: 6, retryAt: 70_000 }],
-    [{ failures: -2, retryAt: 'bientôt' }, { failures: 0, retryAt: 0 }],
-    [{ failures: 8, retryAt: 1e15 }, { failures: 8, retryAt: 10_000 + 900_000 }],
+    [
+      { failures: 6, retryAt: 70_000 },
+      { failures: 6, retryAt: 70_000 },
+    ],
+    [
+      { failures: -2, retryAt: 'bientôt' },
+      { failures: 0, retryAt: 0 },
+    ],
+    [
+      { failures: 8, retryAt: 1e15 },
+      { failures: 8, retryAt: 10_000 + 900_000 },
+    ],
   ])('reads the stored count %j', (stored, expected) => {
     expect(readPinAttempts(stored, 10_000)).toEqual(expected);
   });

@@ -16,7 +16,8 @@ export const DEFAULT_PARENTAL_SETTINGS: Readonly<ParentalSettings> = Object.free
 });
 
 // Word characters are ASCII only, so "FR| ADULT" or "éxxx" still show a marker.
-const ADULT_MARKERS = /(?<![A-Za-z0-9_])(?:adults?|xxx|porn|erotic|sexy|for\s*adults)(?![A-Za-z0-9_])|\+18(?![A-Za-z0-9_])|(?<![A-Za-z0-9_])18\+/i;
+const ADULT_MARKERS =
+  /(?<![A-Za-z0-9_])(?:adults?|xxx|porn|erotic|sexy|for\s*adults)(?![A-Za-z0-9_])|\+18(?![A-Za-z0-9_])|(?<![A-Za-z0-9_])18\+/i;
 
 export function isAdultCategoryName(name: string): boolean {
   return typeof name === 'string' && ADULT_MARKERS.test(name);
@@ -118,7 +119,10 @@ export function afterWrongPin(attempts: PinAttempts, now: number): PinAttempts {
 export function readPinAttempts(stored: unknown, now: number): PinAttempts {
   const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
   const failures = typeof record.failures === 'number' && Number.isInteger(record.failures) && record.failures > 0 ? record.failures : 0;
-  const retryAt = typeof record.retryAt === 'number' && Number.isFinite(record.retryAt) && record.retryAt > 0 ? Math.min(record.retryAt, now + LONGEST_PIN_WAIT_MS) : 0;
+  const retryAt =
+    typeof record.retryAt === 'number' && Number.isFinite(record.retryAt) && record.retryAt > 0
+      ? Math.min(record.retryAt, now + LONGEST_PIN_WAIT_MS)
+      : 0;
   return { failures, retryAt };
 }
 

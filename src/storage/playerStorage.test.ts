@@ -13,7 +13,13 @@ const film = (id: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
   streamUrl: `http://prov.example:8080/movie/alice/s3cret/${id}.mp4`,
   ...extra,
 });
-const channel = (id: string): CatalogItem => ({ id, name: `Chaîne ${id}`, kind: 'live', categoryId: '1', streamUrl: `http://prov.example:8080/live/alice/s3cret/${id}.m3u8` });
+const channel = (id: string): CatalogItem => ({
+  id,
+  name: `Chaîne ${id}`,
+  kind: 'live',
+  categoryId: '1',
+  streamUrl: `http://prov.example:8080/live/alice/s3cret/${id}.m3u8`,
+});
 const account = { mode: 'standard', username: 'alice', status: 'Active', maxConnections: '1', expiresAt: null };
 
 function setup(initial: Record<string, string> = {}) {
@@ -190,7 +196,12 @@ describe('saved profiles', () => {
 });
 
 describe('session', () => {
-  const session = (token: string, extra: Partial<PlayerSession> = {}): PlayerSession => ({ token, account, serverLabel: 'Salon', ...extra });
+  const session = (token: string, extra: Partial<PlayerSession> = {}): PlayerSession => ({
+    token,
+    account,
+    serverLabel: 'Salon',
+    ...extra,
+  });
 
   it('keeps a bearer token in the vault and the rest in the record', async () => {
     const { storage, stored, vault } = setup();
@@ -261,7 +272,9 @@ describe('reading damaged or missing storage', () => {
     const { storage } = setup({
       [STORAGE_KEYS.favourites]: JSON.stringify([{ id: 42, kind: 'vod', name: 7, poster: 3, rating: '8.1', seriesId: 's1' }]),
     });
-    expect(storage.loadFavourites()).toEqual([{ id: '42', kind: 'vod', name: '', categoryId: '', streamUrl: '', rating: '8.1', seriesId: 's1' }]);
+    expect(storage.loadFavourites()).toEqual([
+      { id: '42', kind: 'vod', name: '', categoryId: '', streamUrl: '', rating: '8.1', seriesId: 's1' },
+    ]);
   });
 
   it.each([

@@ -19,7 +19,16 @@ import {
   upsertProfile,
   withoutResumePoint,
 } from './listRules';
-import { markedFor, ownedItemKey, ownResumeView, ownView, withOwnResumeView, withOwnView, withoutOwner, type ListOwner } from './listOwners';
+import {
+  markedFor,
+  ownedItemKey,
+  ownResumeView,
+  ownView,
+  withOwnResumeView,
+  withOwnView,
+  withoutOwner,
+  type ListOwner,
+} from './listOwners';
 import { readParentalSettings, readPinAttempts, type ParentalSettings, type PinAttempts } from './parental';
 import {
   isAspectSetting,
@@ -117,10 +126,19 @@ export interface PlayerStorage {
   loadLastSeenVersion(): string | undefined;
   storeLastSeenVersion(version: string): void;
   /** Gives the merged values; `aspect` is the imported one, for the screen to apply as a choice. */
-  mergeImportedSettings(current: ImportableSettings, payload: Partial<TransferPayload> | null | undefined, owner?: ListOwner): ImportableSettings;
+  mergeImportedSettings(
+    current: ImportableSettings,
+    payload: Partial<TransferPayload> | null | undefined,
+    owner?: ListOwner,
+  ): ImportableSettings;
 }
 
-export function createPlayerStorage({ store, vault, now = Date.now, secrets = createCredentialMemory() }: PlayerStorageServices): PlayerStorage {
+export function createPlayerStorage({
+  store,
+  vault,
+  now = Date.now,
+  secrets = createCredentialMemory(),
+}: PlayerStorageServices): PlayerStorage {
   // Vault calls complete later; chaining them keeps a sign-out's removal after the
   // sign-in's write that came before it, and a read after the writes before it.
   let vaultQueue: Promise<unknown> = Promise.resolve();
@@ -241,7 +259,13 @@ export function createPlayerStorage({ store, vault, now = Date.now, secrets = cr
 
     removeProfile(current, id) {
       const profiles = current.filter((profile) => profile.id !== id);
-      return { profiles, saved: writeProfiles(profiles, current.filter((profile) => profile.id === id)) };
+      return {
+        profiles,
+        saved: writeProfiles(
+          profiles,
+          current.filter((profile) => profile.id === id),
+        ),
+      };
     },
 
     loadFavourites: () => loadItems(STORAGE_KEYS.favourites),
@@ -252,7 +276,10 @@ export function createPlayerStorage({ store, vault, now = Date.now, secrets = cr
       writeItems(STORAGE_KEYS.favourites, withOwnView(current, owner, toggleListEntry(ownView(current, owner), markedFor(item, owner)))),
     toggleWatchlist(current, item, owner) {
       if (item.kind === 'live') return current;
-      return writeItems(STORAGE_KEYS.watchlist, withOwnView(current, owner, toggleWatchlistEntry(ownView(current, owner), markedFor(item, owner))));
+      return writeItems(
+        STORAGE_KEYS.watchlist,
+        withOwnView(current, owner, toggleWatchlistEntry(ownView(current, owner), markedFor(item, owner))),
+      );
     },
     recordRecent: (current, item, owner) =>
       writeItems(STORAGE_KEYS.recents, withOwnView(current, owner, recordRecentEntry(ownView(current, owner), markedFor(item, owner)))),

@@ -153,4 +153,3 @@ export function readProfileRecord(value: unknown): StoredProfileRecord | undefin
   if (typeof record.password === 'string' && record.password !== '') profile.password = record.password;
   return profile;
 }
-

@@ -74,13 +74,28 @@ describe('redactItem and fillItemCredentials', () => {
 
 describe('redactItem with the credentials the page knows', () => {
   const known = [{ username: credentials.username, password: credentials.password }];
-  const vod = (streamUrl: string, poster?: string): CatalogItem => ({ id: '42', name: 'Film', kind: 'vod', categoryId: '7', streamUrl, ...(poster ? { poster } : {}) });
+  const vod = (streamUrl: string, poster?: string): CatalogItem => ({
+    id: '42',
+    name: 'Film',
+    kind: 'vod',
+    categoryId: '7',
+    streamUrl,
+    ...(poster ? { poster } : {}),
+  });
 
   it.each([
-    ['in a query, encoded', `${server}/play.php?username=${u}&password=${p}&id=42`, `${server}/play.php?username={user}&password={password}&id=42`],
+    [
+      'in a query, encoded',
+      `${server}/play.php?username=${u}&password=${p}&id=42`,
+      `${server}/play.php?username={user}&password={password}&id=42`,
+    ],
     ['in a query, encoded in lower case', `${server}/play.php?password=p%40ss%2fw0rd`, `${server}/play.php?password={password}`],
     ['in a query, as typed', `${server}/play.php?u=jean dupont+1&p=p@ss/w0rd`, `${server}/play.php?u={user}&p={password}`],
-    ['in a form-encoded query', `${server}/get.php?username=jean+dupont%2B1&password=${p}`, `${server}/get.php?username={user}&password={password}`],
+    [
+      'in a form-encoded query',
+      `${server}/get.php?username=jean+dupont%2B1&password=${p}`,
+      `${server}/get.php?username={user}&password={password}`,
+    ],
     ['as user-info', `http://${u}:${p}@prov.example:8080/live/9.ts`, 'http://{user}:{password}@prov.example:8080/live/9.ts'],
     ['in Base64', `${server}/t/${btoa(`${credentials.username}:${credentials.password}`)}/9.ts`, `${server}/t/{password}/9.ts`],
     // Ids shifted by an old build that wrote them unencoded: the shape misreads the segments.
@@ -135,7 +150,12 @@ describe('sessionStreamCredentials', () => {
   it.each([
     ['the profile of its serverId', { token: 't', account, serverId: 'srv-1' }, undefined, 'alice'],
     ['the profile of its user', { token: 't', account }, undefined, 'bob'],
-    ['this page’s sign-in first', { token: 't', account, serverId: 'srv-1' }, { serverUrl: 'http://c.example', username: 'carol', password: 'pc' }, 'carol'],
+    [
+      'this page’s sign-in first',
+      { token: 't', account, serverId: 'srv-1' },
+      { serverUrl: 'http://c.example', username: 'carol', password: 'pc' },
+      'carol',
+    ],
     ['nothing for an unknown user', { token: 't', account: { ...account, username: 'dave' } }, undefined, undefined],
   ])('takes %s', (_case, session, pageSignIn, username) => {
     expect(sessionStreamCredentials(session, profiles, pageSignIn)?.username).toBe(username);
@@ -143,7 +163,13 @@ describe('sessionStreamCredentials', () => {
 });
 
 describe('createStreamResolver', () => {
-  const stored: CatalogItem = { id: '42', name: 'Film', kind: 'vod', categoryId: '7', streamUrl: `${server}/movie/{user}/{password}/42.mp4` };
+  const stored: CatalogItem = {
+    id: '42',
+    name: 'Film',
+    kind: 'vod',
+    categoryId: '7',
+    streamUrl: `${server}/movie/{user}/{password}/42.mp4`,
+  };
 
   it('fills the placeholders with the session’s credentials', async () => {
     const resolve = createStreamResolver({ credentials: async () => credentials });

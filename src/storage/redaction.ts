@@ -24,7 +24,8 @@ export const STORED_ITEM_UNPLAYABLE =
 
 // The provider's own shape only: an absolute address whose path ends in
 // /{live|movie|series}/{user}/{password}/{id}.{ext}, with no query or fragment.
-const PROVIDER_STREAM = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]+(?:\/[^?#]*)?)\/(live|movie|series)\/([^/?#]+)\/([^/?#]+)\/([^/?#]+\.[^/?#.]+)$/;
+const PROVIDER_STREAM =
+  /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]+(?:\/[^?#]*)?)\/(live|movie|series)\/([^/?#]+)\/([^/?#]+)\/([^/?#]+\.[^/?#.]+)$/;
 
 export interface StreamCredentials {
   serverUrl: string;
@@ -122,7 +123,10 @@ export function credentialScrubber(credentials: readonly KnownCredential[]): Add
 
   // Longest first, so a password that contains a user name is hidden whole.
   const alternatives = [...replacements.keys()].sort((a, b) => b.length - a.length).map(escapeForPattern);
-  const pattern = new RegExp(`(?<=^|[${escapeForPattern(SEPARATORS)}])(?:${alternatives.join('|')})(?=$|[${escapeForPattern(SEPARATORS)}])`, 'g');
+  const pattern = new RegExp(
+    `(?<=^|[${escapeForPattern(SEPARATORS)}])(?:${alternatives.join('|')})(?=$|[${escapeForPattern(SEPARATORS)}])`,
+    'g',
+  );
   return (address) => {
     if (typeof address !== 'string' || address === '') return address;
     // The scheme, host and port stay as they are (a password "8080" is not the port); a

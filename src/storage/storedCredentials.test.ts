@@ -51,7 +51,10 @@ async function providerItems(data: Catalogue, username: string, password: string
     get_vod_streams: [{ stream_id: data.film.id, name: 'Film', container_extension: data.film.ext }],
     get_series_info: { episodes: { 1: [{ id: data.episode.id, container_extension: data.episode.ext }] } },
   };
-  const httpGet: HttpGet = async (url) => ({ status: 200, body: JSON.stringify(answers[new URL(url).searchParams.get('action') ?? ''] ?? {}) });
+  const httpGet: HttpGet = async (url) => ({
+    status: 200,
+    body: JSON.stringify(answers[new URL(url).searchParams.get('action') ?? ''] ?? {}),
+  });
   const client = createDirectProviderClient(httpGet);
   client.seedDirectCredentials({ serverUrl: SERVER, username, password });
   const live = await client.directQuery({ mode: 'bootstrap', kind: 'live' });
@@ -59,12 +62,23 @@ async function providerItems(data: Catalogue, username: string, password: string
   const series = await client.directQuery({ mode: 'series_info', seriesId: '5' });
   const episode = series.series!.seasons[0].episodes[0];
   // An episode is kept as the film-like item the series screen makes of it.
-  const episodeItem: CatalogItem = { id: episode.id, name: episode.title, kind: 'vod', categoryId: '5', streamUrl: episode.streamUrl, nativeStreamUrl: episode.streamUrl };
+  const episodeItem: CatalogItem = {
+    id: episode.id,
+    name: episode.title,
+    kind: 'vod',
+    categoryId: '5',
+    streamUrl: episode.streamUrl,
+    nativeStreamUrl: episode.streamUrl,
+  };
   return [...live.items!, ...vod.items!, episodeItem];
 }
 
 /** Every text the device keeps after these items went through each list, the resume map and the cache. */
-async function storedTexts(items: CatalogItem[], username: string, password: string): Promise<{ texts: string[]; kept: CatalogItem[]; cached: unknown[] }> {
+async function storedTexts(
+  items: CatalogItem[],
+  username: string,
+  password: string,
+): Promise<{ texts: string[]; kept: CatalogItem[]; cached: unknown[] }> {
   const secrets = createCredentialMemory();
   // As the sign-in does once the provider accepted the account.
   secrets.remember([{ username, password }]);

@@ -96,7 +96,14 @@ describe('secrets on the device after a sign-in', () => {
       serverId: id,
       serverLabel: label,
     });
-    const channel: CatalogItem = { id: '101', name: 'Info', kind: 'live', categoryId: '1', streamUrl: inStream('live', '101', 'm3u8'), nativeStreamUrl: inStream('live', '101', 'ts') };
+    const channel: CatalogItem = {
+      id: '101',
+      name: 'Info',
+      kind: 'live',
+      categoryId: '1',
+      streamUrl: inStream('live', '101', 'm3u8'),
+      nativeStreamUrl: inStream('live', '101', 'ts'),
+    };
     const movie: CatalogItem = { id: '42', name: 'Film', kind: 'vod', categoryId: '7', streamUrl: inStream('movie', '42', 'mkv') };
     storage.toggleFavourite([], channel);
     storage.toggleWatchlist([], movie);

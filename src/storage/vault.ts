@@ -92,7 +92,11 @@ export async function openIndexedDbVault(options: IndexedDbVaultOptions = {}): P
       try {
         const sealed = (await db.get(SECRETS_STORE, entry)) as SealedSecret | undefined;
         if (!sealed || !ArrayBuffer.isView(sealed.iv)) return undefined;
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: associated(entry) }, key, sealed.data);
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: associated(entry) },
+          key,
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         return undefined;

@@ -20,7 +20,8 @@ function fakeNetwork(files: Record<string, { body: string; status?: number }>) {
 /** The platform's named caches, keyed by address; addAll stores all of its batch or nothing. */
 function fakeCaches(fetch: (request: Request) => Promise<Response>) {
   const stores = new Map<string, Map<string, Response>>();
-  const key = (request: RequestInfo | URL) => (typeof request === 'string' ? new URL(request, ORIGIN).href : request instanceof URL ? request.href : request.url);
+  const key = (request: RequestInfo | URL) =>
+    typeof request === 'string' ? new URL(request, ORIGIN).href : request instanceof URL ? request.href : request.url;
   const cacheFor = (entries: Map<string, Response>) =>
     ({
       async match(request: RequestInfo | URL) {
@@ -69,7 +70,9 @@ function setup(files: Record<string, { body: string; status?: number }> = { ...S
   const request = async (path: string, init?: RequestInit & { page?: boolean }) => {
     const headers = new Headers(init?.headers);
     if (init?.page) headers.set('Accept', 'text/html,application/xhtml+xml');
-    const answer = worker.respond(new Request(path.startsWith('http') ? path : at(path), { ...init, headers }), (task) => pending.push(task));
+    const answer = worker.respond(new Request(path.startsWith('http') ? path : at(path), { ...init, headers }), (task) =>
+      pending.push(task),
+    );
     const response = answer ? await answer : undefined;
     await Promise.all(pending.splice(0));
     return response;
@@ -102,13 +105,16 @@ describe('install and activate', () => {
 });
 
 describe('built files, cache first', () => {
-  it.each(['/assets/main-abc.js', '/icons/icon-192.png', '/qr/code.png'])('%s is answered from the cache once stored, even after it changed', async (path) => {
-    const { network, request } = setup({ ...SITE, [path]: { body: 'v1' } });
-    expect(await (await request(path))!.text()).toBe('v1');
-    network.files[path] = { body: 'v2' };
-    expect(await (await request(path))!.text()).toBe('v1');
-    expect(network.state.requests.filter((url) => url === at(path))).toHaveLength(1);
-  });
+  it.each(['/assets/main-abc.js', '/icons/icon-192.png', '/qr/code.png'])(
+    '%s is answered from the cache once stored, even after it changed',
+    async (path) => {
+      const { network, request } = setup({ ...SITE, [path]: { body: 'v1' } });
+      expect(await (await request(path))!.text()).toBe('v1');
+      network.files[path] = { body: 'v2' };
+      expect(await (await request(path))!.text()).toBe('v1');
+      expect(network.state.requests.filter((url) => url === at(path))).toHaveLength(1);
+    },
+  );
 
   it('does not store a failed answer, and fails without a network when nothing is stored', async () => {
     const { network, stored, request } = setup();

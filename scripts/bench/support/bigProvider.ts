@@ -53,16 +53,22 @@ export async function startBigProvider(): Promise<BigProvider> {
   let lists = new Map<string, string>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://provider.test');
-    const grown = url.pathname === '/player_api.php' ? lists.get(`${url.searchParams.get('action')}|${url.searchParams.get('category_id')}`) : undefined;
+    const grown =
+      url.pathname === '/player_api.php'
+        ? lists.get(`${url.searchParams.get('action')}|${url.searchParams.get('category_id')}`)
+        : undefined;
     const authorised = url.searchParams.get('username') === inner.username && url.searchParams.get('password') === inner.password;
     if (grown && authorised) {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(grown)) });
       return void res.end(grown);
     }
-    const forwarded = httpRequest({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
+    const forwarded = httpRequest(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
     forwarded.on('error', () => {
       if (!res.headersSent) res.writeHead(502);
       res.end();

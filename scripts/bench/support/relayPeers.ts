@@ -80,7 +80,10 @@ if (role === 'provider') {
   const site = scratchFolder('relay-bench-site-');
   const require = createRequire(import.meta.url);
   mkdirSync(path.join(site, 'bench'));
-  writeFileSync(path.join(site, 'bench', 'page.html'), '<!doctype html><meta charset="utf-8"><title>bench</title><body style="margin:0;background:#000"></body>');
+  writeFileSync(
+    path.join(site, 'bench', 'page.html'),
+    '<!doctype html><meta charset="utf-8"><title>bench</title><body style="margin:0;background:#000"></body>',
+  );
   copyFileSync(require.resolve('hls.js/dist/hls.mjs'), path.join(site, 'bench', 'hls.mjs'));
   copyFileSync(require.resolve('hls.js/dist/hls.worker.js'), path.join(site, 'bench', 'hls.worker.js'));
   const gateway = await startGateway({ site });

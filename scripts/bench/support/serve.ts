@@ -34,7 +34,11 @@ if (role === 'provider') {
   console.log(JSON.stringify({ url }));
 } else if (role === 'gateway') {
   // Budgets out of the way: the benchmark imports each code it made, from one address.
-  const settings = { importFailuresPerAddress: 1_000_000, importFailuresGlobal: 1_000_000, ...(process.env.BENCH_DATA_DIR ? { dataDir: process.env.BENCH_DATA_DIR } : {}) };
+  const settings = {
+    importFailuresPerAddress: 1_000_000,
+    importFailuresGlobal: 1_000_000,
+    ...(process.env.BENCH_DATA_DIR ? { dataDir: process.env.BENCH_DATA_DIR } : {}),
+  };
   // In a worker, port 0 is the one port the primary picked for all of them.
   const gateway = await startGateway({ settings });
   close = gateway.close;

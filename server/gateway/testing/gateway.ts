@@ -138,7 +138,13 @@ function answerHeaders(raw: Record<string, string | string[] | number | undefine
 }
 
 /** buildApp's assembly with a logger that writes everything Fastify and the gateway log. */
-async function withLogger(stream: Writable, distDir: string, options: GatewayOptions, trustProxy?: boolean, tls?: TlsFiles): Promise<FastifyInstance> {
+async function withLogger(
+  stream: Writable,
+  distDir: string,
+  options: GatewayOptions,
+  trustProxy?: boolean,
+  tls?: TlsFiles,
+): Promise<FastifyInstance> {
   const gateway = await prepareGateway(options);
   const app = Fastify(
     serverFactoryOptions(
@@ -152,7 +158,10 @@ async function withLogger(stream: Writable, distDir: string, options: GatewayOpt
     ),
   ) as unknown as FastifyInstance;
   refuseRepeatedHost(app);
-  registerSecurityHeaders(app, undefined, { hstsMaxAgeSeconds: gateway.settings.hstsMaxAgeSeconds, relay: gateway.settings.relay === 'auto' });
+  registerSecurityHeaders(app, undefined, {
+    hstsMaxAgeSeconds: gateway.settings.hstsMaxAgeSeconds,
+    relay: gateway.settings.relay === 'auto',
+  });
   registerShellCors(app, gateway.settings.shellOrigins);
   await app.register(gatewayPlugin, gateway);
   await registerStaticSite(app, distDir);

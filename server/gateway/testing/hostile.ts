@@ -148,7 +148,10 @@ export function send(base: string, route: string, options: SendOptions = {}): Pr
 }
 
 const postJson = (base: string, route: string, body: unknown, headers: Record<string, string> = {}) =>
-  send(base, route, { headers: { 'content-type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  send(base, route, {
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
 
 /** Bytes written as they are on a fresh connection: requests no HTTP client would send. */
 export function sendRaw(base: string, text: string | Buffer): Promise<Answer> {
@@ -215,11 +218,15 @@ export function dripRaw(base: string, text: string, everyMs: number): Promise<An
   });
 }
 
-const rawGet = (target: string) => (bench: HostileBench) => sendRaw(bench.base, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+const rawGet = (target: string) => (bench: HostileBench) =>
+  sendRaw(bench.base, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
 
 function rawPost(route: string, headerLines: string[], body: string): (bench: HostileBench) => Promise<Answer> {
   return (bench) =>
-    sendRaw(bench.base, `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headerLines.map((line) => `${line}\r\n`).join('')}Connection: close\r\n\r\n${body}`);
+    sendRaw(
+      bench.base,
+      `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headerLines.map((line) => `${line}\r\n`).join('')}Connection: close\r\n\r\n${body}`,
+    );
 }
 
 // ---- building blocks of the cases ----
@@ -232,8 +239,10 @@ function secretPassword(bench: HostileBench): string {
   return value;
 }
 
-const catalogWith = (token: string, request: unknown = { mode: 'items', kind: 'live', categoryId: '1' }) => (bench: HostileBench) =>
-  postJson(bench.base, '/api/player/catalog', request, { authorization: `Bearer ${token}` });
+const catalogWith =
+  (token: string, request: unknown = { mode: 'items', kind: 'live', categoryId: '1' }) =>
+  (bench: HostileBench) =>
+    postJson(bench.base, '/api/player/catalog', request, { authorization: `Bearer ${token}` });
 
 const importCode = (bench: HostileBench, code: string, headers: Record<string, string> = {}) =>
   postJson(bench.base, '/api/player/sync', { action: 'import', code }, headers);
@@ -247,7 +256,12 @@ function deadCode(n: number): string {
 function signInTo(serverUrl: string) {
   return async (bench: HostileBench) => {
     const before = bench.provider.requests.length;
-    const answer = await postJson(bench.strictBase, '/api/player/auth', { mode: 'standard', serverUrl, username: TEST_USERNAME, password: secretPassword(bench) });
+    const answer = await postJson(bench.strictBase, '/api/player/auth', {
+      mode: 'standard',
+      serverUrl,
+      username: TEST_USERNAME,
+      password: secretPassword(bench),
+    });
     if (bench.provider.requests.length !== before) throw new Error('the provider on loopback was reached');
     return answer;
   };
@@ -264,7 +278,14 @@ function samplePayload(): Record<string, unknown> {
 const TEN_MB = 10 * 1024 * 1024;
 
 function tenMegabyteSignIn(bench: HostileBench): Buffer {
-  return Buffer.from(JSON.stringify({ mode: 'standard', serverUrl: bench.provider.url, username: 'u', password: `${secretPassword(bench)}${'x'.repeat(TEN_MB)}` }));
+  return Buffer.from(
+    JSON.stringify({
+      mode: 'standard',
+      serverUrl: bench.provider.url,
+      username: 'u',
+      password: `${secretPassword(bench)}${'x'.repeat(TEN_MB)}`,
+    }),
+  );
 }
 
 /** Fails the case when a step that must succeed on the way does not. */
@@ -293,13 +314,19 @@ export const BENCH_LIMITS: Partial<GatewaySettings> = {
 const from = (address: string) => ({ 'x-forwarded-for': address });
 
 function signInAt(bench: HostileBench, address: string, username: string, password: string): Promise<Answer> {
-  return postJson(bench.limitsBase, '/api/player/auth', { mode: 'standard', serverUrl: bench.provider.url, username, password }, from(address));
+  return postJson(
+    bench.limitsBase,
+    '/api/player/auth',
+    { mode: 'standard', serverUrl: bench.provider.url, username, password },
+    from(address),
+  );
 }
 
 const exportAt = (bench: HostileBench, address: string, payload: Record<string, unknown> = samplePayload()) =>
   postJson(bench.limitsBase, '/api/player/sync', { action: 'export', payload }, from(address));
 
-const importAt = (bench: HostileBench, address: string, code: string) => postJson(bench.limitsBase, '/api/player/sync', { action: 'import', code }, from(address));
+const importAt = (bench: HostileBench, address: string, code: string) =>
+  postJson(bench.limitsBase, '/api/player/sync', { action: 'import', code }, from(address));
 
 function codeOf(answer: Answer, bench: HostileBench): string {
   const code = (JSON.parse(answer.body) as { code?: string }).code;
@@ -310,12 +337,16 @@ function codeOf(answer: Answer, bench: HostileBench): string {
 
 /** Fails the case when a refusal comes without a usable Retry-After. */
 function withRetryAfter(answer: Answer): Answer {
-  if (!/^[1-9]\d*$/.test(answer.retryAfter ?? '')) throw new Error(`status ${answer.status} without a Retry-After in seconds (${answer.retryAfter ?? 'none'})`);
+  if (!/^[1-9]\d*$/.test(answer.retryAfter ?? ''))
+    throw new Error(`status ${answer.status} without a Retry-After in seconds (${answer.retryAfter ?? 'none'})`);
   return answer;
 }
 
 /** Many sign-ins, with the provider's own count of sign-ins it received during them. */
-async function signInsReaching(bench: HostileBench, attempts: Array<() => Promise<Answer>>): Promise<{ answers: Answer[]; reached: number }> {
+async function signInsReaching(
+  bench: HostileBench,
+  attempts: Array<() => Promise<Answer>>,
+): Promise<{ answers: Answer[]; reached: number }> {
   const before = bench.provider.requests.length;
   const answers: Answer[] = [];
   for (const attempt of attempts) answers.push(await attempt());
@@ -324,12 +355,30 @@ async function signInsReaching(bench: HostileBench, attempts: Array<() => Promis
 
 /** A payload of nearly 240 KiB: the size of the flood that filled the disk. */
 function heavyPayload(marker: string): Record<string, unknown> {
-  const favorites = Array.from({ length: 650 }, (_, i) => ({ id: `${marker}-${i}`, name: `${'Chaîne '.repeat(38)}${i}`, kind: 'live', categoryId: '1', streamUrl: '' }));
+  const favorites = Array.from({ length: 650 }, (_, i) => ({
+    id: `${marker}-${i}`,
+    name: `${'Chaîne '.repeat(38)}${i}`,
+    kind: 'live',
+    categoryId: '1',
+    streamUrl: '',
+  }));
   return { ...samplePayload(), favorites };
 }
 
 function payloadWith(entry: Record<string, unknown>): Record<string, unknown> {
-  return { ...samplePayload(), favorites: [{ id: '1001', name: 'Info', kind: 'live', categoryId: '1', streamUrl: 'http://tv.example/live/{user}/{password}/1001.m3u8', ...entry }] };
+  return {
+    ...samplePayload(),
+    favorites: [
+      {
+        id: '1001',
+        name: 'Info',
+        kind: 'live',
+        categoryId: '1',
+        streamUrl: 'http://tv.example/live/{user}/{password}/1001.m3u8',
+        ...entry,
+      },
+    ],
+  };
 }
 
 // ---- the relay ----
@@ -339,7 +388,12 @@ const RELAY_UPSTREAM_TIMEOUT_MS = 1200;
 
 /** Relay addresses for the given upstream addresses, asked with a fresh session of the relay gateway; each one is a secret of the log. */
 async function relayAddresses(b: HostileBench, urls: string[], token?: string): Promise<Array<string | null>> {
-  const answer = await postJson(b.relayBase, '/api/player/relay', { urls }, { authorization: `Bearer ${token ?? (await b.signIn(b.relayBase))}` });
+  const answer = await postJson(
+    b.relayBase,
+    '/api/player/relay',
+    { urls },
+    { authorization: `Bearer ${token ?? (await b.signIn(b.relayBase))}` },
+  );
   await expectStep(answer, 200, 'relay addresses');
   const signed = (JSON.parse(answer.body) as { urls: Array<string | null> }).urls;
   for (const address of signed) if (address) b.secrets.add(address.split('/')[4]);
@@ -352,12 +406,15 @@ async function relayAddress(b: HostileBench, url: string, token?: string): Promi
   return address;
 }
 
-const relayGet = (b: HostileBench, address: string, headers: Record<string, string> = {}, base = b.relayBase) => send(base, address, { method: 'GET', headers });
+const relayGet = (b: HostileBench, address: string, headers: Record<string, string> = {}, base = b.relayBase) =>
+  send(base, address, { method: 'GET', headers });
 
-const providerFilm = (b: HostileBench) => `${b.provider.url}/movie/${encodeURIComponent(TEST_USERNAME)}/${encodeURIComponent(TEST_PASSWORD)}/5100.mp4`;
+const providerFilm = (b: HostileBench) =>
+  `${b.provider.url}/movie/${encodeURIComponent(TEST_USERNAME)}/${encodeURIComponent(TEST_PASSWORD)}/5100.mp4`;
 
 /** An address of the test provider that answers the given text as an HLS playlist. */
-const servedPlaylist = (b: HostileBench, lines: string[]) => `${b.provider.url}/playlist?text=${Buffer.from(lines.join('\n')).toString('base64url')}`;
+const servedPlaylist = (b: HostileBench, lines: string[]) =>
+  `${b.provider.url}/playlist?text=${Buffer.from(lines.join('\n')).toString('base64url')}`;
 
 /** One signed address with one character of its sealed token changed. */
 function tampered(address: string, at: number): string {
@@ -374,7 +431,9 @@ function tampered(address: string, at: number): string {
 async function everyAddressRefused(b: HostileBench, playlistAddress: string, expected: number): Promise<Answer> {
   const playlist = await relayGet(b, playlistAddress);
   await expectStep(playlist, 200, 'the relayed playlist');
-  const addresses = [...playlist.body.matchAll(/URI="([^"]*)"/g)].map((match) => match[1]).concat(playlist.body.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#')));
+  const addresses = [...playlist.body.matchAll(/URI="([^"]*)"/g)]
+    .map((match) => match[1])
+    .concat(playlist.body.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#')));
   if (addresses.length !== expected) throw new Error(`${addresses.length} addresses in the relayed playlist, ${expected} expected`);
   let last: Answer | undefined;
   for (const address of addresses) {
@@ -387,9 +446,30 @@ async function everyAddressRefused(b: HostileBench, playlistAddress: string, exp
 }
 
 const RELAY_CASES: HostileCase[] = [
-  { group: 'Relais de lecture', name: 'an address the gateway never signed', kind: 'json', status: 403, error: RELAY_INVALID, run: (b) => relayGet(b, `/api/player/relay/${Buffer.from(providerFilm(b)).toString('base64url')}/media.mp4`) },
-  { group: 'Relais de lecture', name: 'a signed address with its sealed part changed', kind: 'json', status: 403, error: RELAY_INVALID, run: async (b) => relayGet(b, tampered(await relayAddress(b, providerFilm(b)), 30)) },
-  { group: 'Relais de lecture', name: 'a signed address with its signature changed', kind: 'json', status: 403, error: RELAY_INVALID, run: async (b) => relayGet(b, tampered(await relayAddress(b, providerFilm(b)), -2)) },
+  {
+    group: 'Relais de lecture',
+    name: 'an address the gateway never signed',
+    kind: 'json',
+    status: 403,
+    error: RELAY_INVALID,
+    run: (b) => relayGet(b, `/api/player/relay/${Buffer.from(providerFilm(b)).toString('base64url')}/media.mp4`),
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'a signed address with its sealed part changed',
+    kind: 'json',
+    status: 403,
+    error: RELAY_INVALID,
+    run: async (b) => relayGet(b, tampered(await relayAddress(b, providerFilm(b)), 30)),
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'a signed address with its signature changed',
+    kind: 'json',
+    status: 403,
+    error: RELAY_INVALID,
+    run: async (b) => relayGet(b, tampered(await relayAddress(b, providerFilm(b)), -2)),
+  },
   {
     group: 'Relais de lecture',
     name: 'an address signed by a gateway with another key',
@@ -436,7 +516,11 @@ const RELAY_CASES: HostileCase[] = [
       const token = await b.signIn(b.relayBase);
       const address = await relayAddress(b, providerFilm(b), token);
       await expectStep(await relayGet(b, address), 200, 'the address before sign-out');
-      await expectStep(await postJson(b.relayBase, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` }), 200, 'sign-out');
+      await expectStep(
+        await postJson(b.relayBase, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` }),
+        200,
+        'sign-out',
+      );
       b.advance(11_000);
       return relayGet(b, address);
     },
@@ -447,7 +531,16 @@ const RELAY_CASES: HostileCase[] = [
     kind: 'json',
     status: 403,
     run: async (b) => {
-      const refused = ['file:///etc/passwd', 'http://10.0.0.1/a.ts', 'http://127.0.0.2/a.ts', 'http://169.254.169.254/latest/meta-data/', 'http://[::1]/a.ts', 'http://[::ffff:192.168.1.1]/a.ts', 'http://0.0.0.0/a.ts', 'gopher://127.0.0.1/'];
+      const refused = [
+        'file:///etc/passwd',
+        'http://10.0.0.1/a.ts',
+        'http://127.0.0.2/a.ts',
+        'http://169.254.169.254/latest/meta-data/',
+        'http://[::1]/a.ts',
+        'http://[::ffff:192.168.1.1]/a.ts',
+        'http://0.0.0.0/a.ts',
+        'gopher://127.0.0.1/',
+      ];
       const signed = await relayAddresses(b, refused);
       if (signed.some((address) => address !== null)) throw new Error(`signed: ${refused.filter((_, n) => signed[n] !== null).join(', ')}`);
       return relayGet(b, '/api/player/relay/refused');
@@ -486,7 +579,11 @@ const RELAY_CASES: HostileCase[] = [
     kind: 'json',
     status: 403,
     error: REFUSED_ADDRESS,
-    run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/redirect?to=${encodeURIComponent(`http://127.0.0.2:${b.provider.port}/media/clip.mp4`)}`)),
+    run: async (b) =>
+      relayGet(
+        b,
+        await relayAddress(b, `${b.provider.url}/redirect?to=${encodeURIComponent(`http://127.0.0.2:${b.provider.port}/media/clip.mp4`)}`),
+      ),
   },
   {
     group: 'Relais de lecture',
@@ -495,14 +592,40 @@ const RELAY_CASES: HostileCase[] = [
     status: 403,
     error: REFUSED_ADDRESS,
     run: async (b) => {
-      const playlist = await relayGet(b, await relayAddress(b, servedPlaylist(b, ['#EXTM3U', '#EXTINF:2,', '/media/live/seg0.ts', '#EXTINF:2,', `/redirect?to=${encodeURIComponent('http://10.1.2.3/seg1.ts')}`])));
+      const playlist = await relayGet(
+        b,
+        await relayAddress(
+          b,
+          servedPlaylist(b, [
+            '#EXTM3U',
+            '#EXTINF:2,',
+            '/media/live/seg0.ts',
+            '#EXTINF:2,',
+            `/redirect?to=${encodeURIComponent('http://10.1.2.3/seg1.ts')}`,
+          ]),
+        ),
+      );
       const [first, second] = playlist.body.split('\n').filter((line) => line.startsWith('/api/'));
       await expectStep(await relayGet(b, first), 200, 'the first segment');
       return relayGet(b, second);
     },
   },
-  { group: 'Relais de lecture', name: 'a 50 MB "playlist" sent without a length', kind: 'json', status: 502, error: TOO_LARGE, run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/huge-playlist?mb=50`)) },
-  { group: 'Relais de lecture', name: 'a 50 MB "playlist" with its length declared', kind: 'json', status: 502, error: TOO_LARGE, run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/huge-playlist?mb=50&declared`)) },
+  {
+    group: 'Relais de lecture',
+    name: 'a 50 MB "playlist" sent without a length',
+    kind: 'json',
+    status: 502,
+    error: TOO_LARGE,
+    run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/huge-playlist?mb=50`)),
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'a 50 MB "playlist" with its length declared',
+    kind: 'json',
+    status: 502,
+    error: TOO_LARGE,
+    run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/huge-playlist?mb=50&declared`)),
+  },
   {
     group: 'Relais de lecture',
     name: 'a playlist dripped one byte at a time',
@@ -511,9 +634,35 @@ const RELAY_CASES: HostileCase[] = [
     error: RELAY_UPSTREAM_SLOW,
     run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/drip?kind=playlist&every=50`)),
   },
-  { group: 'Relais de lecture', name: 'an upstream that never sends its headers', kind: 'json', status: 504, error: RELAY_UPSTREAM_SLOW, run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/drip?headers=0`)) },
-  { group: 'Relais de lecture', name: 'a request for 501 addresses', kind: 'json', status: 400, run: async (b) => postJson(b.relayBase, '/api/player/relay', { urls: Array.from({ length: 501 }, () => providerFilm(b)) }, { authorization: `Bearer ${await b.signIn(b.relayBase)}` }) },
-  { group: 'Relais de lecture', name: 'addresses asked without a session', kind: 'json', status: 401, error: SESSION_EXPIRED, run: (b) => postJson(b.relayBase, '/api/player/relay', { urls: [providerFilm(b)] }) },
+  {
+    group: 'Relais de lecture',
+    name: 'an upstream that never sends its headers',
+    kind: 'json',
+    status: 504,
+    error: RELAY_UPSTREAM_SLOW,
+    run: async (b) => relayGet(b, await relayAddress(b, `${b.provider.url}/drip?headers=0`)),
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'a request for 501 addresses',
+    kind: 'json',
+    status: 400,
+    run: async (b) =>
+      postJson(
+        b.relayBase,
+        '/api/player/relay',
+        { urls: Array.from({ length: 501 }, () => providerFilm(b)) },
+        { authorization: `Bearer ${await b.signIn(b.relayBase)}` },
+      ),
+  },
+  {
+    group: 'Relais de lecture',
+    name: 'addresses asked without a session',
+    kind: 'json',
+    status: 401,
+    error: SESSION_EXPIRED,
+    run: (b) => postJson(b.relayBase, '/api/player/relay', { urls: [providerFilm(b)] }),
+  },
 ];
 
 const CREDENTIAL_REFUSED = /^Requête invalide : .*(?:l’adresse contient un identifiant ou un mot de passe|inconnu)\.$/;
@@ -522,30 +671,171 @@ const CREDENTIAL_REFUSED = /^Requête invalide : .*(?:l’adresse contient un id
 
 export const HOSTILE_CASES: HostileCase[] = [
   // Bodies that are not the JSON they claim to be.
-  { group: 'JSON mal formé', name: 'a truncated object', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/auth', '{"mode":"standard","password":"') },
-  { group: 'JSON mal formé', name: 'trailing garbage after the object', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/auth', '{"mode":"demo"} trailing') },
-  { group: 'JSON mal formé', name: 'single quotes and NaN', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/sync', "{'action':'import','code':NaN}") },
-  { group: 'JSON mal formé', name: 'bytes that are not UTF-8', kind: 'json', status: 400, run: (b) => send(b.base, '/api/player/sync', { headers: { 'content-type': 'application/json' }, body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]) }) },
-  { group: 'JSON mal formé', name: 'an empty body declared as JSON', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/catalog', '') },
-  { group: 'JSON mal formé', name: 'a duplicated key turning a demo sign-in into a standard one', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/auth', '{"mode":"demo","mode":"standard"}') },
+  {
+    group: 'JSON mal formé',
+    name: 'a truncated object',
+    kind: 'json',
+    status: 400,
+    run: (b) => postJson(b.base, '/api/player/auth', '{"mode":"standard","password":"'),
+  },
+  {
+    group: 'JSON mal formé',
+    name: 'trailing garbage after the object',
+    kind: 'json',
+    status: 400,
+    run: (b) => postJson(b.base, '/api/player/auth', '{"mode":"demo"} trailing'),
+  },
+  {
+    group: 'JSON mal formé',
+    name: 'single quotes and NaN',
+    kind: 'json',
+    status: 400,
+    run: (b) => postJson(b.base, '/api/player/sync', "{'action':'import','code':NaN}"),
+  },
+  {
+    group: 'JSON mal formé',
+    name: 'bytes that are not UTF-8',
+    kind: 'json',
+    status: 400,
+    run: (b) =>
+      send(b.base, '/api/player/sync', {
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
+      }),
+  },
+  {
+    group: 'JSON mal formé',
+    name: 'an empty body declared as JSON',
+    kind: 'json',
+    status: 400,
+    run: (b) => postJson(b.base, '/api/player/catalog', ''),
+  },
+  {
+    group: 'JSON mal formé',
+    name: 'a duplicated key turning a demo sign-in into a standard one',
+    kind: 'json',
+    status: 400,
+    run: (b) => postJson(b.base, '/api/player/auth', '{"mode":"demo","mode":"standard"}'),
+  },
 
   // Prototype pollution.
-  { group: 'Pollution de prototype', name: '"__proto__" at the top of a sign-in', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/auth', '{"mode":"demo","__proto__":{"isAdmin":true}}') },
-  { group: 'Pollution de prototype', name: '"__proto__" inside a transfer entry', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/sync', `{"action":"export","payload":{"favorites":[{"id":"1","name":"n","kind":"live","categoryId":"1","streamUrl":"u","__proto__":{"polluted":1}}],"watchlist":[],"hiddenCategories":{},"aspectRatio":"16:9"}}`) },
-  { group: 'Pollution de prototype', name: '"constructor.prototype" in a catalogue request', kind: 'json', status: 400, run: async (b) => catalogWith(await b.signIn(), JSON.parse('{"mode":"bootstrap","constructor":{"prototype":{"polluted":1}}}'))(b) },
-  { group: 'Pollution de prototype', name: '"__proto__" as a zone of hidden categories', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/sync', `{"action":"export","payload":{"favorites":[],"watchlist":[],"hiddenCategories":{"__proto__":["1"]},"aspectRatio":"16:9"}}`) },
-  { group: 'Pollution de prototype', name: '"constructor" as a transfer field', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/sync', { action: 'export', payload: { ...samplePayload(), constructor: { prototype: { polluted: 1 } } } }) },
+  {
+    group: 'Pollution de prototype',
+    name: '"__proto__" at the top of a sign-in',
+    kind: 'json',
+    status: 400,
+    run: (b) => postJson(b.base, '/api/player/auth', '{"mode":"demo","__proto__":{"isAdmin":true}}'),
+  },
+  {
+    group: 'Pollution de prototype',
+    name: '"__proto__" inside a transfer entry',
+    kind: 'json',
+    status: 400,
+    run: (b) =>
+      postJson(
+        b.base,
+        '/api/player/sync',
+        `{"action":"export","payload":{"favorites":[{"id":"1","name":"n","kind":"live","categoryId":"1","streamUrl":"u","__proto__":{"polluted":1}}],"watchlist":[],"hiddenCategories":{},"aspectRatio":"16:9"}}`,
+      ),
+  },
+  {
+    group: 'Pollution de prototype',
+    name: '"constructor.prototype" in a catalogue request',
+    kind: 'json',
+    status: 400,
+    run: async (b) => catalogWith(await b.signIn(), JSON.parse('{"mode":"bootstrap","constructor":{"prototype":{"polluted":1}}}'))(b),
+  },
+  {
+    group: 'Pollution de prototype',
+    name: '"__proto__" as a zone of hidden categories',
+    kind: 'json',
+    status: 400,
+    run: (b) =>
+      postJson(
+        b.base,
+        '/api/player/sync',
+        `{"action":"export","payload":{"favorites":[],"watchlist":[],"hiddenCategories":{"__proto__":["1"]},"aspectRatio":"16:9"}}`,
+      ),
+  },
+  {
+    group: 'Pollution de prototype',
+    name: '"constructor" as a transfer field',
+    kind: 'json',
+    status: 400,
+    run: (b) =>
+      postJson(b.base, '/api/player/sync', {
+        action: 'export',
+        payload: { ...samplePayload(), constructor: { prototype: { polluted: 1 } } },
+      }),
+  },
 
   // Nesting deep enough to exhaust a recursive reader.
-  { group: 'Imbrication profonde', name: '100,000 nested lists', kind: 'json', status: 400, run: (b) => postJson(b.base, '/api/player/sync', nested(100_000, '[', ']', '0')) },
-  { group: 'Imbrication profonde', name: '20,000 nested objects in a transfer entry', kind: 'json', status: [400, 413], run: (b) => postJson(b.base, '/api/player/sync', `{"action":"export","payload":{"favorites":[{"id":"1","name":"n","kind":"live","categoryId":"1","streamUrl":"u","extra":${nested(20_000, '{"a":', '}', '1')}}],"watchlist":[],"hiddenCategories":{},"aspectRatio":"16:9"}}`) },
-  { group: 'Imbrication profonde', name: 'nested lists as channel ids', kind: 'json', status: 400, run: async (b) => catalogWith(await b.signIn(), JSON.parse(`{"mode":"epg_batch","streamIds":${nested(2_000, '[', ']', '"1"')}}`))(b) },
+  {
+    group: 'Imbrication profonde',
+    name: '100,000 nested lists',
+    kind: 'json',
+    status: 400,
+    run: (b) => postJson(b.base, '/api/player/sync', nested(100_000, '[', ']', '0')),
+  },
+  {
+    group: 'Imbrication profonde',
+    name: '20,000 nested objects in a transfer entry',
+    kind: 'json',
+    status: [400, 413],
+    run: (b) =>
+      postJson(
+        b.base,
+        '/api/player/sync',
+        `{"action":"export","payload":{"favorites":[{"id":"1","name":"n","kind":"live","categoryId":"1","streamUrl":"u","extra":${nested(20_000, '{"a":', '}', '1')}}],"watchlist":[],"hiddenCategories":{},"aspectRatio":"16:9"}}`,
+      ),
+  },
+  {
+    group: 'Imbrication profonde',
+    name: 'nested lists as channel ids',
+    kind: 'json',
+    status: 400,
+    run: async (b) => catalogWith(await b.signIn(), JSON.parse(`{"mode":"epg_batch","streamIds":${nested(2_000, '[', ']', '"1"')}}`))(b),
+  },
 
   // Bodies far past every limit.
-  { group: 'Corps de 10 Mo', name: '10 MB sign-in with its length declared', kind: 'json', status: 413, run: (b) => send(b.base, '/api/player/auth', { headers: { 'content-type': 'application/json' }, body: tenMegabyteSignIn(b) }) },
-  { group: 'Corps de 10 Mo', name: '10 MB sign-in sent in chunks without a length', kind: 'json', status: 413, run: (b) => send(b.base, '/api/player/auth', { headers: { 'content-type': 'application/json' }, body: tenMegabyteSignIn(b), chunked: true }) },
-  { group: 'Corps de 10 Mo', name: '10 MB transfer export', kind: 'json', status: 413, run: (b) => send(b.base, '/api/player/sync', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'export', payload: { ...samplePayload(), aspectRatio: 'x'.repeat(TEN_MB) } }) }) },
-  { group: 'Corps de 10 Mo', name: '10 MB catalogue request', kind: 'json', status: 413, run: async (b) => send(b.base, '/api/player/catalog', { headers: { 'content-type': 'application/json', authorization: `Bearer ${await b.signIn()}` }, body: JSON.stringify({ mode: 'items', categoryId: '1'.repeat(TEN_MB) }), chunked: true }) },
+  {
+    group: 'Corps de 10 Mo',
+    name: '10 MB sign-in with its length declared',
+    kind: 'json',
+    status: 413,
+    run: (b) => send(b.base, '/api/player/auth', { headers: { 'content-type': 'application/json' }, body: tenMegabyteSignIn(b) }),
+  },
+  {
+    group: 'Corps de 10 Mo',
+    name: '10 MB sign-in sent in chunks without a length',
+    kind: 'json',
+    status: 413,
+    run: (b) =>
+      send(b.base, '/api/player/auth', { headers: { 'content-type': 'application/json' }, body: tenMegabyteSignIn(b), chunked: true }),
+  },
+  {
+    group: 'Corps de 10 Mo',
+    name: '10 MB transfer export',
+    kind: 'json',
+    status: 413,
+    run: (b) =>
+      send(b.base, '/api/player/sync', {
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'export', payload: { ...samplePayload(), aspectRatio: 'x'.repeat(TEN_MB) } }),
+      }),
+  },
+  {
+    group: 'Corps de 10 Mo',
+    name: '10 MB catalogue request',
+    kind: 'json',
+    status: 413,
+    run: async (b) =>
+      send(b.base, '/api/player/catalog', {
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${await b.signIn()}` },
+        body: JSON.stringify({ mode: 'items', categoryId: '1'.repeat(TEN_MB) }),
+        chunked: true,
+      }),
+  },
 
   // Bodies that are not declared as JSON.
   ...(
@@ -563,15 +853,67 @@ export const HOSTILE_CASES: HostileCase[] = [
     status: 415,
     run: (b) => send(b.base, '/api/player/auth', { headers: { 'content-type': type }, body }),
   })),
-  { group: 'Mauvais type de contenu', name: 'a body without a content type', kind: 'json', status: 415, run: (b) => send(b.base, '/api/player/sync', { body: '{"action":"import","code":"123456"}' }) },
-  { group: 'Mauvais type de contenu', name: 'a GET on an endpoint', kind: 'json', status: 404, run: (b) => send(b.base, '/api/player/catalog', { method: 'GET' }) },
+  {
+    group: 'Mauvais type de contenu',
+    name: 'a body without a content type',
+    kind: 'json',
+    status: 415,
+    run: (b) => send(b.base, '/api/player/sync', { body: '{"action":"import","code":"123456"}' }),
+  },
+  {
+    group: 'Mauvais type de contenu',
+    name: 'a GET on an endpoint',
+    kind: 'json',
+    status: 404,
+    run: (b) => send(b.base, '/api/player/catalog', { method: 'GET' }),
+  },
 
   // Headers that try to smuggle another header or request in.
-  { group: 'Injection d’en-têtes', name: 'a carriage return inside the Authorization value', kind: 'json', status: 400, run: async (b) => rawPost('/api/player/catalog', ['Content-Type: application/json', `Authorization: Bearer ${await b.signIn()}\rX-Forwarded-For: 10.0.0.1`, 'Content-Length: 2'], '{}')(b) },
-  { group: 'Injection d’en-têtes', name: 'a NUL byte in a header', kind: 'json', status: 400, run: rawPost('/api/player/auth', ['Content-Type: application/json\0text/plain', 'Content-Length: 15'], '{"mode":"demo"}') },
-  { group: 'Injection d’en-têtes', name: 'two Content-Length headers', kind: 'json', status: 400, run: rawPost('/api/player/auth', ['Content-Type: application/json', 'Content-Length: 15', 'Content-Length: 4'], '{"mode":"demo"}') },
-  { group: 'Injection d’en-têtes', name: 'Content-Length with Transfer-Encoding (request smuggling)', kind: 'json', status: 400, run: rawPost('/api/player/auth', ['Content-Type: application/json', 'Content-Length: 4', 'Transfer-Encoding: chunked'], '0\r\n\r\nPOST /api/player/auth HTTP/1.1\r\n\r\n') },
-  { group: 'Injection d’en-têtes', name: 'two Host headers', kind: 'json', status: 400, error: REPEATED_HOST, run: (b) => sendRaw(b.base, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n') },
+  {
+    group: 'Injection d’en-têtes',
+    name: 'a carriage return inside the Authorization value',
+    kind: 'json',
+    status: 400,
+    run: async (b) =>
+      rawPost(
+        '/api/player/catalog',
+        ['Content-Type: application/json', `Authorization: Bearer ${await b.signIn()}\rX-Forwarded-For: 10.0.0.1`, 'Content-Length: 2'],
+        '{}',
+      )(b),
+  },
+  {
+    group: 'Injection d’en-têtes',
+    name: 'a NUL byte in a header',
+    kind: 'json',
+    status: 400,
+    run: rawPost('/api/player/auth', ['Content-Type: application/json\0text/plain', 'Content-Length: 15'], '{"mode":"demo"}'),
+  },
+  {
+    group: 'Injection d’en-têtes',
+    name: 'two Content-Length headers',
+    kind: 'json',
+    status: 400,
+    run: rawPost('/api/player/auth', ['Content-Type: application/json', 'Content-Length: 15', 'Content-Length: 4'], '{"mode":"demo"}'),
+  },
+  {
+    group: 'Injection d’en-têtes',
+    name: 'Content-Length with Transfer-Encoding (request smuggling)',
+    kind: 'json',
+    status: 400,
+    run: rawPost(
+      '/api/player/auth',
+      ['Content-Type: application/json', 'Content-Length: 4', 'Transfer-Encoding: chunked'],
+      '0\r\n\r\nPOST /api/player/auth HTTP/1.1\r\n\r\n',
+    ),
+  },
+  {
+    group: 'Injection d’en-têtes',
+    name: 'two Host headers',
+    kind: 'json',
+    status: 400,
+    error: REPEATED_HOST,
+    run: (b) => sendRaw(b.base, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n'),
+  },
   {
     group: 'Connexions lentes',
     name: 'headers sent a byte every 100 ms, cut once the header time-out has passed',
@@ -580,23 +922,52 @@ export const HOSTILE_CASES: HostileCase[] = [
     error: REQUEST_TOO_SLOW,
     run: async (b) => {
       const answer = await dripRaw(b.base, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(200)}\r\n\r\n`, 100);
-      if (answer.ms > BENCH_HEADERS_TIMEOUT_MS + 1500) throw new Error(`cut after ${Math.round(answer.ms)} ms, not within ${BENCH_HEADERS_TIMEOUT_MS + 1500}`);
+      if (answer.ms > BENCH_HEADERS_TIMEOUT_MS + 1500)
+        throw new Error(`cut after ${Math.round(answer.ms)} ms, not within ${BENCH_HEADERS_TIMEOUT_MS + 1500}`);
       return answer;
     },
   },
-  { group: 'Injection d’en-têtes', name: 'a 64 KB header', kind: 'json', status: 431, run: rawPost('/api/player/auth', ['Content-Type: application/json', `X-Filler: ${'a'.repeat(64 * 1024)}`, 'Content-Length: 15'], '{"mode":"demo"}') },
+  {
+    group: 'Injection d’en-têtes',
+    name: 'a 64 KB header',
+    kind: 'json',
+    status: 431,
+    run: rawPost(
+      '/api/player/auth',
+      ['Content-Type: application/json', `X-Filler: ${'a'.repeat(64 * 1024)}`, 'Content-Length: 15'],
+      '{"mode":"demo"}',
+    ),
+  },
   {
     group: 'Injection d’en-têtes',
     name: 'a line break in the user name, meant for the provider request',
     kind: 'json',
     status: 401,
     run: async (b) => {
-      const answer = await postJson(b.base, '/api/player/auth', { mode: 'standard', serverUrl: b.provider.url, username: `${TEST_USERNAME}\r\nX-Injected: 1`, password: secretPassword(b) });
+      const answer = await postJson(b.base, '/api/player/auth', {
+        mode: 'standard',
+        serverUrl: b.provider.url,
+        username: `${TEST_USERNAME}\r\nX-Injected: 1`,
+        password: secretPassword(b),
+      });
       if (b.provider.requests.some((line) => /[\r\n]/.test(line))) throw new Error('a raw line break reached the provider');
       return answer;
     },
   },
-  { group: 'Injection d’en-têtes', name: 'a line break in the server address', kind: 'json', status: 400, error: INVALID_SERVER_ADDRESS, run: (b) => postJson(b.base, '/api/player/auth', { mode: 'standard', serverUrl: `${b.provider.url}\r\nHost: evil.example`, username: TEST_USERNAME, password: secretPassword(b) }) },
+  {
+    group: 'Injection d’en-têtes',
+    name: 'a line break in the server address',
+    kind: 'json',
+    status: 400,
+    error: INVALID_SERVER_ADDRESS,
+    run: (b) =>
+      postJson(b.base, '/api/player/auth', {
+        mode: 'standard',
+        serverUrl: `${b.provider.url}\r\nHost: evil.example`,
+        username: TEST_USERNAME,
+        password: secretPassword(b),
+      }),
+  },
 
   // Texts with no UTF-8 form: half of a surrogate pair, which encodeURIComponent refuses to encode.
   ...(
@@ -683,14 +1054,29 @@ export const HOSTILE_CASES: HostileCase[] = [
       ['a gopher address aimed at Redis', 'gopher://127.0.0.1:6379/_FLUSHALL'],
       ['an ftp address', 'ftp://10.0.0.1/'],
     ] as const
-  ).map<HostileCase>(([name, address]) => ({ group: 'SSRF (adresse du serveur)', name, kind: 'json', status: 400, error: REFUSED_SCHEME, run: signInTo(address) })),
+  ).map<HostileCase>(([name, address]) => ({
+    group: 'SSRF (adresse du serveur)',
+    name,
+    kind: 'json',
+    status: 400,
+    error: REFUSED_SCHEME,
+    run: signInTo(address),
+  })),
 
   // The gateway as a probe of other hosts: every way a provider fails must read the same.
   ...(
     [
       ['a sign-in to a closed port', () => undefined, () => 'http://127.0.0.1:1'],
-      ['a sign-in answered with an HTML error page', (b: HostileBench) => b.provider.setFault({ kind: 'non-json' }), (b: HostileBench) => b.provider.url],
-      ['a sign-in answered HTTP 403', (b: HostileBench) => b.provider.setFault({ kind: 'status', status: 403 }), (b: HostileBench) => b.provider.url],
+      [
+        'a sign-in answered with an HTML error page',
+        (b: HostileBench) => b.provider.setFault({ kind: 'non-json' }),
+        (b: HostileBench) => b.provider.url,
+      ],
+      [
+        'a sign-in answered HTTP 403',
+        (b: HostileBench) => b.provider.setFault({ kind: 'status', status: 403 }),
+        (b: HostileBench) => b.provider.url,
+      ],
     ] as const
   ).map<HostileCase>(([name, arrange, serverUrl]) => ({
     group: 'Sondage par la passerelle',
@@ -701,7 +1087,12 @@ export const HOSTILE_CASES: HostileCase[] = [
     run: async (b) => {
       arrange(b);
       try {
-        return await postJson(b.base, '/api/player/auth', { mode: 'standard', serverUrl: serverUrl(b), username: TEST_USERNAME, password: secretPassword(b) });
+        return await postJson(b.base, '/api/player/auth', {
+          mode: 'standard',
+          serverUrl: serverUrl(b),
+          username: TEST_USERNAME,
+          password: secretPassword(b),
+        });
       } finally {
         b.provider.setFault(null);
       }
@@ -709,8 +1100,22 @@ export const HOSTILE_CASES: HostileCase[] = [
   })),
 
   // Tokens that are not, or no longer, this viewer's session.
-  { group: 'Jeton d’une autre session', name: 'a token issued by another gateway', kind: 'json', status: 401, error: SESSION_EXPIRED, run: async (b) => catalogWith(await b.signIn(b.foreignBase))(b) },
-  { group: 'Jeton d’une autre session', name: 'the stored session id used as a token', kind: 'json', status: 401, error: SESSION_EXPIRED, run: async (b) => catalogWith(sessionIdOf(await b.signIn()))(b) },
+  {
+    group: 'Jeton d’une autre session',
+    name: 'a token issued by another gateway',
+    kind: 'json',
+    status: 401,
+    error: SESSION_EXPIRED,
+    run: async (b) => catalogWith(await b.signIn(b.foreignBase))(b),
+  },
+  {
+    group: 'Jeton d’une autre session',
+    name: 'the stored session id used as a token',
+    kind: 'json',
+    status: 401,
+    error: SESSION_EXPIRED,
+    run: async (b) => catalogWith(sessionIdOf(await b.signIn()))(b),
+  },
   {
     group: 'Jeton d’une autre session',
     name: 'a token one character off',
@@ -737,8 +1142,22 @@ export const HOSTILE_CASES: HostileCase[] = [
       return catalogWith(thief)(b);
     },
   },
-  { group: 'Jeton d’une autre session', name: 'a token in the query string', kind: 'json', status: 401, error: SESSION_EXPIRED, run: async (b) => postJson(b.base, `/api/player/catalog?token=${await b.signIn()}`, { mode: 'bootstrap' }) },
-  { group: 'Jeton d’une autre session', name: 'a token under the Basic scheme', kind: 'json', status: 401, error: SESSION_EXPIRED, run: async (b) => postJson(b.base, '/api/player/catalog', { mode: 'bootstrap' }, { authorization: `Basic ${await b.signIn()}` }) },
+  {
+    group: 'Jeton d’une autre session',
+    name: 'a token in the query string',
+    kind: 'json',
+    status: 401,
+    error: SESSION_EXPIRED,
+    run: async (b) => postJson(b.base, `/api/player/catalog?token=${await b.signIn()}`, { mode: 'bootstrap' }),
+  },
+  {
+    group: 'Jeton d’une autre session',
+    name: 'a token under the Basic scheme',
+    kind: 'json',
+    status: 401,
+    error: SESSION_EXPIRED,
+    run: async (b) => postJson(b.base, '/api/player/catalog', { mode: 'bootstrap' }, { authorization: `Basic ${await b.signIn()}` }),
+  },
 
   // Tokens reused after their end.
   {
@@ -749,7 +1168,11 @@ export const HOSTILE_CASES: HostileCase[] = [
     error: SESSION_EXPIRED,
     run: async (b) => {
       const token = await b.signIn();
-      await expectStep(await postJson(b.base, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` }), 200, 'sign-out');
+      await expectStep(
+        await postJson(b.base, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` }),
+        200,
+        'sign-out',
+      );
       return catalogWith(token)(b);
     },
   },
@@ -824,7 +1247,14 @@ export const HOSTILE_CASES: HostileCase[] = [
       return importCode(b, code);
     },
   },
-  { group: 'Codes de transfert', name: 'a code in full-width digits', kind: 'json', status: 400, error: INVALID_CODE, run: (b) => importCode(b, '１２３４５６') },
+  {
+    group: 'Codes de transfert',
+    name: 'a code in full-width digits',
+    kind: 'json',
+    status: 400,
+    error: INVALID_CODE,
+    run: (b) => importCode(b, '１２３４５６'),
+  },
   {
     group: 'Codes de transfert',
     name: 'six wrong guesses from one address',
@@ -978,7 +1408,13 @@ export const HOSTILE_CASES: HostileCase[] = [
     error: TOO_MANY_IMPORTS,
     run: async (b) => {
       b.freshLimits();
-      const guess = (n: number) => postJson(b.limitsBase, '/api/player/sync', { action: 'import', code: deadCode(300 + n) }, from(`203.0.113.${n + 1}, 198.51.100.77`));
+      const guess = (n: number) =>
+        postJson(
+          b.limitsBase,
+          '/api/player/sync',
+          { action: 'import', code: deadCode(300 + n) },
+          from(`203.0.113.${n + 1}, 198.51.100.77`),
+        );
       for (let n = 0; n < 5; n += 1) await expectStep(await guess(n), 404, `guess ${n + 1}`);
       return withRetryAfter(await guess(5));
     },
@@ -994,7 +1430,8 @@ export const HOSTILE_CASES: HostileCase[] = [
     run: async (b) => {
       b.freshLimits();
       // Each code is imported at once, so that only the hourly budget can stop the next.
-      for (let n = 0; n < 6; n += 1) await expectStep(await importAt(b, '198.51.100.40', codeOf(await exportAt(b, '198.51.100.40'), b)), 200, `import ${n + 1}`);
+      for (let n = 0; n < 6; n += 1)
+        await expectStep(await importAt(b, '198.51.100.40', codeOf(await exportAt(b, '198.51.100.40'), b)), 200, `import ${n + 1}`);
       return withRetryAfter(await exportAt(b, '198.51.100.40'));
     },
   },
@@ -1006,7 +1443,12 @@ export const HOSTILE_CASES: HostileCase[] = [
     error: TOO_MANY_EXPORTS,
     run: async (b) => {
       b.freshLimits();
-      for (let n = 0; n < 10; n += 1) await expectStep(await importAt(b, `198.51.100.${n + 1}`, codeOf(await exportAt(b, `198.51.100.${n + 1}`), b)), 200, `import ${n + 1}`);
+      for (let n = 0; n < 10; n += 1)
+        await expectStep(
+          await importAt(b, `198.51.100.${n + 1}`, codeOf(await exportAt(b, `198.51.100.${n + 1}`), b)),
+          200,
+          `import ${n + 1}`,
+        );
       return withRetryAfter(await exportAt(b, '198.51.100.200'));
     },
   },
@@ -1033,7 +1475,8 @@ export const HOSTILE_CASES: HostileCase[] = [
       const codes: string[] = [];
       for (let n = 0; n < 8; n += 1) codes.push(codeOf(await exportAt(b, `10.${n}.0.1`), b));
       const refused = withRetryAfter(await exportAt(b, '10.99.0.1'));
-      for (const [n, code] of codes.entries()) await expectStep(await importAt(b, `10.${n}.0.1`, code), 200, `import of live code ${n + 1}`);
+      for (const [n, code] of codes.entries())
+        await expectStep(await importAt(b, `10.${n}.0.1`, code), 200, `import of live code ${n + 1}`);
       return refused;
     },
   },
@@ -1050,7 +1493,8 @@ export const HOSTILE_CASES: HostileCase[] = [
       const refused = withRetryAfter(await exportAt(b, '10.3.0.1', heavyPayload('c')));
       for (const [n, code] of codes.entries()) {
         const answer = await importAt(b, '10.9.0.1', code);
-        if (JSON.stringify((JSON.parse(answer.body) as { payload?: unknown }).payload) !== JSON.stringify(sent[n])) throw new Error(`live code ${n + 1} lost its payload`);
+        if (JSON.stringify((JSON.parse(answer.body) as { payload?: unknown }).payload) !== JSON.stringify(sent[n]))
+          throw new Error(`live code ${n + 1} lost its payload`);
       }
       return refused;
     },
@@ -1119,7 +1563,10 @@ export function refusalProblem(hostile: HostileCase, answer: Answer, bench: Pick
   const record = json as { ok?: unknown; error?: unknown };
   if (record.ok !== false || typeof record.error !== 'string') return `not an { ok: false, error } answer: ${answer.body.slice(0, 120)}`;
   if (/\bat .+:\d+|Error:|Bad Request|statusCode/.test(record.error)) return `an error text that is not the gateway's: ${record.error}`;
-  if (hostile.error !== undefined && !(typeof hostile.error === 'string' ? record.error === hostile.error : hostile.error.test(record.error))) {
+  if (
+    hostile.error !== undefined &&
+    !(typeof hostile.error === 'string' ? record.error === hostile.error : hostile.error.test(record.error))
+  ) {
     return `error « ${record.error} »`;
   }
   return undefined;
@@ -1219,7 +1666,12 @@ export async function openHostileBench(): Promise<HostileBench> {
     freshLimits: () => void (clock += 25 * 3_600_000),
     logs: () => log,
     async signIn(at = base) {
-      const answer = await postJson(at, '/api/player/auth', { mode: 'standard', serverUrl: provider.url, username: TEST_USERNAME, password: TEST_PASSWORD });
+      const answer = await postJson(at, '/api/player/auth', {
+        mode: 'standard',
+        serverUrl: provider.url,
+        username: TEST_USERNAME,
+        password: TEST_PASSWORD,
+      });
       const token = (JSON.parse(answer.body) as { token?: string }).token;
       if (answer.status !== 200 || !token) throw new Error(`sign-in answered ${answer.status}`);
       secrets.add(token);
@@ -1266,7 +1718,8 @@ export async function runHostileCase(bench: HostileBench, hostile: HostileCase):
   if (serving) problems.push(`not serving afterwards: ${serving}`);
   const leaks = leaksIn(bench.logs().slice(logBefore), bench.secrets);
   if (leaks.length) problems.push(`log lines hold ${leaks.join(', ')}`);
-  if (({} as Record<string, unknown>).polluted !== undefined || ({} as Record<string, unknown>).isAdmin !== undefined) problems.push('Object.prototype was polluted');
+  if (({} as Record<string, unknown>).polluted !== undefined || ({} as Record<string, unknown>).isAdmin !== undefined)
+    problems.push('Object.prototype was polluted');
   return { group: hostile.group, name: hostile.name, status, problems };
 }
 

@@ -46,7 +46,12 @@ afterEach(() => {
 describe('warm-up after sign-in', () => {
   it('fills from the indexed store first, then asks the network kind by kind, skipping kinds already known', async () => {
     const catalogue = holdCatalogue(world);
-    await world.services.cache.writeCacheEntry(categoriesCacheKey('srv-1', 'live'), 'srv-1', [cat('l1'), cat('acc', 'Account Info')], 'live');
+    await world.services.cache.writeCacheEntry(
+      categoriesCacheKey('srv-1', 'live'),
+      'srv-1',
+      [cat('l1'), cat('acc', 'Account Info')],
+      'live',
+    );
     open(SESSION, true);
     await settle(0);
     expect(store.getState().categoryCounts).toEqual({ live: 1 });
@@ -55,9 +60,17 @@ describe('warm-up after sign-in', () => {
     expect(catalogue.requests()).toEqual([]);
     await settle(1);
     expect(catalogue.requests()).toEqual([{ mode: 'bootstrap', kind: 'vod' }]);
-    await catalogue.answer(0, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v1', items: [item('f1', 'vod', 'Film Un')] });
+    await catalogue.answer(0, {
+      ok: true,
+      categories: [cat('v1'), cat('v2')],
+      activeCategoryId: 'v1',
+      items: [item('f1', 'vod', 'Film Un')],
+    });
     // The next kind waits for the previous one's answer and cache writes.
-    expect(catalogue.requests()).toEqual([{ mode: 'bootstrap', kind: 'vod' }, { mode: 'bootstrap', kind: 'series' }]);
+    expect(catalogue.requests()).toEqual([
+      { mode: 'bootstrap', kind: 'vod' },
+      { mode: 'bootstrap', kind: 'series' },
+    ]);
     expect(store.getState().categoryCounts).toEqual({ live: 1, vod: 2 });
     expect(store.getState().rememberedCategory).toEqual({ vod: 'v1' });
     expect([...store.getState().searchIndex.keys()]).toEqual(['vod:f1']);
@@ -118,7 +131,12 @@ describe('zone load', () => {
     await settle(0);
     const vodIndex = catalogue.requests().findIndex((request) => request.kind === 'vod');
     const seriesIndex = catalogue.requests().findIndex((request) => request.kind === 'series');
-    await catalogue.answer(seriesIndex, { ok: true, categories: [cat('s1')], activeCategoryId: 's1', items: [item('x', 'series', 'Série X', 's1')] });
+    await catalogue.answer(seriesIndex, {
+      ok: true,
+      categories: [cat('s1')],
+      activeCategoryId: 's1',
+      items: [item('x', 'series', 'Série X', 's1')],
+    });
     await catalogue.answer(vodIndex, { ok: true, categories: [cat('v1'), cat('v2')], activeCategoryId: 'v2', items: [item('f', 'vod')] });
     const state = store.getState();
     expect(state.categories.map((category) => category.id)).toEqual(['s1']);
@@ -226,7 +244,9 @@ describe('choosing categories', () => {
     store.setState({ hiddenCategories: { live: [], vod: ['a'], series: [] } });
     await settle(0);
     expect(store.getState().selectedCategoryId).toBe('b');
-    expect(visibleCategories([cat('a'), cat('b')], 'vod', { live: [], vod: ['a', 'b'], series: [] }).map((category) => category.id)).toEqual(['a', 'b']);
+    expect(
+      visibleCategories([cat('a'), cat('b')], 'vod', { live: [], vod: ['a', 'b'], series: [] }).map((category) => category.id),
+    ).toEqual(['a', 'b']);
   });
 });
 
@@ -265,7 +285,13 @@ describe('global search', () => {
 
   it('stops at 24 results and keeps the newest value of an item', () => {
     const many = new Map(Array.from({ length: 30 }, (_, n) => [`vod:${n}`, item(String(n), 'vod', `Cinéma ${n}`)] as const));
-    const results = globalSearch({ searchText: 'ciné', searchIndex: many, items: [item('0', 'vod', 'Cinéma zéro')], favourites: [], recents: [] });
+    const results = globalSearch({
+      searchText: 'ciné',
+      searchIndex: many,
+      items: [item('0', 'vod', 'Cinéma zéro')],
+      favourites: [],
+      recents: [],
+    });
     expect(results).toHaveLength(24);
     expect(results?.[0].name).toBe('Cinéma zéro');
   });
@@ -285,7 +311,10 @@ describe('now-programme prefetch', () => {
     const batch = catalogue.requests().find((request) => request.mode === 'epg_batch');
     expect(batch).toEqual({ mode: 'epg_batch', kind: 'live', streamIds: Array.from({ length: 12 }, (_, n) => String(n)) });
     // The live view's preview asks for its own channel's programme beside the batch.
-    await catalogue.answer(catalogue.requests().indexOf(batch!), { ok: true, epgMap: { '0': [{ title: 'Journal' }, { title: 'Météo' }], '1': [] } });
+    await catalogue.answer(catalogue.requests().indexOf(batch!), {
+      ok: true,
+      epgMap: { '0': [{ title: 'Journal' }, { title: 'Météo' }], '1': [] },
+    });
     expect(store.getState().channelNow).toEqual({ '0': { title: 'Journal' } });
 
     store.getState().goBack();
@@ -314,7 +343,10 @@ describe('now-programme prefetch with a batch in flight', () => {
     const batches = () => catalogue.requests().filter((request) => request.mode === 'epg_batch');
     expect(batches()).toHaveLength(1);
     const answerBatch = () =>
-      catalogue.answer(catalogue.requests().indexOf(batches()[0]), { ok: true, epgMap: { '0': [{ title: 'Journal' }], '2': [{ title: 'Météo' }] } });
+      catalogue.answer(catalogue.requests().indexOf(batches()[0]), {
+        ok: true,
+        epgMap: { '0': [{ title: 'Journal' }], '2': [{ title: 'Météo' }] },
+      });
     return { batches, answerBatch };
   }
 
@@ -359,23 +391,38 @@ describe('now-programmes across sessions', () => {
     await catalogue.answer(catalogue.held.length - 1, { ok: true, categories: [cat('c1')], activeCategoryId: 'c1', items: channels });
     await settle(450);
     const batches = catalogue.requests().filter((request) => request.mode === 'epg_batch');
-    await catalogue.answer(catalogue.requests().lastIndexOf(batches[batches.length - 1]), { ok: true, epgMap: { '1': [{ title: programme }] } });
+    await catalogue.answer(catalogue.requests().lastIndexOf(batches[batches.length - 1]), {
+      ok: true,
+      epgMap: { '1': [{ title: programme }] },
+    });
     return batches.length;
   }
 
   it.each([
-    ['signs out, then another account signs in', async () => {
-      await store.getState().signOut();
-      await signInOther();
-    }],
+    [
+      'signs out, then another account signs in',
+      async () => {
+        await store.getState().signOut();
+        await signInOther();
+      },
+    ],
     ['switches to another profile', signInOther],
-    ['signs out, then opens the demonstration', async () => {
-      await store.getState().signOut();
-      await store.getState().enterDemo();
-    }],
+    [
+      'signs out, then opens the demonstration',
+      async () => {
+        await store.getState().signOut();
+        await store.getState().enterDemo();
+      },
+    ],
   ])('forgets the programmes and asks again at once when the viewer %s', async (_case, change) => {
-    world.auth.gatewaySignIn.mockResolvedValue({ status: 200, reply: { ok: true, token: 'bearer-of-bruno', account: { ...ACCOUNT, username: 'bruno' } } });
-    world.auth.gatewayDemoSignIn.mockResolvedValue({ status: 200, reply: { ok: true, token: 'bearer-of-the-demo', account: { ...ACCOUNT, mode: 'demo' } } });
+    world.auth.gatewaySignIn.mockResolvedValue({
+      status: 200,
+      reply: { ok: true, token: 'bearer-of-bruno', account: { ...ACCOUNT, username: 'bruno' } },
+    });
+    world.auth.gatewayDemoSignIn.mockResolvedValue({
+      status: 200,
+      reply: { ok: true, token: 'bearer-of-the-demo', account: { ...ACCOUNT, mode: 'demo' } },
+    });
     const catalogue = holdCatalogue(world);
     open();
     expect(await liveWithProgrammes(catalogue, 'Journal d’Alice')).toBe(1);

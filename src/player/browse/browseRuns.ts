@@ -269,8 +269,16 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
   );
   // The warm-up follows the session only: the token it records, or forgets on a catalogue
   // refresh, does not start it again by itself.
-  const stopWarmUp = whenever(store, (state) => [state.session], (_, signal) => warmUp(signal));
-  const stopZoneLoad = whenever(store, (state) => [state.session?.token, state.view, state.zone], (_, signal) => zoneLoad(signal));
+  const stopWarmUp = whenever(
+    store,
+    (state) => [state.session],
+    (_, signal) => warmUp(signal),
+  );
+  const stopZoneLoad = whenever(
+    store,
+    (state) => [state.session?.token, state.view, state.zone],
+    (_, signal) => zoneLoad(signal),
+  );
   // The favourites and recents feed the live zone's list only through their own zones; elsewhere
   // their changes (a star, a start) are no new list, and a run for them would throw away the
   // answer in flight while its channels stay marked as asked.

@@ -37,7 +37,8 @@ export function replyError(reply: { error?: unknown }, fallback: string): string
   return typeof reply.error === 'string' && reply.error.trim() !== '' ? reply.error : fallback;
 }
 
-export const withoutAccountInfo = <T extends { name: string }>(list: readonly T[]): T[] => list.filter((entry) => !isAccountInfoName(entry.name));
+export const withoutAccountInfo = <T extends { name: string }>(list: readonly T[]): T[] =>
+  list.filter((entry) => !isAccountInfoName(entry.name));
 
 /**
  * A category list from a peer or the indexed store as the screen may use it: entries that are

@@ -8,13 +8,29 @@ import { usePlayer } from '../store';
 import { ratingLine } from './ratingStars';
 import { trailerEmbedAddress } from './trailerEmbedAddress';
 
-export function DetailTopBar({ item, name, backLabel, onBack, watchlistTooltip }: { item: CatalogItem; name: string; backLabel: string; onBack: () => void; watchlistTooltip: boolean }) {
+export function DetailTopBar({
+  item,
+  name,
+  backLabel,
+  onBack,
+  watchlistTooltip,
+}: {
+  item: CatalogItem;
+  name: string;
+  backLabel: string;
+  onBack: () => void;
+  watchlistTooltip: boolean;
+}) {
   const listed = usePlayer((state) => state.watchlist.some((entry) => entry.id === item.id && entry.kind === item.kind));
   const toggleWatchlist = usePlayer((state) => state.toggleWatchlist);
   const action = listed ? 'Retirer de Ma Liste' : 'Ajouter à Ma Liste';
   return (
     <div className="flex items-center gap-3">
-      <button type="button" onClick={onBack} className="inline-flex shrink-0 items-center gap-2 rounded-xl border border-slate-700 bg-slate-900/80 px-3 py-2 text-sm font-semibold text-slate-100 hover:bg-slate-800">
+      <button
+        type="button"
+        onClick={onBack}
+        className="inline-flex shrink-0 items-center gap-2 rounded-xl border border-slate-700 bg-slate-900/80 px-3 py-2 text-sm font-semibold text-slate-100 hover:bg-slate-800"
+      >
         <ArrowLeft aria-hidden="true" className="h-4 w-4" />
         {backLabel}
       </button>
@@ -70,7 +86,12 @@ export function RatingLine({ rating }: { rating?: string }) {
     <div title={line.tooltip} className="flex items-center gap-2" data-testid="rating-line">
       <span role="img" aria-label={`${line.filled} sur 5`} className="flex gap-0.5">
         {[1, 2, 3, 4, 5].map((star) => (
-          <Star key={star} aria-hidden="true" data-filled={star <= line.filled} className={`h-4 w-4 ${star <= line.filled ? 'fill-amber-400 text-amber-400' : 'text-slate-600'}`} />
+          <Star
+            key={star}
+            aria-hidden="true"
+            data-filled={star <= line.filled}
+            className={`h-4 w-4 ${star <= line.filled ? 'fill-amber-400 text-amber-400' : 'text-slate-600'}`}
+          />
         ))}
       </span>
       <span className="text-sm font-semibold text-amber-200">{line.shown}</span>
@@ -104,7 +125,15 @@ export function DetailFields({ fields }: { fields: readonly DetailField[] }) {
       {present.map((field) => (
         <div key={field.label} className="flex flex-wrap items-baseline gap-x-2">
           <dt className="font-semibold text-slate-400">{field.label}</dt>
-          <dd className={field.pill ? 'rounded-full bg-indigo-500/20 px-2.5 py-0.5 text-xs font-semibold text-indigo-200' : `min-w-0 text-slate-100 ${field.clamp ? 'line-clamp-2' : ''}`}>{field.value}</dd>
+          <dd
+            className={
+              field.pill
+                ? 'rounded-full bg-indigo-500/20 px-2.5 py-0.5 text-xs font-semibold text-indigo-200'
+                : `min-w-0 text-slate-100 ${field.clamp ? 'line-clamp-2' : ''}`
+            }
+          >
+            {field.value}
+          </dd>
         </div>
       ))}
     </dl>
@@ -115,8 +144,10 @@ export function DetailName({ name }: { name: string }) {
   return <h2 className="text-2xl font-bold text-white md:hidden">{name}</h2>;
 }
 
-export const primaryButton = 'inline-flex items-center gap-2 rounded-xl bg-indigo-500 px-5 py-2.5 font-semibold text-white hover:bg-indigo-400';
-export const secondaryButton = 'inline-flex items-center gap-2 rounded-xl border border-slate-600 bg-slate-900/80 px-4 py-2.5 font-semibold text-slate-100 hover:bg-slate-800';
+export const primaryButton =
+  'inline-flex items-center gap-2 rounded-xl bg-indigo-500 px-5 py-2.5 font-semibold text-white hover:bg-indigo-400';
+export const secondaryButton =
+  'inline-flex items-center gap-2 rounded-xl border border-slate-600 bg-slate-900/80 px-4 py-2.5 font-semibold text-slate-100 hover:bg-slate-800';
 
 export function TrailerButton({ trailer }: { trailer?: string }) {
   const openTrailer = usePlayer((state) => state.openTrailer);

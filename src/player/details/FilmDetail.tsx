@@ -3,7 +3,17 @@ import { itemKey } from '../../services/catalog';
 import { RESUME_THRESHOLD_SECONDS } from '../resume/continueWatching';
 import { formatPlaybackTime } from '../playback/formatPlaybackTime';
 import { usePlayer } from '../store';
-import { DetailCard, DetailFields, DetailName, DetailTopBar, Plot, PosterColumn, TrailerButton, primaryButton, secondaryButton } from './DetailParts';
+import {
+  DetailCard,
+  DetailFields,
+  DetailName,
+  DetailTopBar,
+  Plot,
+  PosterColumn,
+  TrailerButton,
+  primaryButton,
+  secondaryButton,
+} from './DetailParts';
 
 /** The open film, in place of the grid. */
 export function FilmDetail() {

@@ -13,8 +13,15 @@ function EpisodeCard({ episode }: { episode: SeriesEpisode }) {
   const extension = (episode.containerExtension ?? '').toUpperCase();
   return (
     <li className="flex items-stretch gap-2 rounded-2xl border border-slate-800 bg-slate-900/80 p-2">
-      <button type="button" onClick={() => playEpisode(episode, 0)} className="flex min-w-0 flex-1 items-center gap-3 rounded-xl p-1 text-left hover:bg-slate-800/80">
-        <span aria-hidden="true" className="flex h-12 w-12 shrink-0 items-center justify-center rounded-xl bg-indigo-500/20 text-indigo-200">
+      <button
+        type="button"
+        onClick={() => playEpisode(episode, 0)}
+        className="flex min-w-0 flex-1 items-center gap-3 rounded-xl p-1 text-left hover:bg-slate-800/80"
+      >
+        <span
+          aria-hidden="true"
+          className="flex h-12 w-12 shrink-0 items-center justify-center rounded-xl bg-indigo-500/20 text-indigo-200"
+        >
           <Play className="h-5 w-5 fill-current" />
         </span>
         <span className="flex min-w-0 flex-col">
@@ -28,7 +35,11 @@ function EpisodeCard({ episode }: { episode: SeriesEpisode }) {
         </span>
       </button>
       {resumeTime !== undefined ? (
-        <button type="button" onClick={() => playEpisode(episode, resumeTime)} className="shrink-0 self-center rounded-lg border border-slate-700 px-2 py-1 text-xs font-semibold text-amber-200 hover:bg-slate-800">
+        <button
+          type="button"
+          onClick={() => playEpisode(episode, resumeTime)}
+          className="shrink-0 self-center rounded-lg border border-slate-700 px-2 py-1 text-xs font-semibold text-amber-200 hover:bg-slate-800"
+        >
           ↺ {formatPlaybackTime(resumeTime)}
         </button>
       ) : null}
@@ -47,9 +58,16 @@ function SeasonsAndEpisodes() {
   if (loading) return <p className="text-sm text-slate-300">Chargement des saisons et épisodes...</p>;
   if (!info || info.seasons.length === 0) {
     return (
-      <div role="alert" className="flex flex-col items-start gap-3 rounded-2xl border border-rose-500/40 bg-rose-500/10 p-4 text-sm text-rose-100">
+      <div
+        role="alert"
+        className="flex flex-col items-start gap-3 rounded-2xl border border-rose-500/40 bg-rose-500/10 p-4 text-sm text-rose-100"
+      >
         <p>{error || 'Aucun épisode retourné par le serveur pour cette série.'}</p>
-        <button type="button" onClick={retrySeries} className="rounded-lg bg-rose-500/80 px-3 py-1.5 font-semibold text-white hover:bg-rose-500">
+        <button
+          type="button"
+          onClick={retrySeries}
+          className="rounded-lg bg-rose-500/80 px-3 py-1.5 font-semibold text-white hover:bg-rose-500"
+        >
           Réessayer le chargement
         </button>
       </div>

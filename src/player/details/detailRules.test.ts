@@ -101,10 +101,42 @@ describe('one number per season', () => {
   const numbered = (info: SeriesInfo) => info.seasons.map((season) => [season.seasonNumber, season.episodes[0].id]);
 
   it.each([
-    ['distinct numbers stay as they are', [2, 3], [[2, 'e0'], [3, 'e1']]],
-    ['a second season 1 comes after the highest number', [1, 1, 2, 10], [[1, 'e0'], [2, 'e2'], [10, 'e3'], [11, 'e1']]],
-    ['several repeats follow one another', [4, 4, 4], [[4, 'e0'], [5, 'e1'], [6, 'e2']]],
-    ['a season 0 or a fraction takes a free number', [0, 1.5, 1], [[1, 'e2'], [2, 'e0'], [3, 'e1']]],
+    [
+      'distinct numbers stay as they are',
+      [2, 3],
+      [
+        [2, 'e0'],
+        [3, 'e1'],
+      ],
+    ],
+    [
+      'a second season 1 comes after the highest number',
+      [1, 1, 2, 10],
+      [
+        [1, 'e0'],
+        [2, 'e2'],
+        [10, 'e3'],
+        [11, 'e1'],
+      ],
+    ],
+    [
+      'several repeats follow one another',
+      [4, 4, 4],
+      [
+        [4, 'e0'],
+        [5, 'e1'],
+        [6, 'e2'],
+      ],
+    ],
+    [
+      'a season 0 or a fraction takes a free number',
+      [0, 1.5, 1],
+      [
+        [1, 'e2'],
+        [2, 'e0'],
+        [3, 'e1'],
+      ],
+    ],
   ])('%s', (_case, numbers, expected) => {
     expect(numbered(withDistinctSeasonNumbers(withSeasons(numbers)))).toEqual(expected);
   });

@@ -14,10 +14,34 @@ import { SeriesDetail } from './SeriesDetail';
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
 const TRAILER_ID = 'dQw4w9WgXcQ';
 
-const film: CatalogItem = { id: 'f1', kind: 'vod', name: 'Le Phare', categoryId: 'c1', streamUrl: 'http://tv.example/f1.mp4', rating: '6', subtitle: 'Un gardien seul.', quality: 'FHD' };
-const vod: VodInfo = { name: 'Le Phare (2019)', plot: 'Au large, deux gardiens.', director: 'R. Eggers', duration: '1h49', genre: 'Drame', rating: '8.6', youtubeTrailer: `https://youtu.be/${TRAILER_ID}` };
+const film: CatalogItem = {
+  id: 'f1',
+  kind: 'vod',
+  name: 'Le Phare',
+  categoryId: 'c1',
+  streamUrl: 'http://tv.example/f1.mp4',
+  rating: '6',
+  subtitle: 'Un gardien seul.',
+  quality: 'FHD',
+};
+const vod: VodInfo = {
+  name: 'Le Phare (2019)',
+  plot: 'Au large, deux gardiens.',
+  director: 'R. Eggers',
+  duration: '1h49',
+  genre: 'Drame',
+  rating: '8.6',
+  youtubeTrailer: `https://youtu.be/${TRAILER_ID}`,
+};
 const seriesItem = (id: string): CatalogItem => ({ id, kind: 'series', name: `Série ${id}`, categoryId: 'cs', streamUrl: '' });
-const episode = (id: string, episodeNum: number, duration?: string): SeriesEpisode => ({ id, episodeNum, title: `Titre ${id}`, containerExtension: 'mkv', streamUrl: `http://tv.example/${id}.mkv`, ...(duration ? { duration } : {}) });
+const episode = (id: string, episodeNum: number, duration?: string): SeriesEpisode => ({
+  id,
+  episodeNum,
+  title: `Titre ${id}`,
+  containerExtension: 'mkv',
+  streamUrl: `http://tv.example/${id}.mkv`,
+  ...(duration ? { duration } : {}),
+});
 const info = (name: string, seasons: Record<number, SeriesEpisode[]>): SeriesInfo => ({
   name,
   plot: `Histoire de ${name}.`,
@@ -42,10 +66,12 @@ function mount(state: Partial<PlayerState>) {
   return { store, startPlayback, playEpisode, user: userEvent.setup() };
 }
 
-
 describe('film detail', () => {
   it('shows placeholders while loading, then the details, rating, resume and trailer', async () => {
-    const { store, user, startPlayback } = mount({ zone: 'vod', resumeMap: { 'vod:f1': { time: 1200, updatedAt: 1, title: 'Le Phare', item: film } } });
+    const { store, user, startPlayback } = mount({
+      zone: 'vod',
+      resumeMap: { 'vod:f1': { time: 1200, updatedAt: 1, title: 'Le Phare', item: film } },
+    });
     act(() => store.getState().openFilm(film));
     expect(screen.getByTestId('detail-placeholder')).toBeDefined();
     expect(screen.queryByText('Qualité :')).toBeNull();
@@ -136,10 +162,16 @@ describe('trailer window', () => {
 });
 
 describe('series detail', () => {
-  const seasons23 = info('Les Veilleurs', { 2: [episode('e21', 1, '42 min'), episode('e22', 2)], 3: [episode('e31', 1), episode('e32', 2)] });
+  const seasons23 = info('Les Veilleurs', {
+    2: [episode('e21', 1, '42 min'), episode('e22', 2)],
+    3: [episode('e31', 1), episode('e32', 2)],
+  });
 
   it('opens on its first season, switches seasons and plays episodes and resume points', async () => {
-    const { store, user, playEpisode } = mount({ zone: 'series', resumeMap: { 'vod:e32': { time: 1200, updatedAt: 1, title: 'x', item: film } } });
+    const { store, user, playEpisode } = mount({
+      zone: 'series',
+      resumeMap: { 'vod:e32': { time: 1200, updatedAt: 1, title: 'x', item: film } },
+    });
     act(() => store.getState().openSeries(seriesItem('s1')));
     expect(screen.getByText('Chargement des saisons et épisodes...')).toBeDefined();
     await catalogue.answer(0, { ok: true, series: seasons23 });
@@ -179,8 +211,14 @@ describe('series detail', () => {
     await catalogue.answer(0, { ok: true, series: answered });
 
     const tabs = () => within(screen.getByRole('group', { name: 'Saisons' })).getAllByRole('button');
-    const pressed = () => tabs().filter((tab) => tab.getAttribute('aria-pressed') === 'true').map((tab) => tab.textContent);
-    const listed = () => within(screen.getByRole('list', { name: 'Épisodes' })).getAllByRole('button').map((card) => card.textContent);
+    const pressed = () =>
+      tabs()
+        .filter((tab) => tab.getAttribute('aria-pressed') === 'true')
+        .map((tab) => tab.textContent);
+    const listed = () =>
+      within(screen.getByRole('list', { name: 'Épisodes' }))
+        .getAllByRole('button')
+        .map((card) => card.textContent);
     expect(tabs().map((tab) => tab.textContent)).toEqual(['Saison 1 (2)', 'Saison 2 (1)', 'Saison 3 (1)']);
     expect(pressed()).toEqual(['Saison 1 (2)']);
     expect(listed()).toEqual([expect.stringContaining('Épisode 1 • Titre s1e1'), expect.stringContaining('Épisode 2 • Titre s1e2')]);

@@ -12,13 +12,31 @@ import { SERIES_FAILED, SERIES_REFUSED } from './detailsSlice';
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
 const DEMO: PlayerSession = { token: DEMO_TOKEN, account: { ...ACCOUNT, mode: 'demo' }, serverLabel: 'Espace Démo 4K' };
 
-const film: CatalogItem = { id: 'f1', kind: 'vod', name: 'Le Phare', categoryId: 'c1', streamUrl: 'http://tv.example/movie/{user}/{password}/f1.mp4', poster: 'http://img.example/f1.jpg', rating: '7.4', subtitle: 'Un gardien seul.' };
+const film: CatalogItem = {
+  id: 'f1',
+  kind: 'vod',
+  name: 'Le Phare',
+  categoryId: 'c1',
+  streamUrl: 'http://tv.example/movie/{user}/{password}/f1.mp4',
+  poster: 'http://img.example/f1.jpg',
+  rating: '7.4',
+  subtitle: 'Un gardien seul.',
+};
 const seriesItem = (id: string): CatalogItem => ({ id, kind: 'series', name: `Série ${id}`, categoryId: 'cs', streamUrl: '' });
-const episode = (id: string, episodeNum: number): SeriesEpisode => ({ id, episodeNum, title: `Titre ${id}`, containerExtension: 'mp4', streamUrl: `http://tv.example/series/{user}/{password}/${id}.mp4` });
+const episode = (id: string, episodeNum: number): SeriesEpisode => ({
+  id,
+  episodeNum,
+  title: `Titre ${id}`,
+  containerExtension: 'mp4',
+  streamUrl: `http://tv.example/series/{user}/{password}/${id}.mp4`,
+});
 const seriesInfo = (name: string, seasons: number[] = [1]): SeriesInfo => ({
   name,
   plot: '',
-  seasons: seasons.map((seasonNumber) => ({ seasonNumber, episodes: [episode(`${name}-${seasonNumber}-1`, 1), episode(`${name}-${seasonNumber}-2`, 2)] })),
+  seasons: seasons.map((seasonNumber) => ({
+    seasonNumber,
+    episodes: [episode(`${name}-${seasonNumber}-1`, 1), episode(`${name}-${seasonNumber}-2`, 2)],
+  })),
 });
 const vod: VodInfo = { name: 'Le Phare', plot: 'Au large.', director: 'R. Eggers', youtubeTrailer: 'dQw4w9WgXcQ' };
 
@@ -226,6 +244,12 @@ describe('series detail', () => {
     open(SESSION, 'vod');
     store.setState({ zone: 'watchlist', openFilmItem: film });
     store.getState().openSeries(seriesItem('A'));
-    expect(store.getState()).toMatchObject({ zone: 'series', view: 'browse', seriesKeptOpen: true, openFilmItem: null, openSeriesItem: seriesItem('A') });
+    expect(store.getState()).toMatchObject({
+      zone: 'series',
+      view: 'browse',
+      seriesKeptOpen: true,
+      openFilmItem: null,
+      openSeriesItem: seriesItem('A'),
+    });
   });
 });

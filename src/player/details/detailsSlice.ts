@@ -43,7 +43,11 @@ function seriesFailureText(error: unknown): string {
 }
 
 /** What a detail's load belongs to: the session and the item open (by id and kind). */
-const openDetail = (field: 'openFilmItem' | 'openSeriesItem') => (state: PlayerState) => [state.session?.token, state[field]?.id, state[field]?.kind];
+const openDetail = (field: 'openFilmItem' | 'openSeriesItem') => (state: PlayerState) => [
+  state.session?.token,
+  state[field]?.id,
+  state[field]?.kind,
+];
 
 /** What a film detail shows when the provider has no details for it: the item's own data. */
 export function filmFallbackInfo(film: CatalogItem): VodInfo {
@@ -73,7 +77,15 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
       if (!session) return;
       if (get().zone !== 'series' || get().view !== 'browse') {
         // The Series zone loads behind the detail, which stays open.
-        set({ zone: 'series', view: 'browse', itemFilter: '', visibleCount: PAGE_SIZE, seriesKeptOpen: true, openFilmItem: null, filmInfo: null });
+        set({
+          zone: 'series',
+          view: 'browse',
+          itemFilter: '',
+          visibleCount: PAGE_SIZE,
+          seriesKeptOpen: true,
+          openFilmItem: null,
+          filmInfo: null,
+        });
       }
       const token = session.token;
       set({ openSeriesItem: item, error: null });
@@ -174,6 +186,5 @@ export const createDetailsSlice: SliceCreator<DetailsSlice> = (set, get, service
       memo.seriesMemo.delete(seriesMemoKey(session.token, openSeriesItem.id));
       get().openSeries(openSeriesItem);
     },
-
   };
 };

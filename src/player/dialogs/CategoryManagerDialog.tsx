@@ -77,7 +77,13 @@ function ManagerPanel({ initialZone, onClose, memory, onMemory }: ManagerPanelPr
               Masquez les pays inutiles et verrouillez les catégories sensibles par code PIN.
             </p>
           </div>
-          <button type="button" aria-label="Fermer" title="Fermer" onClick={onClose} className="shrink-0 rounded-xl p-2 text-slate-400 hover:bg-slate-800 hover:text-white">
+          <button
+            type="button"
+            aria-label="Fermer"
+            title="Fermer"
+            onClick={onClose}
+            className="shrink-0 rounded-xl p-2 text-slate-400 hover:bg-slate-800 hover:text-white"
+          >
             <X aria-hidden="true" className="h-5 w-5" />
           </button>
         </header>

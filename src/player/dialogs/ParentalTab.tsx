@@ -41,7 +41,8 @@ export function ParentalTab({ form, onForm }: { form: PinFormState; onForm: (cha
           )}
           <div className="min-w-0">
             <p className="font-semibold text-white">
-              Contrôle Parental : <span className={parental.enabled ? 'text-emerald-300' : 'text-slate-300'}>{parental.enabled ? 'Activé' : 'Désactivé'}</span>
+              Contrôle Parental :{' '}
+              <span className={parental.enabled ? 'text-emerald-300' : 'text-slate-300'}>{parental.enabled ? 'Activé' : 'Désactivé'}</span>
             </p>
             <p className="mt-1 text-sm text-slate-400">Protège l’accès aux catégories +18 et aux bouquets choisis.</p>
           </div>
@@ -49,7 +50,11 @@ export function ParentalTab({ form, onForm }: { form: PinFormState; onForm: (cha
         {parental.enabled ? (
           <div className="flex flex-wrap gap-2">
             {unlocked ? (
-              <button type="button" onClick={relock} className="rounded-xl border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-sm font-semibold text-amber-200 hover:bg-amber-500/20">
+              <button
+                type="button"
+                onClick={relock}
+                className="rounded-xl border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-sm font-semibold text-amber-200 hover:bg-amber-500/20"
+              >
                 Reverrouiller maintenant
               </button>
             ) : null}
@@ -74,7 +79,11 @@ export function ParentalTab({ form, onForm }: { form: PinFormState; onForm: (cha
         Verrouiller automatiquement toutes les catégories Adult / XXX / +18
       </label>
 
-      <form onSubmit={submit} aria-labelledby="pin-form-title" className="flex flex-col gap-3 rounded-2xl border border-slate-800 bg-slate-950/60 p-4">
+      <form
+        onSubmit={submit}
+        aria-labelledby="pin-form-title"
+        className="flex flex-col gap-3 rounded-2xl border border-slate-800 bg-slate-950/60 p-4"
+      >
         <h3 id="pin-form-title" className="font-semibold text-white">
           {parental.enabled ? 'Modifier le code PIN (4 chiffres)' : 'Créer un code PIN (4 chiffres)'}
         </h3>
@@ -111,7 +120,10 @@ export function ParentalTab({ form, onForm }: { form: PinFormState; onForm: (cha
             {form.success}
           </p>
         ) : null}
-        <button type="submit" className="self-start rounded-xl bg-indigo-600 px-4 py-2.5 text-sm font-semibold text-white hover:bg-indigo-500">
+        <button
+          type="submit"
+          className="self-start rounded-xl bg-indigo-600 px-4 py-2.5 text-sm font-semibold text-white hover:bg-indigo-500"
+        >
           Enregistrer le code PIN
         </button>
       </form>

@@ -113,7 +113,11 @@ function PinPanel({ categoryName, onSubmit, onCancel, retryAt = 0, now = Date.no
             </p>
           ) : null}
           <div className="mt-5 grid grid-cols-2 gap-3">
-            <button type="button" onClick={onCancel} className="rounded-xl border border-slate-600 py-2.5 font-medium text-slate-100 hover:bg-slate-800">
+            <button
+              type="button"
+              onClick={onCancel}
+              className="rounded-xl border border-slate-600 py-2.5 font-medium text-slate-100 hover:bg-slate-800"
+            >
               Annuler
             </button>
             <button

@@ -80,7 +80,12 @@ export function TransferDialog({ copyText = clipboardCopy }: TransferDialogProps
         onClose();
       }}
     >
-      <div role="dialog" aria-modal="true" aria-labelledby="transfer-title" className="flex w-full max-w-md flex-col gap-4 rounded-3xl border border-slate-700 bg-slate-950 p-5 text-slate-100 shadow-2xl">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="transfer-title"
+        className="flex w-full max-w-md flex-col gap-4 rounded-3xl border border-slate-700 bg-slate-950 p-5 text-slate-100 shadow-2xl"
+      >
         <div className="flex items-start gap-3">
           <Cloud aria-hidden="true" className="mt-0.5 h-6 w-6 shrink-0 text-indigo-300" />
           <div className="min-w-0 flex-1">
@@ -89,16 +94,33 @@ export function TransferDialog({ copyText = clipboardCopy }: TransferDialogProps
             </h2>
             <p className="text-xs text-slate-400">Synchronisez vos Favoris & Bouquets masqués en 1 code 6 chiffres</p>
           </div>
-          <button type="button" aria-label="Fermer" onClick={onClose} className="rounded-full p-1.5 text-slate-300 hover:bg-slate-800 hover:text-white">
+          <button
+            type="button"
+            aria-label="Fermer"
+            onClick={onClose}
+            className="rounded-full p-1.5 text-slate-300 hover:bg-slate-800 hover:text-white"
+          >
             <X aria-hidden="true" className="h-5 w-5" />
           </button>
         </div>
 
         <div role="tablist" className="flex gap-1 rounded-2xl bg-slate-900 p-1">
-          <button type="button" role="tab" aria-selected={tab === 'export'} onClick={() => chooseTab('export')} className={tabClass(tab === 'export')}>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === 'export'}
+            onClick={() => chooseTab('export')}
+            className={tabClass(tab === 'export')}
+          >
             Envoyer (Code)
           </button>
-          <button type="button" role="tab" aria-selected={tab === 'import'} onClick={() => chooseTab('import')} className={tabClass(tab === 'import')}>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === 'import'}
+            onClick={() => chooseTab('import')}
+            className={tabClass(tab === 'import')}
+          >
             Recevoir sur TV/PC
           </button>
         </div>
@@ -109,7 +131,10 @@ export function TransferDialog({ copyText = clipboardCopy }: TransferDialogProps
               {error}
             </p>
           ) : success ? (
-            <p role="status" className="flex items-center gap-2 rounded-xl border border-emerald-500/40 bg-emerald-500/10 px-3 py-2 text-sm text-emerald-100">
+            <p
+              role="status"
+              className="flex items-center gap-2 rounded-xl border border-emerald-500/40 bg-emerald-500/10 px-3 py-2 text-sm text-emerald-100"
+            >
               <Check aria-hidden="true" className="h-4 w-4 shrink-0" />
               {success}
             </p>
@@ -118,7 +143,8 @@ export function TransferDialog({ copyText = clipboardCopy }: TransferDialogProps
           {tab === 'export' ? (
             <>
               <p className="text-sm text-slate-300">
-                <span className="font-semibold text-slate-100">Inclus :</span> {favorites.length} favori(s) • {watchlist.length} Ma Liste • {hiddenIdCount(hiddenMap)} masqué(s)
+                <span className="font-semibold text-slate-100">Inclus :</span> {favorites.length} favori(s) • {watchlist.length} Ma Liste •{' '}
+                {hiddenIdCount(hiddenMap)} masqué(s)
               </p>
               {code ? (
                 <div className="flex flex-col items-center gap-3 text-center">
@@ -127,19 +153,35 @@ export function TransferDialog({ copyText = clipboardCopy }: TransferDialogProps
                     {displayedCode(code)}
                   </p>
                   <div className="flex gap-2">
-                    <button type="button" onClick={() => void copy()} className="inline-flex items-center gap-2 rounded-xl bg-indigo-500 px-4 py-2 text-sm font-semibold text-white hover:bg-indigo-400">
+                    <button
+                      type="button"
+                      onClick={() => void copy()}
+                      className="inline-flex items-center gap-2 rounded-xl bg-indigo-500 px-4 py-2 text-sm font-semibold text-white hover:bg-indigo-400"
+                    >
                       {copied ? <Check aria-hidden="true" className="h-4 w-4" /> : <Copy aria-hidden="true" className="h-4 w-4" />}
                       {copied ? 'Copié !' : 'Copier le code'}
                     </button>
-                    <button type="button" disabled={busy} onClick={() => void generate()} className="inline-flex items-center gap-2 rounded-xl border border-slate-700 px-4 py-2 text-sm font-semibold text-slate-100 hover:bg-slate-800 disabled:opacity-60">
+                    <button
+                      type="button"
+                      disabled={busy}
+                      onClick={() => void generate()}
+                      className="inline-flex items-center gap-2 rounded-xl border border-slate-700 px-4 py-2 text-sm font-semibold text-slate-100 hover:bg-slate-800 disabled:opacity-60"
+                    >
                       <RefreshCw aria-hidden="true" className={`h-4 w-4 ${busy ? 'animate-spin' : ''}`} />
                       Nouveau
                     </button>
                   </div>
-                  <p className="text-xs text-slate-400">Valable 24h • Aucun mot de passe ni identifiant serveur n’est envoyé dans le cloud.</p>
+                  <p className="text-xs text-slate-400">
+                    Valable 24h • Aucun mot de passe ni identifiant serveur n’est envoyé dans le cloud.
+                  </p>
                 </div>
               ) : (
-                <button type="button" disabled={busy} onClick={() => void generate()} className="inline-flex w-full items-center justify-center gap-2 rounded-xl bg-indigo-500 px-4 py-3 font-semibold text-white hover:bg-indigo-400 disabled:opacity-60">
+                <button
+                  type="button"
+                  disabled={busy}
+                  onClick={() => void generate()}
+                  className="inline-flex w-full items-center justify-center gap-2 rounded-xl bg-indigo-500 px-4 py-3 font-semibold text-white hover:bg-indigo-400 disabled:opacity-60"
+                >
                   {busy ? <Loader2 aria-hidden="true" className="h-4 w-4 animate-spin" /> : null}
                   {busy ? 'Génération du code...' : 'Générer mon code à 6 chiffres'}
                 </button>
@@ -148,7 +190,8 @@ export function TransferDialog({ copyText = clipboardCopy }: TransferDialogProps
           ) : (
             <form onSubmit={submitImport} className="flex flex-col gap-3">
               <p className="text-sm text-slate-300">
-                Entrez le code à 6 chiffres généré sur votre téléphone ou ordinateur pour récupérer immédiatement vos Favoris, vos Bouquets masqués et votre format d’image.
+                Entrez le code à 6 chiffres généré sur votre téléphone ou ordinateur pour récupérer immédiatement vos Favoris, vos Bouquets
+                masqués et votre format d’image.
               </p>
               <input
                 ref={codeField}
@@ -161,7 +204,11 @@ export function TransferDialog({ copyText = clipboardCopy }: TransferDialogProps
                 onChange={(event) => typeCode(event.target.value)}
                 className="rounded-xl border border-slate-700 bg-slate-900 px-4 py-3 text-center font-mono text-2xl tracking-widest text-white placeholder:text-base placeholder:tracking-normal placeholder:text-slate-500"
               />
-              <button type="submit" disabled={busy || typed.length !== TRANSFER_CODE_LENGTH} className="inline-flex items-center justify-center gap-2 rounded-xl bg-indigo-500 px-4 py-3 font-semibold text-white hover:bg-indigo-400 disabled:opacity-60">
+              <button
+                type="submit"
+                disabled={busy || typed.length !== TRANSFER_CODE_LENGTH}
+                className="inline-flex items-center justify-center gap-2 rounded-xl bg-indigo-500 px-4 py-3 font-semibold text-white hover:bg-indigo-400 disabled:opacity-60"
+              >
                 {busy ? <Loader2 aria-hidden="true" className="h-4 w-4 animate-spin" /> : null}
                 {busy ? 'Importation...' : 'Importer ma configuration'}
               </button>

@@ -16,7 +16,10 @@ function openManager(state: Partial<PlayerState> = {}, world?: FakeWorld) {
 
 const manager = () => screen.getByRole('dialog', { name: MANAGER });
 const rowOf = (name: string) => screen.getByRole('button', { name }).closest('li') as HTMLElement;
-const rowNames = () => within(screen.getByRole('list', { name: 'Bouquets' })).getAllByRole('listitem').map((row) => within(row).getAllByRole('button')[1].textContent);
+const rowNames = () =>
+  within(screen.getByRole('list', { name: 'Bouquets' }))
+    .getAllByRole('listitem')
+    .map((row) => within(row).getAllByRole('button')[1].textContent);
 const pinField = () => screen.getByLabelText('Code PIN');
 
 describe('category manager, bouquets', () => {
@@ -162,7 +165,9 @@ const save = () => screen.getByRole('button', { name: 'Enregistrer le code PIN' 
 
 describe('category manager, parental control', () => {
   it('creates the first PIN at once', async () => {
-    const { user, store, world } = await openParentalTab({ parental: { ...PARENTAL_ON, enabled: false, pinHash: '', lockedCategoryIds: ['l2'] } });
+    const { user, store, world } = await openParentalTab({
+      parental: { ...PARENTAL_ON, enabled: false, pinHash: '', lockedCategoryIds: ['l2'] },
+    });
     expect(screen.getByText('Désactivé')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Créer un code PIN (4 chiffres)' })).toBeTruthy();
     await user.type(newPin(), '4321');
@@ -216,7 +221,12 @@ describe('category manager, parental control', () => {
     expect(screen.queryByRole('dialog', { name: PIN_TITLE })).toBeNull();
   });
 
-  const loosening: [string, (user: ReturnType<typeof mountDialogs>['user']) => Promise<void>, (state: PlayerState) => void, string | null][] = [
+  const loosening: [
+    string,
+    (user: ReturnType<typeof mountDialogs>['user']) => Promise<void>,
+    (state: PlayerState) => void,
+    string | null,
+  ][] = [
     [
       '“Désactiver”',
       (user) => user.click(screen.getByRole('button', { name: 'Désactiver' })),
@@ -241,27 +251,30 @@ describe('category manager, parental control', () => {
     ],
   ];
 
-  it.each(loosening)('%s asks for the PIN: a wrong one or a cancel changes nothing, the right one runs it', async (_case, act, changed, success) => {
-    const settings = { ...PARENTAL_ON, lockedCategoryIds: ['l2'] };
-    const { user, store } = await openParentalTab({ parental: settings });
+  it.each(loosening)(
+    '%s asks for the PIN: a wrong one or a cancel changes nothing, the right one runs it',
+    async (_case, act, changed, success) => {
+      const settings = { ...PARENTAL_ON, lockedCategoryIds: ['l2'] };
+      const { user, store } = await openParentalTab({ parental: settings });
 
-    await act(user);
-    const ask = screen.getByRole('dialog', { name: PIN_TITLE });
-    expect(within(ask).getByText('Contrôle Parental')).toBeTruthy();
-    await user.type(pinField(), '0000{Enter}');
-    expect(within(ask).getByRole('alert').textContent).toBe('Code PIN incorrect.');
-    expect((pinField() as HTMLInputElement).value).toBe('');
-    await user.click(within(ask).getByRole('button', { name: 'Annuler' }));
-    expect(store.getState().parental).toEqual(settings);
-    expect(store.getState().parentalUnlocked).toBe(false);
+      await act(user);
+      const ask = screen.getByRole('dialog', { name: PIN_TITLE });
+      expect(within(ask).getByText('Contrôle Parental')).toBeTruthy();
+      await user.type(pinField(), '0000{Enter}');
+      expect(within(ask).getByRole('alert').textContent).toBe('Code PIN incorrect.');
+      expect((pinField() as HTMLInputElement).value).toBe('');
+      await user.click(within(ask).getByRole('button', { name: 'Annuler' }));
+      expect(store.getState().parental).toEqual(settings);
+      expect(store.getState().parentalUnlocked).toBe(false);
 
-    await act(user);
-    await user.type(pinField(), PIN);
-    await user.click(screen.getByRole('button', { name: 'Déverrouiller' }));
-    expect(screen.queryByRole('dialog', { name: PIN_TITLE })).toBeNull();
-    changed(store.getState());
-    if (success) expect(screen.getByRole('status').textContent).toBe(success);
-  });
+      await act(user);
+      await user.type(pinField(), PIN);
+      await user.click(screen.getByRole('button', { name: 'Déverrouiller' }));
+      expect(screen.queryByRole('dialog', { name: PIN_TITLE })).toBeNull();
+      changed(store.getState());
+      if (success) expect(screen.getByRole('status').textContent).toBe(success);
+    },
+  );
 
   it('the back action during a gated change leaves the settings as they were', async () => {
     const { user, store } = await openParentalTab({ parental: PARENTAL_ON });

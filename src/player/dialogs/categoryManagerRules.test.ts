@@ -54,7 +54,9 @@ describe('preferredOnlyHiddenIds', () => {
   const category = (id: string, name: string) => ({ id, name });
 
   it('hides every other category in the zone order', () => {
-    expect(preferredOnlyHiddenIds([category('1', 'Arabic'), category('2', 'FR| Sport'), category('3', 'UK'), category('4', 'Kids')])).toEqual(['1', '3']);
+    expect(
+      preferredOnlyHiddenIds([category('1', 'Arabic'), category('2', 'FR| Sport'), category('3', 'UK'), category('4', 'Kids')]),
+    ).toEqual(['1', '3']);
   });
 
   it.each([

@@ -1,5 +1,13 @@
 import { isAccountInfoName, type CatalogCategory, type CatalogItem, type ContentKind } from '../../services/catalog';
-import { afterWrongPin, hashParentalPin, isParentalPin, itemLockingCategory, NO_PIN_ATTEMPTS, type ParentalSettings, type PinAttempts } from '../../storage/parental';
+import {
+  afterWrongPin,
+  hashParentalPin,
+  isParentalPin,
+  itemLockingCategory,
+  NO_PIN_ATTEMPTS,
+  type ParentalSettings,
+  type PinAttempts,
+} from '../../storage/parental';
 import { isCatalogZone } from '../browse/types';
 import type { PlayerState, SliceCreator } from '../store';
 import { preferredOnlyHiddenIds, toggleId } from './categoryManagerRules';
@@ -195,7 +203,11 @@ export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get, service
       writeHidden(kind, []);
     },
     openCategoryFromManager(kind, id) {
-      if (hiddenOf(kind).includes(id)) writeHidden(kind, hiddenOf(kind).filter((entry) => entry !== id));
+      if (hiddenOf(kind).includes(id))
+        writeHidden(
+          kind,
+          hiddenOf(kind).filter((entry) => entry !== id),
+        );
       get().closeCategoryManager();
       get().jumpToCategory(kind, id);
     },

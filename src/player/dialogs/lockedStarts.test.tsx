@@ -29,20 +29,44 @@ function lockedHome(state: Partial<PlayerState> = {}): MountedScreen {
 type Start = (mounted: MountedScreen) => Promise<void>;
 
 const STARTS: [string, CatalogItem, string, number, Start][] = [
-  ['the global search', NIGHT, 'XXX Adultes', 0, async ({ user }) => {
-    await user.type(screen.getByPlaceholderText(PLACEHOLDER), 'nuit');
-    await user.click(within(screen.getByRole('region', { name: /Résultats globaux/ })).getByRole('button', { name: 'Nuit Rouge' }));
-  }],
-  ['the recents row', NIGHT, 'XXX Adultes', 0, async ({ user }) => {
-    await user.click(within(screen.getByRole('region', { name: 'Regardés récemment' })).getByRole('button', { name: 'Nuit Rouge' }));
-  }],
-  ['continue watching', LATE_FILM, 'Films 18+', 600, async ({ user }) => {
-    await user.click(within(screen.getByRole('region', { name: /Continuer à regarder/ })).getByRole('button', { name: 'Minuit Privé' }));
-  }],
-  ['zapping through the favourites', NIGHT, 'XXX Adultes', 0, async ({ set, store }) => {
-    set({ view: 'browse', zone: 'favorites', favourites: [NIGHT, NEWS] });
-    act(() => store.getState().zapBy(1));
-  }],
+  [
+    'the global search',
+    NIGHT,
+    'XXX Adultes',
+    0,
+    async ({ user }) => {
+      await user.type(screen.getByPlaceholderText(PLACEHOLDER), 'nuit');
+      await user.click(within(screen.getByRole('region', { name: /Résultats globaux/ })).getByRole('button', { name: 'Nuit Rouge' }));
+    },
+  ],
+  [
+    'the recents row',
+    NIGHT,
+    'XXX Adultes',
+    0,
+    async ({ user }) => {
+      await user.click(within(screen.getByRole('region', { name: 'Regardés récemment' })).getByRole('button', { name: 'Nuit Rouge' }));
+    },
+  ],
+  [
+    'continue watching',
+    LATE_FILM,
+    'Films 18+',
+    600,
+    async ({ user }) => {
+      await user.click(within(screen.getByRole('region', { name: /Continuer à regarder/ })).getByRole('button', { name: 'Minuit Privé' }));
+    },
+  ],
+  [
+    'zapping through the favourites',
+    NIGHT,
+    'XXX Adultes',
+    0,
+    async ({ set, store }) => {
+      set({ view: 'browse', zone: 'favorites', favourites: [NIGHT, NEWS] });
+      act(() => store.getState().zapBy(1));
+    },
+  ],
 ];
 
 describe('starting an item of a locked category from outside its category', () => {
@@ -58,7 +82,12 @@ describe('starting an item of a locked category from outside its category', () =
     await user.type(screen.getByLabelText('Code PIN'), `${PIN}{Enter}`);
     await settlePromises();
     expect(pinDialog()).toBeNull();
-    expect(store.getState()).toMatchObject({ currentItem: { id: item.id }, startPosition: startTime, parentalUnlocked: true, pendingLockedStart: null });
+    expect(store.getState()).toMatchObject({
+      currentItem: { id: item.id },
+      startPosition: startTime,
+      parentalUnlocked: true,
+      pendingLockedStart: null,
+    });
   });
 
   it('plays nothing when the PIN is cancelled, and starts an open category’s item at once', async () => {

@@ -58,11 +58,17 @@ describe('PIN dialog', () => {
 
   it.each([
     ['“Annuler”', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Annuler' }))],
-    ['a click outside the panel', (user: ReturnType<typeof userEvent.setup>) => user.click((pinDialog() as HTMLElement).parentElement as HTMLElement)],
-    ['Escape in the field', async (user: ReturnType<typeof userEvent.setup>) => {
-      pinField().focus();
-      await user.keyboard('{Escape}');
-    }],
+    [
+      'a click outside the panel',
+      (user: ReturnType<typeof userEvent.setup>) => user.click((pinDialog() as HTMLElement).parentElement as HTMLElement),
+    ],
+    [
+      'Escape in the field',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        pinField().focus();
+        await user.keyboard('{Escape}');
+      },
+    ],
   ])('%s cancels: nothing opens and the screen stays locked', async (_case, cancel) => {
     const { user, store } = waitingForPin();
     await user.type(pinField(), '12');
@@ -119,7 +125,17 @@ describe('PIN dialog after wrong PINs', () => {
   const unlockButton = () => screen.getByRole('button', { name: 'Déverrouiller' }) as HTMLButtonElement;
 
   function lockedBouquet(world = createFakeWorld()) {
-    return mountDialogs({ view: 'browse', zone: 'live', parental: PARENTAL_ON, categories: LIVE_CATEGORIES, selectedCategoryId: 'l1', pendingLockedCategory: ADULT }, world);
+    return mountDialogs(
+      {
+        view: 'browse',
+        zone: 'live',
+        parental: PARENTAL_ON,
+        categories: LIVE_CATEGORIES,
+        selectedCategoryId: 'l1',
+        pendingLockedCategory: ADULT,
+      },
+      world,
+    );
   }
 
   it('gives five free tries, then refuses every PIN, the right one too, for a wait that it counts down', () => {
@@ -145,7 +161,11 @@ describe('PIN dialog after wrong PINs', () => {
     expect(waitText()).toBe('Trop de codes PIN incorrects. Nouvel essai possible dans 1 min 00 s.');
     act(() => vi.advanceTimersByTime(60_000));
     submitPin(PIN);
-    expect(store.getState()).toMatchObject({ parentalUnlocked: true, pendingLockedCategory: null, pinAttempts: { failures: 0, retryAt: 0 } });
+    expect(store.getState()).toMatchObject({
+      parentalUnlocked: true,
+      pendingLockedCategory: null,
+      pinAttempts: { failures: 0, retryAt: 0 },
+    });
   });
 
   it('keeps the count and the wait over a reload of the page', () => {

@@ -31,7 +31,11 @@ function lockedScreen() {
 /** Each request the PIN dialog can show: how the screen comes to ask it, and what the right PIN lets through. */
 const REQUESTS: [PinRequest['kind'], (store: PlayerStore) => void, Partial<PlayerState>][] = [
   ['category', (store) => store.getState().selectCategory(ADULT.id), { selectedCategoryId: ADULT.id, pendingLockedCategory: null }],
-  ['start', (store) => store.getState().startPlayback(LATE_FILM, 600), { currentItem: LATE_FILM, startPosition: 600, pendingLockedStart: null }],
+  [
+    'start',
+    (store) => store.getState().startPlayback(LATE_FILM, 600),
+    { currentItem: LATE_FILM, startPosition: 600, pendingLockedStart: null },
+  ],
   [
     'gate',
     (store) => {
@@ -50,7 +54,13 @@ describe('submitPin', () => {
 
     expect(store.getState().submitPin('0000')).toBe('refused');
     await settlePromises();
-    expect(store.getState()).toMatchObject({ parentalUnlocked: false, currentItem: null, parental: PARENTAL_ON, selectedCategoryId: 'l1', pinAttempts: { failures: 1 } });
+    expect(store.getState()).toMatchObject({
+      parentalUnlocked: false,
+      currentItem: null,
+      parental: PARENTAL_ON,
+      selectedCategoryId: 'l1',
+      pinAttempts: { failures: 1 },
+    });
     expect(pinRequest(store.getState())?.kind).toBe(kind);
     expect(JSON.parse(world.store.read(STORAGE_KEYS.pinAttempts) ?? 'null')).toMatchObject({ failures: 1 });
 
@@ -80,6 +90,7 @@ describe('submitPin', () => {
 
   it('is the only way a waiting request opens', () => {
     const state = lockedScreen().store.getState();
-    for (const name of ['unlockPendingCategory', 'unlockPendingStart', 'passParentalGate', 'tryParentalPin']) expect(state, name).not.toHaveProperty(name);
+    for (const name of ['unlockPendingCategory', 'unlockPendingStart', 'passParentalGate', 'tryParentalPin'])
+      expect(state, name).not.toHaveProperty(name);
   });
 });

@@ -12,7 +12,12 @@ const SERVER = 'http://provider.example:8080';
 const USER = 'marie.dupont@fai';
 const PASSWORD = 'S3cr3t/p@ss+word';
 const PROFILE: ServerProfile = { id: 'srv-1', label: 'Salon', serverUrl: SERVER, username: USER, password: PASSWORD };
-const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: { ...ACCOUNT, username: USER }, serverId: 'srv-1', serverLabel: 'Salon' };
+const SESSION: PlayerSession = {
+  token: 'bearer-0123456789abcdef',
+  account: { ...ACCOUNT, username: USER },
+  serverId: 'srv-1',
+  serverLabel: 'Salon',
+};
 
 const raw = (segment: string) => encodeURIComponent(segment);
 const film: CatalogItem = {
@@ -37,7 +42,14 @@ const oddChannel: CatalogItem = {
 function deviceWithLists() {
   const world = createFakeWorld();
   const store = createPlayerStore(world.services);
-  store.setState({ session: SESSION, profiles: [PROFILE], favourites: [film, oddChannel], watchlist: [film], hiddenCategories: { live: ['c9'], vod: [], series: ['s1', 's2'] }, aspect: '4:3' });
+  store.setState({
+    session: SESSION,
+    profiles: [PROFILE],
+    favourites: [film, oddChannel],
+    watchlist: [film],
+    hiddenCategories: { live: ['c9'], vod: [], series: ['s1', 's2'] },
+    aspect: '4:3',
+  });
   return { world, store };
 }
 
@@ -72,7 +84,9 @@ describe('an exported transfer code', () => {
     const store = createPlayerStore(world.services);
     const item: CatalogItem = { id: '12345', kind: 'vod', name: 'F', categoryId: 'c', streamUrl: `${SERVER}/movie/u/1234/12345.mp4` };
     store.setState({ session: SESSION, profiles: [{ ...PROFILE, username: 'u', password: '1234' }] });
-    await store.getState().sendTransferCode({ favorites: [item], watchlist: [], hiddenMap: { live: [], vod: [], series: [] }, aspectRatio: 'auto' });
+    await store
+      .getState()
+      .sendTransferCode({ favorites: [item], watchlist: [], hiddenMap: { live: [], vod: [], series: [] }, aspectRatio: 'auto' });
     const [payload] = vi.mocked(world.services.sync.exportTransferCode).mock.calls[0];
     expect(payload.favorites[0].streamUrl).toBe(`${SERVER}/movie/{user}/{password}/12345.mp4`);
   });
@@ -81,9 +95,17 @@ describe('an exported transfer code', () => {
     const world = createFakeWorld();
     const store = createPlayerStore(world.services);
     // What the direct client sent for "mot\uD83Dpasse": the lone half as U+FFFD, percent-encoded.
-    const item: CatalogItem = { id: '9', kind: 'live', name: 'N', categoryId: 'c', streamUrl: `${SERVER}/play.php?username=u&password=mot%EF%BF%BDpasse&stream=9` };
+    const item: CatalogItem = {
+      id: '9',
+      kind: 'live',
+      name: 'N',
+      categoryId: 'c',
+      streamUrl: `${SERVER}/play.php?username=u&password=mot%EF%BF%BDpasse&stream=9`,
+    };
     store.setState({ session: SESSION, profiles: [{ ...PROFILE, username: 'u', password: 'mot\uD83Dpasse' }] });
-    const result = await store.getState().sendTransferCode({ favorites: [item], watchlist: [], hiddenMap: { live: [], vod: [], series: [] }, aspectRatio: 'auto' });
+    const result = await store
+      .getState()
+      .sendTransferCode({ favorites: [item], watchlist: [], hiddenMap: { live: [], vod: [], series: [] }, aspectRatio: 'auto' });
     expect(result.ok).toBe(true);
     const [payload] = vi.mocked(world.services.sync.exportTransferCode).mock.calls[0];
     expect(payload.favorites[0].streamUrl).toBe(`${SERVER}/play.php?username={user}&password={password}&stream=9`);
@@ -106,15 +128,30 @@ describe('an imported transfer code', () => {
     const imported = store.getState().favourites.find((entry) => entry.id === '42')!;
     const state = store.getState();
     const resolve = createStreamResolver({ credentials: () => sessionStreamCredentials(state.session ?? undefined, state.profiles) });
-    expect(await resolve(imported)).toEqual({ ok: true, item: { ...imported, streamUrl: film.streamUrl, nativeStreamUrl: film.nativeStreamUrl } });
+    expect(await resolve(imported)).toEqual({
+      ok: true,
+      item: { ...imported, streamUrl: film.streamUrl, nativeStreamUrl: film.nativeStreamUrl },
+    });
     expect(state.hiddenCategories).toEqual({ live: ['c9'], vod: [], series: ['s1', 's2'] });
     expect(state.aspect).toBe('4:3');
     expect(second.store.read('quorvalind_player_aspect_v1')).toBe('4:3');
   });
 
   it.each([
-    ['without favourites, keeping the device’s own', { hiddenCategories: { live: ['a'], vod: ['b'] } }, ['mine'], { live: ['a'], vod: ['b'], series: [] }, 'auto'],
-    ['with an aspect this build does not know', { favorites: [], aspectRatio: 'cinema' }, ['mine'], { live: [], vod: [], series: ['x'] }, 'auto'],
+    [
+      'without favourites, keeping the device’s own',
+      { hiddenCategories: { live: ['a'], vod: ['b'] } },
+      ['mine'],
+      { live: ['a'], vod: ['b'], series: [] },
+      'auto',
+    ],
+    [
+      'with an aspect this build does not know',
+      { favorites: [], aspectRatio: 'cinema' },
+      ['mine'],
+      { live: [], vod: [], series: ['x'] },
+      'auto',
+    ],
   ] as const)('merges a payload %s', (_case, payload, favouriteIds, hidden, aspect) => {
     const world = createFakeWorld();
     const store = createPlayerStore(world.services);
@@ -126,5 +163,4 @@ describe('an imported transfer code', () => {
     expect(store.getState().aspect).toBe(aspect);
     expect(world.store.read('quorvalind_player_aspect_v1') ?? 'auto').toBe('auto');
   });
-
 });

@@ -10,7 +10,13 @@ import { createPlayerStore, PlayerStoreContext, type PlayerState } from '../stor
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
-const item = (id: string): CatalogItem => ({ id, kind: 'vod', name: `Film ${id}`, categoryId: 'c', streamUrl: `http://tv.example/${id}.mp4` });
+const item = (id: string): CatalogItem => ({
+  id,
+  kind: 'vod',
+  name: `Film ${id}`,
+  categoryId: 'c',
+  streamUrl: `http://tv.example/${id}.mp4`,
+});
 
 function mount(state: Partial<PlayerState> = {}, world: FakeWorld = createFakeWorld()) {
   const store = createPlayerStore(world.services);
@@ -30,7 +36,11 @@ afterEach(() => {
 
 describe('sending a code', () => {
   it('counts what it includes, shows the code in two groups and copies it without the space', async () => {
-    const { user } = mount({ favourites: [item('1'), item('2')], watchlist: [item('3')], hiddenCategories: { live: ['a'], vod: ['b', 'c'], series: [] } });
+    const { user } = mount({
+      favourites: [item('1'), item('2')],
+      watchlist: [item('3')],
+      hiddenCategories: { live: ['a'], vod: ['b', 'c'], series: [] },
+    });
     expect(screen.getByText(/favori\(s\)/).textContent).toBe('Inclus : 2 favori(s) • 1 Ma Liste • 3 masqué(s)');
     await user.click(screen.getByRole('button', { name: 'Générer mon code à 6 chiffres' }));
     expect(screen.getByTestId('transfer-code').textContent).toBe('482 915');
@@ -81,8 +91,22 @@ describe('receiving a code', () => {
   });
 
   it.each([
-    ['a payload without favourites', { hiddenCategories: { live: ['a'], vod: ['b'], series: ['c'] } }, 0, 3, ['mine'], { live: ['a'], vod: ['b'], series: ['c'] }],
-    ['hidden lists for two zones only', { favorites: [item('9')], hiddenCategories: { live: ['a', 'b'], series: ['c'] } }, 1, 3, ['9', 'mine'], { live: ['a', 'b'], vod: [], series: ['c'] }],
+    [
+      'a payload without favourites',
+      { hiddenCategories: { live: ['a'], vod: ['b'], series: ['c'] } },
+      0,
+      3,
+      ['mine'],
+      { live: ['a'], vod: ['b'], series: ['c'] },
+    ],
+    [
+      'hidden lists for two zones only',
+      { favorites: [item('9')], hiddenCategories: { live: ['a', 'b'], series: ['c'] } },
+      1,
+      3,
+      ['9', 'mine'],
+      { live: ['a', 'b'], vod: [], series: ['c'] },
+    ],
   ])('merges %s and reports its counts', async (_case, payload, favourites, hidden, ids, map) => {
     const world = createFakeWorld();
     world.services.sync.importTransferCode = vi.fn(async () => ({ ok: true as const, payload: payload as TransferPayload }));
@@ -90,7 +114,9 @@ describe('receiving a code', () => {
     await user.click(importTab());
     await user.type(codeField(), '482915');
     await user.click(importButton());
-    expect(screen.getByRole('status').textContent).toBe(`Configuration importée : ${favourites} favori(s) & ${hidden} bouquet(s) masqué(s).`);
+    expect(screen.getByRole('status').textContent).toBe(
+      `Configuration importée : ${favourites} favori(s) & ${hidden} bouquet(s) masqué(s).`,
+    );
     expect(codeField().value).toBe('');
     expect(store.getState().favourites.map((entry) => entry.id)).toEqual(ids);
     expect(store.getState().hiddenCategories).toEqual(map);
@@ -195,7 +221,10 @@ describe('an answer that comes after the dialog closed', () => {
     codeField().focus();
     await user.keyboard('{Escape}');
     expect(store.getState().transferDialogOpen).toBe(false);
-    await late.answer({ ok: true, payload: { favorites: [item('9')], watchlist: [], hiddenCategories: { live: ['a'], vod: [], series: [] }, aspectRatio: '4:3' } });
+    await late.answer({
+      ok: true,
+      payload: { favorites: [item('9')], watchlist: [], hiddenCategories: { live: ['a'], vod: [], series: [] }, aspectRatio: '4:3' },
+    });
     expect(store.getState()).toMatchObject({ favourites: [item('mine')], hiddenCategories: { live: [], vod: ['old'], series: [] } });
     act(() => store.getState().openTransferDialog());
     expect(screen.queryByRole('status')).toBeNull();

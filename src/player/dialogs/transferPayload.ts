@@ -14,7 +14,18 @@ import { itemRedactor, type ItemRedactor, type KnownCredential } from '../../sto
 export { credentialForms, type KnownCredential } from '../../storage/redaction';
 
 /** The fields of an item the gateway keeps; anything else a list entry picked up stays on the device. */
-const ITEM_FIELDS = ['id', 'name', 'kind', 'categoryId', 'streamUrl', 'nativeStreamUrl', 'poster', 'quality', 'subtitle', 'rating'] as const;
+const ITEM_FIELDS = [
+  'id',
+  'name',
+  'kind',
+  'categoryId',
+  'streamUrl',
+  'nativeStreamUrl',
+  'poster',
+  'quality',
+  'subtitle',
+  'rating',
+] as const;
 
 function knownFields(item: CatalogItem): CatalogItem {
   const known: Record<string, unknown> = {};

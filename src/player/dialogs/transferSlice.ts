@@ -89,7 +89,12 @@ export const createTransferSlice: SliceCreator<TransferSlice> = (set, get, servi
       if (get().transfer.busy) return;
       const signal = beginRun();
       const state = get();
-      const result = await get().sendTransferCode({ favorites: state.favourites, watchlist: state.watchlist, hiddenMap: state.hiddenCategories, aspectRatio: state.aspect });
+      const result = await get().sendTransferCode({
+        favorites: state.favourites,
+        watchlist: state.watchlist,
+        hiddenMap: state.hiddenCategories,
+        aspectRatio: state.aspect,
+      });
       if (!finishRun(signal)) return;
       patch(result.ok ? { busy: false, code: result.code } : { busy: false, error: result.error || 'Impossible de générer le code.' });
     },
@@ -98,7 +103,8 @@ export const createTransferSlice: SliceCreator<TransferSlice> = (set, get, servi
       const { busy, typed } = get().transfer;
       if (busy) return;
       const digits = typed.replace(/\D+/g, '');
-      if (digits.length !== TRANSFER_CODE_LENGTH) return patch({ error: 'Entrez les 6 chiffres du code affiché sur votre autre appareil.' });
+      if (digits.length !== TRANSFER_CODE_LENGTH)
+        return patch({ error: 'Entrez les 6 chiffres du code affiché sur votre autre appareil.' });
       const signal = beginRun();
       const result = await get().receiveTransferCode(digits);
       if (!finishRun(signal)) return;
@@ -127,7 +133,10 @@ export const createTransferSlice: SliceCreator<TransferSlice> = (set, get, servi
 
     async sendTransferCode(settings) {
       const state = get();
-      const known: KnownCredential[] = [...services.secrets.known(), ...state.profiles.map(({ username, password }) => ({ username, password }))];
+      const known: KnownCredential[] = [
+        ...services.secrets.known(),
+        ...state.profiles.map(({ username, password }) => ({ username, password })),
+      ];
       const page = state.pageCredentials();
       if (page) known.push({ username: page.username, password: page.password });
       if (state.session) known.push({ username: state.session.account.username });

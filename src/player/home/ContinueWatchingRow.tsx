@@ -59,14 +59,19 @@ export function ContinueWatchingRow() {
   const favourites = usePlayer((state) => state.favourites);
   const watchlist = usePlayer((state) => state.watchlist);
   const openZone = usePlayer((state) => state.openZone);
-  const entries = useMemo(() => continueWatching({ resumeMap, recents, favourites, watchlist }), [resumeMap, recents, favourites, watchlist]);
+  const entries = useMemo(
+    () => continueWatching({ resumeMap, recents, favourites, watchlist }),
+    [resumeMap, recents, favourites, watchlist],
+  );
   if (entries.length === 0) return null;
   return (
     <section aria-labelledby="continue-watching-heading" className="flex flex-col gap-3">
       <div className="flex items-center justify-between gap-3">
         <h3 id="continue-watching-heading" className="flex items-center gap-2 text-lg font-bold text-white">
           Continuer à regarder
-          <span className="rounded-full bg-indigo-500/20 px-2 py-0.5 text-xs font-semibold text-indigo-200 tabular-nums">{entries.length}</span>
+          <span className="rounded-full bg-indigo-500/20 px-2 py-0.5 text-xs font-semibold text-indigo-200 tabular-nums">
+            {entries.length}
+          </span>
         </h3>
         {watchlist.length > 0 ? (
           <button

@@ -23,7 +23,9 @@ function ResultCard({ item, onChoose }: { item: CatalogItem; onChoose(item: Cata
       >
         <span className="relative block aspect-[16/10] w-full overflow-hidden bg-slate-950">
           <PosterImage src={item.poster} alt={item.name} variant={item.kind === 'live' ? 'live' : 'poster'} />
-          <span className={`absolute top-1.5 left-1.5 rounded-md px-1.5 py-0.5 text-[10px] font-bold tracking-wide ${badge.className}`}>{badge.label}</span>
+          <span className={`absolute top-1.5 left-1.5 rounded-md px-1.5 py-0.5 text-[10px] font-bold tracking-wide ${badge.className}`}>
+            {badge.label}
+          </span>
         </span>
         <span className="truncate px-2 py-1.5 text-xs font-semibold text-white sm:text-sm">{item.name}</span>
       </button>

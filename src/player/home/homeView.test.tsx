@@ -19,7 +19,9 @@ describe('global search', () => {
     await user.type(field, 'q');
     expect(within(resultsPanel()).getByRole('heading').textContent).toBe('Résultats globaux (0)');
     expect(screen.getByText('2 titres indexés en cache rapide')).toBeDefined();
-    expect(screen.getByText('Aucun titre trouvé dans les bouquets indexés. Ouvrez une zone pour explorer tous les bouquets.')).toBeDefined();
+    expect(
+      screen.getByText('Aucun titre trouvé dans les bouquets indexés. Ouvrez une zone pour explorer tous les bouquets.'),
+    ).toBeDefined();
     await user.click(screen.getByRole('button', { name: 'Effacer la recherche' }));
     expect((field as HTMLInputElement).value).toBe('');
     expect(screen.queryByRole('button', { name: 'Effacer la recherche' })).toBeNull();
@@ -27,12 +29,18 @@ describe('global search', () => {
 
   it('shows at most 24 results, each badged by kind', async () => {
     const many = Array.from({ length: 30 }, (_, index) => film(String(index), { name: `Sport ${index}` }));
-    const { user } = mountScreen({ searchIndex: indexOf([channel('a', { name: 'Sport TV' }), series('b', { name: 'Sport Stories' }), ...many]) });
+    const { user } = mountScreen({
+      searchIndex: indexOf([channel('a', { name: 'Sport TV' }), series('b', { name: 'Sport Stories' }), ...many]),
+    });
     await user.type(screen.getByPlaceholderText(PLACEHOLDER), 'SP');
     const results = within(resultsPanel()).getAllByRole('listitem');
     expect(results).toHaveLength(24);
     expect(within(resultsPanel()).getByRole('heading').textContent).toBe('Résultats globaux (24)');
-    expect(results.slice(0, 3).map((entry) => within(entry).getByText(/^(LIVE|SÉRIE|FILM)$/).textContent)).toEqual(['LIVE', 'SÉRIE', 'FILM']);
+    expect(results.slice(0, 3).map((entry) => within(entry).getByText(/^(LIVE|SÉRIE|FILM)$/).textContent)).toEqual([
+      'LIVE',
+      'SÉRIE',
+      'FILM',
+    ]);
   });
 
   it('opens a series result in the Series zone and plays anything else from the start', async () => {
@@ -92,14 +100,19 @@ describe('continue watching', () => {
 describe('zones and lists', () => {
   it('reads the zone badges from the category counts once known', () => {
     const { set } = mountScreen();
-    const badges = () => ['En Direct', 'Films', 'Séries'].map((title) => screen.getByRole('button', { name: new RegExp(`${title}`) }).textContent);
+    const badges = () =>
+      ['En Direct', 'Films', 'Séries'].map((title) => screen.getByRole('button', { name: new RegExp(`${title}`) }).textContent);
     expect(badges()).toEqual([
       expect.stringContaining('● Direct 4K'),
       expect.stringContaining('Cinéma 4K'),
       expect.stringContaining('Saisons'),
     ]);
     set({ categoryCounts: { live: 12, vod: 0, series: 3 } });
-    expect(badges()).toEqual([expect.stringContaining('12 bouquets'), expect.stringContaining('Cinéma 4K'), expect.stringContaining('3 collections')]);
+    expect(badges()).toEqual([
+      expect.stringContaining('12 bouquets'),
+      expect.stringContaining('Cinéma 4K'),
+      expect.stringContaining('3 collections'),
+    ]);
   });
 
   it.each([
@@ -128,7 +141,11 @@ describe('zones and lists', () => {
     const section = screen.getByRole('region', { name: 'Regardés récemment' });
     const entries = within(section).getAllByRole('listitem');
     expect(entries).toHaveLength(5);
-    expect(within(section).getAllByText(/^↺/).map((badge) => badge.textContent)).toEqual(['↺ 20:34']);
+    expect(
+      within(section)
+        .getAllByText(/^↺/)
+        .map((badge) => badge.textContent),
+    ).toEqual(['↺ 20:34']);
     await user.click(within(section).getByRole('button', { name: 'Chaîne 1' }));
     await user.click(within(section).getByRole('button', { name: 'Film 2' }));
     await user.click(within(section).getByRole('button', { name: 'Film 3' }));

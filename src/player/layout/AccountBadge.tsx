@@ -11,7 +11,10 @@ const TONES: Record<BadgeTone, string> = {
 export function AccountBadge({ account }: { account: PlayerAccount }) {
   const { label, tone } = accountBadge(account);
   return (
-    <span data-tone={tone} className={`inline-flex items-center rounded-full border px-2.5 py-0.5 text-xs font-semibold whitespace-nowrap ${TONES[tone]}`}>
+    <span
+      data-tone={tone}
+      className={`inline-flex items-center rounded-full border px-2.5 py-0.5 text-xs font-semibold whitespace-nowrap ${TONES[tone]}`}
+    >
       {label}
     </span>
   );

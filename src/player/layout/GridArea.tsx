@@ -104,10 +104,10 @@ export function GridArea() {
           </ul>
         ) : page.length === 0 ? (
           error ? null : (
-          <div className="flex flex-col items-center justify-center gap-3 rounded-2xl border border-dashed border-slate-800 px-6 py-14 text-center text-sm text-slate-400">
-            <EmptyIcon aria-hidden="true" className="h-9 w-9 text-slate-600" />
-            <p className="max-w-md">{empty.text}</p>
-          </div>
+            <div className="flex flex-col items-center justify-center gap-3 rounded-2xl border border-dashed border-slate-800 px-6 py-14 text-center text-sm text-slate-400">
+              <EmptyIcon aria-hidden="true" className="h-9 w-9 text-slate-600" />
+              <p className="max-w-md">{empty.text}</p>
+            </div>
           )
         ) : (
           <>

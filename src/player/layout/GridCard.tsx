@@ -137,7 +137,11 @@ export const GridCard = memo(GridCardView);
 
 export function PlaceholderCard({ poster }: { poster: boolean }) {
   return (
-    <li aria-hidden="true" data-testid="placeholder-card" className="animate-pulse overflow-hidden rounded-2xl border border-slate-800 bg-slate-900">
+    <li
+      aria-hidden="true"
+      data-testid="placeholder-card"
+      className="animate-pulse overflow-hidden rounded-2xl border border-slate-800 bg-slate-900"
+    >
       <div className={`${poster ? 'aspect-[2/3]' : 'aspect-[16/10]'} bg-slate-800/70`} />
       <div className="space-y-1.5 p-2">
         <div className="h-2.5 w-3/4 rounded bg-slate-800" />

@@ -13,7 +13,13 @@ export function NoticeLine() {
           <div className="flex min-w-0 flex-1 items-center gap-2 rounded-xl border border-emerald-500/30 bg-emerald-500/10 px-3 py-2 text-sm text-emerald-200">
             <Info aria-hidden="true" className="h-4 w-4 shrink-0" />
             <p className="min-w-0 flex-1">{notice}</p>
-            <button type="button" aria-label="Fermer" title="Fermer" onClick={clearNotice} className="shrink-0 rounded-lg p-1 text-emerald-300 hover:bg-emerald-500/20 hover:text-white">
+            <button
+              type="button"
+              aria-label="Fermer"
+              title="Fermer"
+              onClick={clearNotice}
+              className="shrink-0 rounded-lg p-1 text-emerald-300 hover:bg-emerald-500/20 hover:text-white"
+            >
               <X aria-hidden="true" className="h-4 w-4" />
             </button>
           </div>

@@ -25,7 +25,10 @@ export function PosterImage({ src: given, alt, variant }: { src?: string; alt: s
 
   if (!src || failed) {
     return (
-      <div data-testid="poster-fallback" className="flex h-full w-full flex-col items-center justify-center gap-1.5 bg-gradient-to-br from-slate-800 via-slate-900 to-indigo-950 p-2 text-center">
+      <div
+        data-testid="poster-fallback"
+        className="flex h-full w-full flex-col items-center justify-center gap-1.5 bg-gradient-to-br from-slate-800 via-slate-900 to-indigo-950 p-2 text-center"
+      >
         {variant === 'live' ? (
           <span aria-hidden="true" className="text-2xl font-black tracking-wider text-indigo-200 sm:text-3xl">
             {posterInitials(alt)}

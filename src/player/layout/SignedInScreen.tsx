@@ -29,7 +29,9 @@ export function SignedInScreen() {
     <div ref={screen} className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-100">
       <ScreenHeader />
       <NoticeLine />
-      <main ref={main} className="flex min-h-0 flex-1 flex-col">{view === 'home' ? <HomeView /> : <BrowseView />}</main>
+      <main ref={main} className="flex min-h-0 flex-1 flex-col">
+        {view === 'home' ? <HomeView /> : <BrowseView />}
+      </main>
       <PlaybackOverlay />
       <UpdateBanner />
       <PlayerDialogs />

@@ -26,7 +26,12 @@ describe('header', () => {
   it.each([
     ['the home view', { view: 'home' }, 'Quitter', 'Quitter Quorvalind TV'],
     ['a film detail', { view: 'browse', zone: 'vod', openFilmItem: film('1') }, 'Films', 'Retour à la liste des films'],
-    ['a series from a list zone', { view: 'browse', zone: 'watchlist', openSeriesItem: series('1') }, 'Séries', 'Retour à la liste des séries'],
+    [
+      'a series from a list zone',
+      { view: 'browse', zone: 'watchlist', openSeriesItem: series('1') },
+      'Séries',
+      'Retour à la liste des séries',
+    ],
     ['a plain zone', { view: 'browse', zone: 'recents' }, 'Retour', 'Retour à l’accueil (3 zones)'],
   ] as const)('the back button on %s reads %s', (_case, state, label, tooltip) => {
     mountScreen(state);
@@ -271,7 +276,11 @@ describe('category column', () => {
     await user.type(screen.getByPlaceholderText('Catégories...'), 'com');
     expect(store.getState().categoryFilter).toBe('com');
     const column = screen.getByRole('complementary', { name: 'Catégories' });
-    expect(within(column).getAllByRole('listitem').map((row) => row.textContent)).toEqual(['Comédie']);
+    expect(
+      within(column)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['Comédie']);
     await user.click(screen.getByRole('button', { name: 'Gérer Bouquets & PIN (3)' }));
     expect(store.getState().categoryManagerOpen).toBe(true);
   });

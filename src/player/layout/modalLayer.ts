@@ -34,7 +34,9 @@ function isShown(element: HTMLElement): boolean {
  * the on-screen keyboard of a phone or a TV by itself).
  */
 export function landingControl(container: Element): HTMLElement | null {
-  const controls = Array.from(container.querySelectorAll<HTMLElement>(CONTROLS)).filter((element) => !element.closest('[inert]') && isShown(element));
+  const controls = Array.from(container.querySelectorAll<HTMLElement>(CONTROLS)).filter(
+    (element) => !element.closest('[inert]') && isShown(element),
+  );
   return controls.find((element) => element.hasAttribute('data-autofocus')) ?? controls.find((element) => !isTextEntry(element)) ?? null;
 }
 

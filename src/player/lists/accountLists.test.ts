@@ -14,7 +14,14 @@ const SERVER_A = 'http://tv-a.example:8080';
 const SERVER_B = 'http://tv-b.example';
 const BOB = { ...ACCOUNT, username: 'bob' };
 
-const providerItem = (server: string, kind: 'live' | 'movie', id: string, name: string, user = '{user}', password = '{password}'): CatalogItem => ({
+const providerItem = (
+  server: string,
+  kind: 'live' | 'movie',
+  id: string,
+  name: string,
+  user = '{user}',
+  password = '{password}',
+): CatalogItem => ({
   id,
   name,
   kind: kind === 'live' ? 'live' : 'vod',
@@ -35,7 +42,8 @@ async function open({ store }: { store: PlayerStore }) {
   store.getState().loadStoredLists();
 }
 
-const signInAlice = (store: PlayerStore) => store.getState().signIn({ serverUrl: SERVER_A, username: 'alice', password: 'pw-a', label: 'Salon', saveProfile: true });
+const signInAlice = (store: PlayerStore) =>
+  store.getState().signIn({ serverUrl: SERVER_A, username: 'alice', password: 'pw-a', label: 'Salon', saveProfile: true });
 
 function signInBob(world: FakeWorld, store: PlayerStore) {
   world.auth.gatewaySignIn.mockResolvedValueOnce(gatewayAnswer({ ok: true, token: 'bearer-bob-0123456789', account: BOB }));
@@ -65,7 +73,13 @@ describe('lists by account', () => {
     store.getState().recordRecent(adultChannel);
     store.getState().toggleWatchlist(aliceFilm);
     store.getState().saveResumePoint(aliceFilm, 600, 3600);
-    const alice = { favourites: ['XXX Nuit'], watchlist: ['Le Phare'], recents: ['XXX Nuit'], resume: ['vod:700'], continueWatching: ['vod:700'] };
+    const alice = {
+      favourites: ['XXX Nuit'],
+      watchlist: ['Le Phare'],
+      recents: ['XXX Nuit'],
+      resume: ['vod:700'],
+      continueWatching: ['vod:700'],
+    };
     expect(shown(store)).toEqual(alice);
 
     await store.getState().signOut();
@@ -84,7 +98,13 @@ describe('lists by account', () => {
 
     await store.getState().signOut();
     const profile = store.getState().profiles[0];
-    await store.getState().signIn({ serverUrl: profile.serverUrl, username: profile.username, password: profile.password, serverId: profile.id, saveProfile: false });
+    await store.getState().signIn({
+      serverUrl: profile.serverUrl,
+      username: profile.username,
+      password: profile.password,
+      serverId: profile.id,
+      saveProfile: false,
+    });
     expect(shown(store)).toEqual(alice);
 
     const kept = JSON.parse(world.store.read(STORAGE_KEYS.favourites) ?? '[]') as CatalogItem[];
@@ -124,9 +144,15 @@ describe('lists by account', () => {
     await open(first);
     await signInAlice(store);
     store.getState().toggleFavourite(adultChannel);
-    const sent = await store.getState().sendTransferCode({ favorites: store.getState().favourites, watchlist: [], hiddenMap: store.getState().hiddenCategories, aspectRatio: 'auto' });
+    const sent = await store.getState().sendTransferCode({
+      favorites: store.getState().favourites,
+      watchlist: [],
+      hiddenMap: store.getState().hiddenCategories,
+      aspectRatio: 'auto',
+    });
     expect(sent.ok).toBe(true);
-    const payload = (world.services.sync.exportTransferCode as unknown as { mock: { calls: [{ favorites: object[] }][] } }).mock.calls[0][0];
+    const payload = (world.services.sync.exportTransferCode as unknown as { mock: { calls: [{ favorites: object[] }][] } }).mock
+      .calls[0][0];
     expect(payload.favorites.map((item) => Object.keys(item).includes('listOwner'))).toEqual([false]);
 
     await store.getState().signOut();
@@ -168,14 +194,28 @@ describe('credentials in what the lists keep', () => {
     world.auth.gatewaySignIn.mockResolvedValueOnce(gatewayAnswer({ ok: true, token: 'bearer-bob-0123456789', account: BOB }));
     await store.getState().signIn({ serverUrl: SERVER_B, username: 'bob', password: 'p@ss 42', saveProfile: false });
     // Addresses of shapes the provider pattern does not cover: a query, and an id an old build left unencoded.
-    const channel: CatalogItem = { id: '9', name: 'Info 9', kind: 'live', categoryId: 'c1', streamUrl: `${SERVER_B}/play.php?username=bob&password=p%40ss%2042&stream=9` };
-    const film: CatalogItem = { id: '1001/hd', name: 'Film HD', kind: 'vod', categoryId: 'c2', streamUrl: `${SERVER_B}/movie/bob/p%40ss%2042/1001/hd.mp4` };
+    const channel: CatalogItem = {
+      id: '9',
+      name: 'Info 9',
+      kind: 'live',
+      categoryId: 'c1',
+      streamUrl: `${SERVER_B}/play.php?username=bob&password=p%40ss%2042&stream=9`,
+    };
+    const film: CatalogItem = {
+      id: '1001/hd',
+      name: 'Film HD',
+      kind: 'vod',
+      categoryId: 'c2',
+      streamUrl: `${SERVER_B}/movie/bob/p%40ss%2042/1001/hd.mp4`,
+    };
     store.getState().toggleFavourite(channel);
     store.getState().toggleFavourite(film);
     store.getState().recordRecent(film);
     await world.services.cache.writeCacheEntry('bob:items:live:c1', 'bob', [channel], 'live');
 
-    const kept = [...world.store.entries().values(), JSON.stringify(await world.services.cache.readCacheEntry('bob:items:live:c1'))].join('\n');
+    const kept = [...world.store.entries().values(), JSON.stringify(await world.services.cache.readCacheEntry('bob:items:live:c1'))].join(
+      '\n',
+    );
     for (const form of ['p@ss 42', 'p%40ss%2042', 'p%40ss%20', 'p@ss']) expect(kept).not.toContain(form);
     expect(JSON.parse(world.store.read(STORAGE_KEYS.favourites)!).map((entry: CatalogItem) => entry.streamUrl)).toEqual([
       `${SERVER_B}/movie/{user}/{password}/1001/hd.mp4`,

@@ -35,7 +35,12 @@ export interface ListsSlice {
 
 export const createListsSlice: SliceCreator<ListsSlice> = (set, get, { storage }) => {
   let owner: ListOwner | undefined;
-  const stored = { favourites: [] as CatalogItem[], watchlist: [] as CatalogItem[], recents: [] as CatalogItem[], resumeMap: {} as ResumeMap };
+  const stored = {
+    favourites: [] as CatalogItem[],
+    watchlist: [] as CatalogItem[],
+    recents: [] as CatalogItem[],
+    resumeMap: {} as ResumeMap,
+  };
 
   // The views on screen are the owner's part of each stored value; they are taken back into it
   // before any change, so a change always starts from what the viewer sees.
@@ -103,10 +108,18 @@ export const createListsSlice: SliceCreator<ListsSlice> = (set, get, { storage }
     importTransferPayload(payload) {
       takeViewsBack();
       const { hiddenCategories, aspect } = get();
-      const merged = storage.mergeImportedSettings({ favourites: stored.favourites, watchlist: stored.watchlist, hiddenCategories, aspect }, payload, owner);
+      const merged = storage.mergeImportedSettings(
+        { favourites: stored.favourites, watchlist: stored.watchlist, hiddenCategories, aspect },
+        payload,
+        owner,
+      );
       stored.favourites = merged.favourites;
       stored.watchlist = merged.watchlist;
-      set({ favourites: ownView(stored.favourites, owner), watchlist: ownView(stored.watchlist, owner), hiddenCategories: merged.hiddenCategories });
+      set({
+        favourites: ownView(stored.favourites, owner),
+        watchlist: ownView(stored.watchlist, owner),
+        hiddenCategories: merged.hiddenCategories,
+      });
       if (typeof payload.aspectRatio !== 'string' || payload.aspectRatio === '') return;
       // Another device's build may know formats this one does not; keep ours then, on the device too.
       if (isAspectSetting(merged.aspect)) get().setAspectRatio(merged.aspect);

@@ -4,7 +4,15 @@ import { BouquetList } from './BouquetList';
 import { SearchField } from '../layout/SearchField';
 
 /** The wide screens' bouquet column. */
-export function BouquetColumn({ visibleCount, filtered, displayedCount }: { visibleCount: number; filtered: readonly CatalogCategory[]; displayedCount: number }) {
+export function BouquetColumn({
+  visibleCount,
+  filtered,
+  displayedCount,
+}: {
+  visibleCount: number;
+  filtered: readonly CatalogCategory[];
+  displayedCount: number;
+}) {
   const categoryFilter = usePlayer((state) => state.categoryFilter);
   const setCategoryFilter = usePlayer((state) => state.setCategoryFilter);
   const openCategoryManager = usePlayer((state) => state.openCategoryManager);

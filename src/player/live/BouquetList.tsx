@@ -31,13 +31,17 @@ export function BouquetList({ bouquets, selectedBadge, onChosen }: BouquetListPr
                 onChosen?.();
               }}
               className={`flex w-full items-center gap-2 rounded-xl px-3 py-2 text-left text-sm transition focus-visible:outline-offset-[-2px] ${
-                selected ? 'bg-indigo-500/20 font-semibold text-white ring-1 ring-indigo-400/50' : 'text-slate-300 hover:bg-slate-800/80 hover:text-white'
+                selected
+                  ? 'bg-indigo-500/20 font-semibold text-white ring-1 ring-indigo-400/50'
+                  : 'text-slate-300 hover:bg-slate-800/80 hover:text-white'
               }`}
             >
               {locked ? <Lock aria-label="Verrouillé" className="h-3.5 w-3.5 shrink-0 text-amber-400" /> : null}
               <span className="min-w-0 flex-1 truncate">{bouquet.name}</span>
               {selected && selectedBadge !== undefined ? (
-                <span className="shrink-0 rounded-full bg-indigo-500 px-2 py-0.5 text-[10px] font-bold text-white tabular-nums">{selectedBadge}</span>
+                <span className="shrink-0 rounded-full bg-indigo-500 px-2 py-0.5 text-[10px] font-bold text-white tabular-nums">
+                  {selectedBadge}
+                </span>
               ) : null}
               {onChosen ? <ChevronRight aria-hidden="true" className="h-4 w-4 shrink-0 text-slate-500" /> : null}
             </button>

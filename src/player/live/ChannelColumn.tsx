@@ -24,7 +24,8 @@ function ColumnHeader({ displayedCount, bouquetCount }: { displayedCount: number
   const setLivePanelTab = usePlayer((state) => state.setLivePanelTab);
   const openCategoryManager = usePlayer((state) => state.openCategoryManager);
   const name = selectedCategoryName(categories, selectedCategoryId);
-  const stepClass = 'flex h-10 w-9 shrink-0 items-center justify-center rounded-xl border border-slate-800 bg-slate-900 text-slate-300 hover:border-slate-600 hover:text-white';
+  const stepClass =
+    'flex h-10 w-9 shrink-0 items-center justify-center rounded-xl border border-slate-800 bg-slate-900 text-slate-300 hover:border-slate-600 hover:text-white';
   return (
     <div className="flex items-stretch gap-1.5">
       <button type="button" aria-label="Bouquet précédent" onClick={() => stepCategory(-1)} className={stepClass}>

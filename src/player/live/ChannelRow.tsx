@@ -42,7 +42,9 @@ export const ChannelRow = memo(function ChannelRow({ channel, position, previewe
         className="flex w-full min-w-0 flex-col gap-1 py-1.5 pr-2 pl-2.5 text-left focus-visible:outline-offset-[-2px] lg:pl-3"
       >
         <span className="flex w-full min-w-0 items-baseline gap-2">
-          <span className="w-5 shrink-0 text-right font-mono text-[11px] text-slate-500 tabular-nums">{String(position).padStart(2, '0')}</span>
+          <span className="w-5 shrink-0 text-right font-mono text-[11px] text-slate-500 tabular-nums">
+            {String(position).padStart(2, '0')}
+          </span>
           <span data-testid="channel-name" className="min-w-0 flex-1 truncate text-sm font-semibold text-white">
             {channel.name}
           </span>

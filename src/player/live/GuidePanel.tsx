@@ -8,7 +8,9 @@ export const GUIDE_CARD_LIMIT = 6;
 export function GuideEntryCard({ entry, onAir, nowMs }: { entry: EpgEntry; onAir: boolean; nowMs: number }) {
   const slot = formatEpgSlot(entry, nowMs);
   return (
-    <li className={`flex min-w-0 flex-col gap-1 rounded-xl border p-3 ${onAir ? 'border-rose-500/40 bg-rose-500/5' : 'border-slate-800 bg-slate-900/70'}`}>
+    <li
+      className={`flex min-w-0 flex-col gap-1 rounded-xl border p-3 ${onAir ? 'border-rose-500/40 bg-rose-500/5' : 'border-slate-800 bg-slate-900/70'}`}
+    >
       <div className="flex items-center gap-2">
         <span
           className={`shrink-0 rounded-md px-1.5 py-0.5 text-[10px] font-bold tracking-wide ${onAir ? 'bg-rose-600 text-white' : 'bg-slate-800 text-slate-300'}`}
@@ -63,7 +65,8 @@ export function GuidePanel({ channelName, categoryName, programmes, loading, onR
             {channelName} • {categoryName || 'Diffusion en direct HD / 4K'}
           </p>
           <p className="text-slate-400">
-            Programme EPG non renseigné par la source pour cette chaîne à cette heure. Touchez l’aperçu ci-dessus pour passer en Plein Écran 4K.
+            Programme EPG non renseigné par la source pour cette chaîne à cette heure. Touchez l’aperçu ci-dessus pour passer en Plein Écran
+            4K.
           </p>
         </div>
       ) : (

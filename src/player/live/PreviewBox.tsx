@@ -51,7 +51,9 @@ export function PreviewBox({ channel, state, muted, nativeActive, onPlay, boxRef
           ) : (
             <>
               <p className="max-w-full truncate text-sm font-semibold text-white">{channel.name}</p>
-              <span className="rounded-full bg-indigo-500/90 px-3 py-1 text-[11px] font-bold text-white shadow">Toucher pour Plein Écran 4K</span>
+              <span className="rounded-full bg-indigo-500/90 px-3 py-1 text-[11px] font-bold text-white shadow">
+                Toucher pour Plein Écran 4K
+              </span>
             </>
           )}
         </div>

@@ -16,7 +16,9 @@ export function PreviewColumn() {
   const programmes = usePlayer((state) => state.previewProgrammes);
   const loading = usePlayer((state) => state.previewProgrammesLoading);
   const categoryName = usePlayer((state) => selectedCategoryName(state.categories, state.selectedCategoryId));
-  const favourite = usePlayer((state) => (channel ? state.favourites.some((entry) => itemKey(entry) === itemKey({ kind: 'live', id: channel.id })) : false));
+  const favourite = usePlayer((state) =>
+    channel ? state.favourites.some((entry) => itemKey(entry) === itemKey({ kind: 'live', id: channel.id })) : false,
+  );
   const startPlayback = usePlayer((state) => state.startPlayback);
   const togglePreviewMuted = usePlayer((state) => state.togglePreviewMuted);
   const toggleFavourite = usePlayer((state) => state.toggleFavourite);
@@ -43,7 +45,13 @@ export function PreviewColumn() {
             onToggleFavourite={() => toggleFavourite(channel)}
             onPlay={() => startPlayback(channel, 0)}
           />
-          <GuidePanel channelName={channel.name} categoryName={categoryName} programmes={programmes} loading={loading} onRefresh={refresh} />
+          <GuidePanel
+            channelName={channel.name}
+            categoryName={categoryName}
+            programmes={programmes}
+            loading={loading}
+            onRefresh={refresh}
+          />
         </>
       ) : (
         <p className="m-auto max-w-sm p-6 text-center text-sm text-slate-400">

@@ -31,7 +31,12 @@ interface Mounted extends MountedScreen {
 let stops: (() => void)[] = [];
 
 /** The live zone with the preview runs on a device; the box is laid out 320 × 180 px unless told. */
-function mountPreview(device: Device, state: Partial<PlayerState> = {}, world = createFakeWorld(), size = { width: 320, height: 180 }): Mounted {
+function mountPreview(
+  device: Device,
+  state: Partial<PlayerState> = {},
+  world = createFakeWorld(),
+  size = { width: 320, height: 180 },
+): Mounted {
   if (device === 'android') world.previewPlayers.androidPresent.mockReturnValue(true);
   if (device === 'desktop') world.playback.desktopNativePresent.mockReturnValue(true);
   let rect = { left: 40, top: 120, ...size };
@@ -50,7 +55,15 @@ function mountPreview(device: Device, state: Partial<PlayerState> = {}, world = 
   const box = () => mounted.store.getState().previewMedia.box()!;
   const layOut = () => {
     const element = mounted.store.getState().previewMedia.box();
-    if (element) element.getBoundingClientRect = () => ({ ...rect, right: rect.left + rect.width, bottom: rect.top + rect.height, x: rect.left, y: rect.top, toJSON: () => rect });
+    if (element)
+      element.getBoundingClientRect = () => ({
+        ...rect,
+        right: rect.left + rect.width,
+        bottom: rect.top + rect.height,
+        x: rect.left,
+        y: rect.top,
+        toJSON: () => rect,
+      });
   };
   act(() => {
     stops.push(installPreviewRuns(mounted.store, world.services));
@@ -138,7 +151,14 @@ describe('native previews wait for a laid-out box', () => {
   it('starts the Android surface on the channel’s own stream over the box, muted', async () => {
     const { world, box } = mountPreview('android');
     await settle(80);
-    expect(world.previewPlayers.startAndroid).toHaveBeenCalledWith({ url: TS_URL, left: 40, top: 120, width: 320, height: 180, muted: true });
+    expect(world.previewPlayers.startAndroid).toHaveBeenCalledWith({
+      url: TS_URL,
+      left: 40,
+      top: 120,
+      width: 320,
+      height: 180,
+      muted: true,
+    });
     expect(within(box()).queryByText('APERÇU LIVE')).toBeNull();
     expect(box().dataset.nativePreview).toBe('true');
   });
@@ -158,8 +178,16 @@ describe('native previews wait for a laid-out box', () => {
   it('plays the desktop preview through the shell with the box’s rectangle, then sets its sound 420 ms later', async () => {
     const { world } = mountPreview('desktop');
     await settle(90);
-    expect(world.nativePlayers.desktopPlay).toHaveBeenCalledWith(TS_URL, 'Chaîne 1', { left: 40, top: 120, width: 320, height: 180, visible: true }, true, 'auto', 0);
-    const muteCommands = () => world.playback.controlEmbedded.mock.calls.filter(([command]) => (command as { action?: string }).action === 'set-mute');
+    expect(world.nativePlayers.desktopPlay).toHaveBeenCalledWith(
+      TS_URL,
+      'Chaîne 1',
+      { left: 40, top: 120, width: 320, height: 180, visible: true },
+      true,
+      'auto',
+      0,
+    );
+    const muteCommands = () =>
+      world.playback.controlEmbedded.mock.calls.filter(([command]) => (command as { action?: string }).action === 'set-mute');
     const sentAtStart = muteCommands().length;
     await settle(419);
     expect(muteCommands()).toHaveLength(sentAtStart);
@@ -255,7 +283,8 @@ describe('cancelling a native preview', () => {
 });
 
 describe('the native surface follows the box', () => {
-  const rectCalls = (world: FakeWorld) => world.previewPlayers.updateAndroidRect.mock.calls.map(([rect]) => rect as { visible: boolean; width: number });
+  const rectCalls = (world: FakeWorld) =>
+    world.previewPlayers.updateAndroidRect.mock.calls.map(([rect]) => rect as { visible: boolean; width: number });
 
   it('sends the rectangle at once and 220 ms later', async () => {
     const { world } = mountPreview('android');
@@ -317,7 +346,11 @@ describe('the native surface follows the box', () => {
     ['a PIN asked for a bouquet', { pendingLockedCategory: { id: 'c9', name: 'Adultes' } }, true],
     ['a trailer', { trailerAddress: 'https://video.example/embed/x' }, true],
     ['an update offered', { update: { hasUpdate: true, latestVersion: '9.0.0', notes: '', downloadUrl: '' } }, true],
-    ['an update dismissed', { update: { hasUpdate: true, latestVersion: '9.0.0', notes: '', downloadUrl: '' }, updateDismissed: true }, false],
+    [
+      'an update dismissed',
+      { update: { hasUpdate: true, latestVersion: '9.0.0', notes: '', downloadUrl: '' }, updateDismissed: true },
+      false,
+    ],
     ['an answer of no update', { update: { hasUpdate: false, latestVersion: '0.1.0', notes: '', downloadUrl: '' } }, false],
   ])('the page is covered with %s: %s', (_case, state, covered) => {
     const { store } = mountScreen();
@@ -460,10 +493,18 @@ describe('the browser preview', () => {
   });
 
   it.each([
-    ['fills in the saved profile’s credentials of a channel read back from the cache', [{ id: 'srv-1', label: 'Salon', serverUrl: 'http://tv.example', username: 'alice', password: 'pa ss' }], 'loading', 'http://tv.example/live/alice/pa%20ss/5.m3u8'],
+    [
+      'fills in the saved profile’s credentials of a channel read back from the cache',
+      [{ id: 'srv-1', label: 'Salon', serverUrl: 'http://tv.example', username: 'alice', password: 'pa ss' }],
+      'loading',
+      'http://tv.example/live/alice/pa%20ss/5.m3u8',
+    ],
     ['falls back without credentials to fill in', [], 'fallback', undefined],
   ])('%s', async (_case, profiles, state, source) => {
-    const { store, world } = mountPreview('browser', { profiles, items: [channel('5', { streamUrl: 'http://tv.example/live/{user}/{password}/5.m3u8' })] });
+    const { store, world } = mountPreview('browser', {
+      profiles,
+      items: [channel('5', { streamUrl: 'http://tv.example/live/{user}/{password}/5.m3u8' })],
+    });
     await settle();
     expect(store.getState().previewState).toBe(state);
     expect(world.hls.instances[0]?.source).toBe(source);

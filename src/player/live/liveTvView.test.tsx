@@ -15,7 +15,8 @@ const BOUQUETS = [
   { id: 'c3', name: 'Adultes XXX' },
 ];
 
-const EMPTY_GUIDE = 'Programme EPG non renseigné par la source pour cette chaîne à cette heure. Touchez l’aperçu ci-dessus pour passer en Plein Écran 4K.';
+const EMPTY_GUIDE =
+  'Programme EPG non renseigné par la source pour cette chaîne à cette heure. Touchez l’aperçu ci-dessus pour passer en Plein Écran 4K.';
 const NO_PREVIEW = 'Sélectionnez une chaîne à gauche pour lancer l’aperçu Live et son Guide EPG.';
 
 /** The live zone on screen, with the preview runs following the state as the page would. */
@@ -78,8 +79,16 @@ describe('live TV view, channel column', () => {
 
   it.each([
     ['loading', { loading: true }, (list: HTMLElement) => expect(within(list).getAllByRole('listitem', { hidden: true })).toHaveLength(6)],
-    ['an error', { error: 'Impossible de charger les flux de ce bouquet.' }, (list: HTMLElement) => expect(within(list).getByRole('alert').textContent).toBe('Impossible de charger les flux de ce bouquet.')],
-    ['an empty bouquet', { items: [] as CatalogItem[] }, (list: HTMLElement) => expect(within(list).getByText('Aucune chaîne trouvée dans ce bouquet.')).toBeDefined()],
+    [
+      'an error',
+      { error: 'Impossible de charger les flux de ce bouquet.' },
+      (list: HTMLElement) => expect(within(list).getByRole('alert').textContent).toBe('Impossible de charger les flux de ce bouquet.'),
+    ],
+    [
+      'an empty bouquet',
+      { items: [] as CatalogItem[] },
+      (list: HTMLElement) => expect(within(list).getByText('Aucune chaîne trouvée dans ce bouquet.')).toBeDefined(),
+    ],
   ])('shows %s in place of the rows', (_case, state, check) => {
     mountLive(state);
     expect(rows()).toHaveLength(0);
@@ -159,7 +168,11 @@ describe('live TV view, channel column', () => {
     const narrow = screen.getByTestId('narrow-bouquets');
     await user.type(within(narrow).getByRole('searchbox', { name: 'Filtrer les bouquets...' }), 'sp');
     expect(store.getState().categoryFilter).toBe('sp');
-    expect(within(narrow).getAllByRole('button').map((button) => button.textContent)).toEqual(['Sport']);
+    expect(
+      within(narrow)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Sport']);
     await user.click(within(narrow).getByRole('button', { name: 'Sport' }));
     expect(store.getState().selectedCategoryId).toBe('c2');
     expect(store.getState().livePanelTab).toBe('channels');
@@ -222,7 +235,10 @@ describe('live TV view, preview column', () => {
   it('shows the demonstration’s two programmes, on air first with its progress', () => {
     mountLive({ session: { ...SESSION, token: DEMO_TOKEN }, bootstrappedToken: DEMO_TOKEN });
     const cards = within(guide()).getAllByRole('listitem');
-    expect(cards.map((card) => card.querySelector('p')?.textContent)).toEqual(['Diffusion 4K HDR en direct', 'Soirée Sport & Cinéma Ultra HD']);
+    expect(cards.map((card) => card.querySelector('p')?.textContent)).toEqual([
+      'Diffusion 4K HDR en direct',
+      'Soirée Sport & Cinéma Ultra HD',
+    ]);
     expect(cards[0].textContent).toContain('● Maintenant');
     expect(cards[1].textContent).toContain('À suivre');
     expect(within(cards[0]).getByTestId('guide-progress')).toBeDefined();

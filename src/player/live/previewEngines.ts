@@ -299,7 +299,15 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
   // The shell's presence is read at each change, as the engine choice reads it at each use.
   return whenever(
     store,
-    (state) => [state.view, state.zone, state.previewChannel, state.currentItem, services.playback.desktopNativePresent(), state.gpuAvailable, state.preferTs],
+    (state) => [
+      state.view,
+      state.zone,
+      state.previewChannel,
+      state.currentItem,
+      services.playback.desktopNativePresent(),
+      state.gpuAvailable,
+      state.preferTs,
+    ],
     (_, signal) => evaluate(signal),
   );
 }

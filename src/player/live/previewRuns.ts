@@ -75,7 +75,16 @@ export function installPreviewRuns(store: PlayerStore, services: PlayerServices)
 
   const stopFollowing = whenever(
     store,
-    (state) => [state.view, state.zone, state.items, state.favourites, state.recents, state.watchlist, state.itemFilter, state.previewChannel],
+    (state) => [
+      state.view,
+      state.zone,
+      state.items,
+      state.favourites,
+      state.recents,
+      state.watchlist,
+      state.itemFilter,
+      state.previewChannel,
+    ],
     followList,
   );
   const stopProgrammes = whenever(

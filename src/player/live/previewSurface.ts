@@ -25,7 +25,11 @@ function quietly(call: () => Promise<unknown>): void {
 export function nativePreviewRect(state: PlayerState, box: BoxMeasure | null): ScreenRect {
   const measure = box ?? NO_BOX;
   const visible =
-    !pageCovered(state) && !state.currentItem && state.view === 'browse' && state.zone === 'live' && isLargeEnough(measure, DESKTOP_MIN_BOX);
+    !pageCovered(state) &&
+    !state.currentItem &&
+    state.view === 'browse' &&
+    state.zone === 'live' &&
+    isLargeEnough(measure, DESKTOP_MIN_BOX);
   return { ...measure, visible };
 }
 

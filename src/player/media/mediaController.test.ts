@@ -69,13 +69,27 @@ describe('an engine attachment', () => {
     expect([engine.source, engine.media, engine.config]).toEqual([LIVE, video, { maxBufferLength: 12 }]);
     engine.emit(FAKE_EVENTS.ERROR, { fatal: false, type: 'networkError' });
     emitEverything(engine);
-    expect(calls).toEqual(['manifest', 'audio', 'audio 1', 'level 2', 'subtitles', 'recovering network', 'cannot start: timeout', 'recovering media', 'failed']);
+    expect(calls).toEqual([
+      'manifest',
+      'audio',
+      'audio 1',
+      'level 2',
+      'subtitles',
+      'recovering network',
+      'cannot start: timeout',
+      'recovering media',
+      'failed',
+    ]);
     expect([engine.startLoads, engine.mediaRecoveries]).toEqual([1, 1]);
   });
 
   it.each([
     ['a playlist read with no status at all', { details: 'manifestLoadError' }, ['blocked', 'recovering network']],
-    ['a level playlist the provider answered with an error', { details: 'levelLoadError', response: { code: 404 } }, ['recovering network']],
+    [
+      'a level playlist the provider answered with an error',
+      { details: 'levelLoadError', response: { code: 404 } },
+      ['recovering network'],
+    ],
     ['a segment read with no status', { details: 'fragLoadError' }, ['recovering network']],
   ])('hands the run %s only when the browser refused it unread', (_case, data, expected) => {
     const { calls, handlers } = recordingHandlers();
@@ -206,7 +220,12 @@ describe('parking', () => {
     const engine = hls.instances[0] as ParkableFakeHlsInstance;
     video.src = NEXT;
     media.empty();
-    expect({ destroyed: engine.destroyed, stopped: engine.stopped, src: video.src, loads: video.loads }).toEqual({ destroyed: true, stopped: false, src: '', loads: 1 });
+    expect({ destroyed: engine.destroyed, stopped: engine.stopped, src: video.src, loads: video.loads }).toEqual({
+      destroyed: true,
+      stopped: false,
+      src: '',
+      loads: 1,
+    });
     emptied.end('park');
     expect(engine.stopped).toBe(false);
   });

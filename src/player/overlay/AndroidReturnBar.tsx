@@ -14,7 +14,11 @@ export function AndroidReturnBar() {
       data-testid="android-return-bar"
       className="fixed inset-x-0 bottom-0 z-40 flex items-center gap-2 border-t border-white/10 bg-slate-900/95 p-2 shadow-2xl backdrop-blur sm:inset-x-auto sm:bottom-3 sm:right-3 sm:w-80 sm:rounded-2xl sm:border"
     >
-      <button type="button" onClick={resume} className="flex min-w-0 flex-1 items-center gap-3 rounded-xl p-1 text-left hover:bg-white/5 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-400">
+      <button
+        type="button"
+        onClick={resume}
+        className="flex min-w-0 flex-1 items-center gap-3 rounded-xl p-1 text-left hover:bg-white/5 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-400"
+      >
         <span aria-hidden="true" className="h-10 w-16 shrink-0 overflow-hidden rounded-lg bg-slate-950">
           <PosterImage src={item.poster} alt={item.name} variant={item.kind === 'live' ? 'live' : 'poster'} />
         </span>

@@ -3,7 +3,8 @@ import { upcomingEpisode } from '../playback/playbackQueue';
 import { usePlayer } from '../store';
 import { countdownWidth, keepClickInside, useActions } from './overlayHooks';
 
-const ROUND = 'inline-flex items-center justify-center rounded-full bg-black/55 text-white ring-1 ring-white/15 backdrop-blur hover:bg-black/75 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-400';
+const ROUND =
+  'inline-flex items-center justify-center rounded-full bg-black/55 text-white ring-1 ring-white/15 backdrop-blur hover:bg-black/75 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-400';
 
 /** Previous, play/pause and next over the middle of the picture. */
 export function CentreControls({ zapCount }: { zapCount: number }) {
@@ -14,9 +15,17 @@ export function CentreControls({ zapCount }: { zapCount: number }) {
     act().zapBy(direction);
   };
   return (
-    <div data-testid="centre-controls" className="pointer-events-none absolute inset-0 z-10 flex items-center justify-center gap-6 sm:gap-10">
+    <div
+      data-testid="centre-controls"
+      className="pointer-events-none absolute inset-0 z-10 flex items-center justify-center gap-6 sm:gap-10"
+    >
       {zapCount > 1 ? (
-        <button type="button" aria-label="Chaîne ou épisode précédent" onClick={(event) => (keepClickInside(event), step(-1))} className={`${ROUND} pointer-events-auto h-12 w-12 sm:h-14 sm:w-14`}>
+        <button
+          type="button"
+          aria-label="Chaîne ou épisode précédent"
+          onClick={(event) => (keepClickInside(event), step(-1))}
+          className={`${ROUND} pointer-events-auto h-12 w-12 sm:h-14 sm:w-14`}
+        >
           <SkipBack aria-hidden="true" className="h-6 w-6" />
         </button>
       ) : null}
@@ -35,7 +44,12 @@ export function CentreControls({ zapCount }: { zapCount: number }) {
         {playing ? <Pause aria-hidden="true" className="h-8 w-8" /> : <Play aria-hidden="true" className="ml-1 h-8 w-8" />}
       </button>
       {zapCount > 1 ? (
-        <button type="button" aria-label="Chaîne ou épisode suivant" onClick={(event) => (keepClickInside(event), step(1))} className={`${ROUND} pointer-events-auto h-12 w-12 sm:h-14 sm:w-14`}>
+        <button
+          type="button"
+          aria-label="Chaîne ou épisode suivant"
+          onClick={(event) => (keepClickInside(event), step(1))}
+          className={`${ROUND} pointer-events-auto h-12 w-12 sm:h-14 sm:w-14`}
+        >
           <SkipForward aria-hidden="true" className="h-6 w-6" />
         </button>
       ) : null}
@@ -88,7 +102,11 @@ export function NextEpisodeCard() {
         </button>
       </div>
       <div className="h-1 bg-white/10">
-        <div data-testid="next-episode-progress" className="h-full bg-indigo-500 transition-[width] duration-1000 ease-linear" style={{ width: `${countdownWidth(countdown)}%` }} />
+        <div
+          data-testid="next-episode-progress"
+          className="h-full bg-indigo-500 transition-[width] duration-1000 ease-linear"
+          style={{ width: `${countdownWidth(countdown)}%` }}
+        />
       </div>
     </section>
   );

@@ -15,7 +15,17 @@ const CONTROL =
 const IDLE = 'bg-white/10';
 const SELECT = `${CONTROL} ${IDLE} max-w-[11rem] cursor-pointer appearance-none truncate pr-3 [&>option]:bg-slate-900`;
 
-function Choice({ label, value, onChange, children }: { label: string; value: number; onChange(value: number): void; children: ReactNode }) {
+function Choice({
+  label,
+  value,
+  onChange,
+  children,
+}: {
+  label: string;
+  value: number;
+  onChange(value: number): void;
+  children: ReactNode;
+}) {
   return (
     <select aria-label={label} value={value} onChange={(event) => onChange(Number(event.target.value))} className={SELECT}>
       {children}
@@ -50,7 +60,13 @@ function EmbeddedTransport({ zapCount }: { zapCount: number }) {
   return (
     <div className="flex shrink-0 items-center gap-1">
       {zapCount > 1 ? (
-        <button type="button" title="Chaîne / épisode précédent (CH-)" aria-label="Précédent" onClick={() => act().zapBy(-1)} className={`${CONTROL} ${IDLE} px-2`}>
+        <button
+          type="button"
+          title="Chaîne / épisode précédent (CH-)"
+          aria-label="Précédent"
+          onClick={() => act().zapBy(-1)}
+          className={`${CONTROL} ${IDLE} px-2`}
+        >
           <SkipBack aria-hidden="true" className="h-4 w-4" />
         </button>
       ) : null}
@@ -66,7 +82,13 @@ function EmbeddedTransport({ zapCount }: { zapCount: number }) {
         {playing ? <Pause aria-hidden="true" className="h-4 w-4" /> : <Play aria-hidden="true" className="h-4 w-4" />}
       </button>
       {zapCount > 1 ? (
-        <button type="button" title="Chaîne / épisode suivant (CH+)" aria-label="Suivant" onClick={() => act().zapBy(1)} className={`${CONTROL} ${IDLE} px-2`}>
+        <button
+          type="button"
+          title="Chaîne / épisode suivant (CH+)"
+          aria-label="Suivant"
+          onClick={() => act().zapBy(1)}
+          className={`${CONTROL} ${IDLE} px-2`}
+        >
           <SkipForward aria-hidden="true" className="h-4 w-4" />
         </button>
       ) : null}
@@ -96,11 +118,21 @@ function ControlRow({ item, zapCount }: { item: CatalogItem; zapCount: number })
     <div className="flex flex-wrap items-center gap-2">
       {embedded ? <EmbeddedTransport zapCount={zapCount} /> : null}
       {zapCount > 1 ? (
-        <button type="button" aria-pressed={listOpen} onClick={() => act().toggleZappingList()} className={`${CONTROL} ${listOpen ? 'bg-indigo-600' : IDLE}`}>
+        <button
+          type="button"
+          aria-pressed={listOpen}
+          onClick={() => act().toggleZappingList()}
+          className={`${CONTROL} ${listOpen ? 'bg-indigo-600' : IDLE}`}
+        >
           Liste des chaînes
         </button>
       ) : null}
-      <button type="button" title="Changer le format d’image (touche A)" onClick={() => act().cycleAspectRatio()} className={`${CONTROL} ${IDLE}`}>
+      <button
+        type="button"
+        title="Changer le format d’image (touche A)"
+        onClick={() => act().cycleAspectRatio()}
+        className={`${CONTROL} ${IDLE}`}
+      >
         Aspect : {aspectLabel(aspect)}
       </button>
       {resume ? (
@@ -110,10 +142,20 @@ function ControlRow({ item, zapCount }: { item: CatalogItem; zapCount: number })
       ) : null}
       {embedded ? (
         <>
-          <button type="button" title="Changer la piste audio (VF / VO • touche L)" onClick={() => act().sendEmbeddedCommand('cycle-audio')} className={`${CONTROL} ${IDLE}`}>
+          <button
+            type="button"
+            title="Changer la piste audio (VF / VO • touche L)"
+            onClick={() => act().sendEmbeddedCommand('cycle-audio')}
+            className={`${CONTROL} ${IDLE}`}
+          >
             Audio
           </button>
-          <button type="button" title="Activer / changer les sous-titres (touche S)" onClick={() => act().sendEmbeddedCommand('cycle-sub')} className={`${CONTROL} ${IDLE}`}>
+          <button
+            type="button"
+            title="Activer / changer les sous-titres (touche S)"
+            onClick={() => act().sendEmbeddedCommand('cycle-sub')}
+            className={`${CONTROL} ${IDLE}`}
+          >
             Sous-titres
           </button>
         </>
@@ -145,7 +187,12 @@ function ControlRow({ item, zapCount }: { item: CatalogItem; zapCount: number })
         </button>
       ) : null}
       {desktopNative && live && item.nativeStreamUrl ? (
-        <button type="button" title="Basculer entre MPEG-TS (.ts) et HLS (.m3u8)" onClick={() => act().togglePreferTs()} className={`${CONTROL} ${IDLE}`}>
+        <button
+          type="button"
+          title="Basculer entre MPEG-TS (.ts) et HLS (.m3u8)"
+          onClick={() => act().togglePreferTs()}
+          className={`${CONTROL} ${IDLE}`}
+        >
           {preferTs ? '.TS' : '.M3U8'}
         </button>
       ) : null}
@@ -177,7 +224,9 @@ export function OverlayBottomBar({ item, zapCount, shown }: { item: CatalogItem;
       data-testid="overlay-bottom-bar"
       onClick={keepClickInside}
       className={`z-20 flex flex-col gap-2 px-3 py-3 sm:px-5 ${
-        embedded ? 'shrink-0 bg-slate-950' : `absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/70 to-transparent pt-10 transition-opacity duration-300 ${shown ? 'opacity-100' : 'pointer-events-none opacity-0'}`
+        embedded
+          ? 'shrink-0 bg-slate-950'
+          : `absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/70 to-transparent pt-10 transition-opacity duration-300 ${shown ? 'opacity-100' : 'pointer-events-none opacity-0'}`
       }`}
     >
       {embedded ? <EmbeddedNextEpisode /> : null}

@@ -35,7 +35,13 @@ export function OverlayFrame({ mini, children }: { mini: boolean; children?: Rea
           <p>Lecture GPU Direct3D 11 active dans ce cadre…</p>
         </div>
       ) : (
-        <video ref={attachVideoElement} playsInline controls={false} data-testid="playback-video" className={`${VIDEO_FIT[aspect] ?? VIDEO_FIT.auto} ${mini ? '' : 'player-video-full'}`} />
+        <video
+          ref={attachVideoElement}
+          playsInline
+          controls={false}
+          data-testid="playback-video"
+          className={`${VIDEO_FIT[aspect] ?? VIDEO_FIT.auto} ${mini ? '' : 'player-video-full'}`}
+        />
       )}
       {children}
     </div>

@@ -3,7 +3,8 @@ import { usePlayer } from '../store';
 import { keepClickInside, useActions, zapNumber } from './overlayHooks';
 import type { CatalogItem } from '../../services/catalog';
 
-const ROUND = 'inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-white/10 text-white hover:bg-white/20 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-400';
+const ROUND =
+  'inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-white/10 text-white hover:bg-white/20 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-400';
 
 /** The full overlay's top bar: back to the mini player, what plays, sound, lock and close. */
 export function OverlayTopBar({ item, zapList, shown }: { item: CatalogItem; zapList: readonly CatalogItem[]; shown: boolean }) {
@@ -24,7 +25,9 @@ export function OverlayTopBar({ item, zapList, shown }: { item: CatalogItem; zap
       data-testid="overlay-top-bar"
       onClick={keepClickInside}
       className={`z-20 flex items-center gap-2 px-3 py-3 sm:gap-3 sm:px-5 ${
-        embedded ? 'shrink-0 bg-slate-950' : `absolute inset-x-0 top-0 bg-gradient-to-b from-black/85 to-transparent pb-8 transition-opacity duration-300 ${shown ? 'opacity-100' : 'pointer-events-none opacity-0'}`
+        embedded
+          ? 'shrink-0 bg-slate-950'
+          : `absolute inset-x-0 top-0 bg-gradient-to-b from-black/85 to-transparent pb-8 transition-opacity duration-300 ${shown ? 'opacity-100' : 'pointer-events-none opacity-0'}`
       }`}
     >
       <button
@@ -43,7 +46,11 @@ export function OverlayTopBar({ item, zapList, shown }: { item: CatalogItem; zap
         <div className="flex min-w-0 items-center gap-2">
           {live ? <span className="shrink-0 rounded bg-red-600 px-1.5 py-0.5 text-[11px] font-bold text-white">● Live</span> : null}
           <h2 className="truncate text-base font-bold text-white sm:text-lg">{number > 0 ? `${number} – ${item.name}` : item.name}</h2>
-          {resolution ? <span className="hidden shrink-0 rounded bg-white/15 px-1.5 py-0.5 text-[11px] font-semibold text-slate-100 sm:inline">{resolution}</span> : null}
+          {resolution ? (
+            <span className="hidden shrink-0 rounded bg-white/15 px-1.5 py-0.5 text-[11px] font-semibold text-slate-100 sm:inline">
+              {resolution}
+            </span>
+          ) : null}
         </div>
         <p data-testid="overlay-sub-line" className="truncate text-xs text-slate-300 sm:text-sm">
           {subLine}
@@ -75,7 +82,13 @@ export function OverlayTopBar({ item, zapList, shown }: { item: CatalogItem; zap
           <Lock aria-hidden="true" className="h-5 w-5" />
         </button>
       )}
-      <button type="button" title="Fermer le lecteur" aria-label="Fermer le lecteur" onClick={() => void act().stopPlayback()} className={`${ROUND} hover:bg-red-600`}>
+      <button
+        type="button"
+        title="Fermer le lecteur"
+        aria-label="Fermer le lecteur"
+        onClick={() => void act().stopPlayback()}
+        className={`${ROUND} hover:bg-red-600`}
+      >
         <X aria-hidden="true" className="h-5 w-5" />
       </button>
     </div>

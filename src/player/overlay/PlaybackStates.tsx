@@ -3,7 +3,8 @@ import { usePlayer } from '../store';
 import { STALLED_TEXT } from '../playback/statusTexts';
 import { keepClickInside, useActions } from './overlayHooks';
 
-const CARD = 'absolute left-1/2 top-1/2 z-30 flex -translate-x-1/2 -translate-y-1/2 flex-col items-center gap-3 rounded-2xl border border-white/10 bg-slate-950/90 text-center text-white shadow-2xl';
+const CARD =
+  'absolute left-1/2 top-1/2 z-30 flex -translate-x-1/2 -translate-y-1/2 flex-col items-center gap-3 rounded-2xl border border-white/10 bg-slate-950/90 text-center text-white shadow-2xl';
 const ACTION = 'rounded-xl px-4 py-2 text-sm font-semibold focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-300';
 
 /**
@@ -19,9 +20,19 @@ export function PlaybackStates({ mini }: { mini: boolean }) {
   if (embedded) return null;
   if (failure) {
     return (
-      <div role="alert" data-testid="start-failure" onClick={keepClickInside} className={`${CARD} ${mini ? 'w-[90%] p-3 text-xs' : 'w-[min(92vw,26rem)] p-5 text-sm'}`}>
+      <div
+        role="alert"
+        data-testid="start-failure"
+        onClick={keepClickInside}
+        className={`${CARD} ${mini ? 'w-[90%] p-3 text-xs' : 'w-[min(92vw,26rem)] p-5 text-sm'}`}
+      >
         <p className="font-semibold">{failure}</p>
-        <button type="button" data-autofocus="" onClick={() => act().resyncPlayback()} className={`${ACTION} inline-flex items-center gap-2 bg-indigo-600 hover:bg-indigo-500`}>
+        <button
+          type="button"
+          data-autofocus=""
+          onClick={() => act().resyncPlayback()}
+          className={`${ACTION} inline-flex items-center gap-2 bg-indigo-600 hover:bg-indigo-500`}
+        >
           <RotateCcw aria-hidden="true" className="h-4 w-4" />
           Réessayer
         </button>
@@ -30,10 +41,20 @@ export function PlaybackStates({ mini }: { mini: boolean }) {
   }
   if (finished && !mini) {
     return (
-      <section aria-label="Lecture terminée" data-testid="playback-finished" onClick={keepClickInside} className={`${CARD} w-[min(92vw,22rem)] p-5`}>
+      <section
+        aria-label="Lecture terminée"
+        data-testid="playback-finished"
+        onClick={keepClickInside}
+        className={`${CARD} w-[min(92vw,22rem)] p-5`}
+      >
         <p className="text-base font-semibold">Lecture terminée</p>
         <div className="flex gap-3">
-          <button type="button" data-autofocus="" onClick={() => act().replayFinished()} className={`${ACTION} bg-indigo-600 hover:bg-indigo-500`}>
+          <button
+            type="button"
+            data-autofocus=""
+            onClick={() => act().replayFinished()}
+            className={`${ACTION} bg-indigo-600 hover:bg-indigo-500`}
+          >
             Revoir
           </button>
           <button
@@ -52,7 +73,11 @@ export function PlaybackStates({ mini }: { mini: boolean }) {
   }
   if (stalled) {
     return (
-      <div role="status" data-testid="playback-stalled" className={`pointer-events-none ${CARD} ${mini ? 'px-3 py-2 text-xs' : 'px-5 py-4 text-sm'}`}>
+      <div
+        role="status"
+        data-testid="playback-stalled"
+        className={`pointer-events-none ${CARD} ${mini ? 'px-3 py-2 text-xs' : 'px-5 py-4 text-sm'}`}
+      >
         <Loader2 aria-hidden="true" className={`${mini ? 'h-5 w-5' : 'h-8 w-8'} animate-spin text-indigo-300`} />
         <p className="font-semibold">{STALLED_TEXT}</p>
       </div>

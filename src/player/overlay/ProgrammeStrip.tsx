@@ -19,7 +19,12 @@ export function ProgrammeStrip({ item }: { item: CatalogItem }) {
   return (
     <div data-testid="programme-strip" className="flex items-center gap-3 rounded-xl bg-white/5 px-3 py-2 ring-1 ring-white/10">
       {logo ? (
-        <img src={logo} alt="" referrerPolicy="no-referrer" className="hidden h-11 w-16 shrink-0 rounded-md bg-slate-900 object-contain p-1 sm:block" />
+        <img
+          src={logo}
+          alt=""
+          referrerPolicy="no-referrer"
+          className="hidden h-11 w-16 shrink-0 rounded-md bg-slate-900 object-contain p-1 sm:block"
+        />
       ) : null}
       <div className="min-w-0 flex-1 text-xs sm:text-sm">
         <div className="flex items-baseline gap-2">
@@ -29,7 +34,11 @@ export function ProgrammeStrip({ item }: { item: CatalogItem }) {
           {now?.timeRange ? <span className="shrink-0 tabular-nums text-slate-400">{now.timeRange}</span> : null}
         </div>
         <div className="my-1.5 h-1 overflow-hidden rounded-full bg-white/15">
-          <div data-testid="programme-progress" className="h-full rounded-full bg-indigo-500" style={{ width: `${now?.percent ?? UNKNOWN_PROGRESS}%` }} />
+          <div
+            data-testid="programme-progress"
+            className="h-full rounded-full bg-indigo-500"
+            style={{ width: `${now?.percent ?? UNKNOWN_PROGRESS}%` }}
+          />
         </div>
         <div className="flex items-baseline gap-2">
           <p className="min-w-0 flex-1 truncate text-slate-300">

@@ -44,5 +44,9 @@ export function installOverlayRuns(store: PlayerStore, services: PlayerServices)
     set({ playingProgrammes: programmes });
   }
 
-  return whenever(store, (state) => [state.session, state.currentItem, state.reloadCounter], (_, signal) => loadProgrammes(signal));
+  return whenever(
+    store,
+    (state) => [state.session, state.currentItem, state.reloadCounter],
+    (_, signal) => loadProgrammes(signal),
+  );
 }

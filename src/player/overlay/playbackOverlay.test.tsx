@@ -22,7 +22,10 @@ function mountPlaying(state: Partial<PlayerState>, world?: FakeWorld) {
 
 const overlay = () => screen.getByTestId('playback-overlay');
 const combo = (name: string) => screen.queryByRole('combobox', { name });
-const optionTexts = (element: HTMLElement) => within(element).getAllByRole('option', { hidden: true }).map((option) => option.textContent);
+const optionTexts = (element: HTMLElement) =>
+  within(element)
+    .getAllByRole('option', { hidden: true })
+    .map((option) => option.textContent);
 
 describe('the control row under its conditions', () => {
   const item = channel('1');
@@ -30,22 +33,49 @@ describe('the control row under its conditions', () => {
     { what: 'one audio track hides the audio choice', state: { audioTracks: [{ id: 0, name: 'VF' }] }, name: 'Piste Audio', options: null },
     {
       what: 'two audio tracks offer both',
-      state: { audioTracks: [{ id: 0, name: 'VF' }, { id: 1, name: 'VO' }], selectedAudioTrack: 0 },
+      state: {
+        audioTracks: [
+          { id: 0, name: 'VF' },
+          { id: 1, name: 'VO' },
+        ],
+        selectedAudioTrack: 0,
+      },
       name: 'Piste Audio',
       options: ['Audio : VF', 'Audio : VO'],
     },
     { what: 'no subtitle track hides the subtitle choice', state: { subtitleTracks: [] }, name: 'Sous-titres', options: null },
-    { what: 'one subtitle track offers Off and it', state: { subtitleTracks: [{ id: 0, name: 'Français' }] }, name: 'Sous-titres', options: ['ST : Off', 'ST : Français'] },
-    { what: 'one quality level hides the quality choice', state: { qualityLevels: [{ index: 0, label: '720p' }] }, name: 'Qualité vidéo', options: null },
+    {
+      what: 'one subtitle track offers Off and it',
+      state: { subtitleTracks: [{ id: 0, name: 'Français' }] },
+      name: 'Sous-titres',
+      options: ['ST : Off', 'ST : Français'],
+    },
+    {
+      what: 'one quality level hides the quality choice',
+      state: { qualityLevels: [{ index: 0, label: '720p' }] },
+      name: 'Qualité vidéo',
+      options: null,
+    },
     {
       what: 'two quality levels follow the automatic choice',
-      state: { qualityLevels: [{ index: 0, label: '1080p' }, { index: 1, label: 'Flux 2' }] },
+      state: {
+        qualityLevels: [
+          { index: 0, label: '1080p' },
+          { index: 1, label: 'Flux 2' },
+        ],
+      },
       name: 'Qualité vidéo',
       options: ['Auto 4K', '1080p', 'Flux 2'],
     },
     {
       what: 'the automatic choice names the height the engine plays',
-      state: { qualityLevels: [{ index: 0, label: '720p' }, { index: 1, label: '360p' }], playingHeight: 360 },
+      state: {
+        qualityLevels: [
+          { index: 0, label: '720p' },
+          { index: 1, label: '360p' },
+        ],
+        playingHeight: 360,
+      },
       name: 'Qualité vidéo',
       options: ['Auto (360p)', '720p', '360p'],
     },
@@ -72,7 +102,11 @@ describe('the control row under its conditions', () => {
     expect(screen.queryByRole('button', { name: /^Reprendre/ })).toBeNull();
 
     const movie = film('9');
-    set({ currentItem: movie, aspect: 'odd', resumeMap: { 'vod:9': { time: 3725, duration: 7200, updatedAt: 1, title: movie.name, item: movie } } });
+    set({
+      currentItem: movie,
+      aspect: 'odd',
+      resumeMap: { 'vod:9': { time: 3725, duration: 7200, updatedAt: 1, title: movie.name, item: movie } },
+    });
     expect(screen.queryByRole('button', { name: 'Resync' })).toBeNull();
     expect(screen.queryByTestId('programme-strip')).toBeNull();
     expect(screen.getByRole('button', { name: 'Aspect : Auto' })).toBeTruthy();
@@ -187,11 +221,25 @@ describe('modes', () => {
   });
 });
 
-const episodes: SeriesEpisode[] = [1, 2, 3].map((n) => ({ id: `e${n}`, episodeNum: n, title: `Titre ${n}`, containerExtension: 'mp4', streamUrl: `http://tv.example/series/e${n}.mp4` }) as SeriesEpisode);
+const episodes: SeriesEpisode[] = [1, 2, 3].map(
+  (n) =>
+    ({
+      id: `e${n}`,
+      episodeNum: n,
+      title: `Titre ${n}`,
+      containerExtension: 'mp4',
+      streamUrl: `http://tv.example/series/e${n}.mp4`,
+    }) as SeriesEpisode,
+);
 const context = { info: null, seriesItem: catalogItem('series', 's1', { name: 'Série X' }), season: 1 };
 
 function chainingState(playingIndex: number, countdown: number | null): Partial<PlayerState> {
-  return { zone: 'series', episodeQueue: episodes, currentItem: episodeToItem(episodes[playingIndex], context), nextEpisodeCountdown: countdown };
+  return {
+    zone: 'series',
+    episodeQueue: episodes,
+    currentItem: episodeToItem(episodes[playingIndex], context),
+    nextEpisodeCountdown: countdown,
+  };
 }
 
 describe('the next-episode card', () => {
@@ -257,7 +305,13 @@ describe('the programme strip', () => {
     const catalogue = holdCatalogue(world);
     withOverlayRuns(mountPlaying({ currentItem: first, status: '● Direct fluide' }, world));
     const start = Math.floor(Date.now() / 1000) - 900;
-    await catalogue.answer(0, { ok: true, epg: [{ title: 'Journal', startTs: start, stopTs: start + 3600 }, { title: 'Météo', start: '2024-05-01 21:05:00' }] });
+    await catalogue.answer(0, {
+      ok: true,
+      epg: [
+        { title: 'Journal', startTs: start, stopTs: start + 3600 },
+        { title: 'Météo', start: '2024-05-01 21:05:00' },
+      ],
+    });
     const strip = screen.getByTestId('programme-strip');
     expect(strip.textContent).toContain('Maintenant : Journal');
     expect(strip.textContent).toMatch(/\d\d:\d\d–\d\d:\d\d/);
@@ -267,7 +321,12 @@ describe('the programme strip', () => {
   });
 
   it('falls back to the known programme on air, then the status, the category and a default', () => {
-    const { set } = mountPlaying({ currentItem: first, channelNow: { '1': { title: 'Déjà connu' } }, categories: [{ id: 'c1', name: 'Sport' }], selectedCategoryId: 'c1' });
+    const { set } = mountPlaying({
+      currentItem: first,
+      channelNow: { '1': { title: 'Déjà connu' } },
+      categories: [{ id: 'c1', name: 'Sport' }],
+      selectedCategoryId: 'c1',
+    });
     expect(screen.getByTestId('programme-strip').textContent).toContain('Maintenant : Déjà connu');
     // The sub-line reads only the playing channel's own list.
     expect(screen.getByTestId('overlay-sub-line').textContent).toBe('Sport');

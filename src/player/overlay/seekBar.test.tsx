@@ -11,14 +11,34 @@ beforeAll(() => {
 
 // The bar's track is laid out from x = 100 to x = 500 (jsdom lays nothing out).
 beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 100, width: 400, top: 0, height: 8, right: 500, bottom: 8, x: 100, y: 0, toJSON: () => ({}) });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    left: 100,
+    width: 400,
+    top: 0,
+    height: 8,
+    right: 500,
+    bottom: 8,
+    x: 100,
+    y: 0,
+    toJSON: () => ({}),
+  });
 });
 afterEach(() => vi.restoreAllMocks());
 
-const TV_AGENT = 'Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT2.221020.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/108.0 Safari/537.36';
+const TV_AGENT =
+  'Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT2.221020.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/108.0 Safari/537.36';
 
 function mountFilm(state: Record<string, unknown> = {}) {
-  const mounted = mountScreen({ view: 'browse', zone: 'vod', currentItem: film('9'), controlsVisible: true, position: 724, duration: 6300, bufferedEnd: 1800, ...state });
+  const mounted = mountScreen({
+    view: 'browse',
+    zone: 'vod',
+    currentItem: film('9'),
+    controlsVisible: true,
+    position: 724,
+    duration: 6300,
+    bufferedEnd: 1800,
+    ...state,
+  });
   const seekTo = vi.spyOn(mounted.store.getState().playerMedia, 'seekTo');
   return { ...mounted, seekTo };
 }

@@ -20,7 +20,10 @@ const film: CatalogItem = { id: 'f1', name: 'Film', kind: 'vod', categoryId: 'v1
 
 /** A request cut by either of the engine's two clocks is cut at the shorter one. */
 const timeoutOf = (policy: LoadPolicy) => Math.min(policy.default.maxLoadTimeMs, policy.default.maxTimeToFirstByteMs);
-const retriesOf = (policy: LoadPolicy) => ({ onTimeout: policy.default.timeoutRetry?.maxNumRetry, onError: policy.default.errorRetry?.maxNumRetry });
+const retriesOf = (policy: LoadPolicy) => ({
+  onTimeout: policy.default.timeoutRetry?.maxNumRetry,
+  onError: policy.default.errorRetry?.maxNumRetry,
+});
 
 /** The settings of the tables, as the engine holds them once created. */
 function settingsOf(config: HlsConfig) {
@@ -121,9 +124,24 @@ const PLAYER_COMMON = {
 describe('the full player’s engine', () => {
   it.each([
     // A live channel never seeks, whatever position it was started at.
-    ['a live channel', live, 120, { ...PLAYER_COMMON, unboundedLive: true, startPosition: -1, backBufferSeconds: 8, forwardBufferSeconds: 12 }],
-    ['a film resumed at 754 s', film, 754, { ...PLAYER_COMMON, unboundedLive: false, startPosition: 754, backBufferSeconds: 25, forwardBufferSeconds: 25 }],
-    ['a film started at 5 s', film, 5, { ...PLAYER_COMMON, unboundedLive: false, startPosition: -1, backBufferSeconds: 25, forwardBufferSeconds: 25 }],
+    [
+      'a live channel',
+      live,
+      120,
+      { ...PLAYER_COMMON, unboundedLive: true, startPosition: -1, backBufferSeconds: 8, forwardBufferSeconds: 12 },
+    ],
+    [
+      'a film resumed at 754 s',
+      film,
+      754,
+      { ...PLAYER_COMMON, unboundedLive: false, startPosition: 754, backBufferSeconds: 25, forwardBufferSeconds: 25 },
+    ],
+    [
+      'a film started at 5 s',
+      film,
+      5,
+      { ...PLAYER_COMMON, unboundedLive: false, startPosition: -1, backBufferSeconds: 25, forwardBufferSeconds: 25 },
+    ],
   ])('runs %s with the listed settings', async (_case, item, startPosition, expected) => {
     const engine = await playInOverlay(item, startPosition);
     expect(settingsOf(engine.config)).toEqual(expected);

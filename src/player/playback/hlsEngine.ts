@@ -39,7 +39,15 @@ export interface HlsInstance {
 
 export interface HlsModule {
   isSupported(): boolean;
-  Events: { MANIFEST_PARSED: string; AUDIO_TRACKS_UPDATED: string; SUBTITLE_TRACKS_UPDATED: string; ERROR: string; FRAG_BUFFERED?: string; AUDIO_TRACK_SWITCHED?: string; LEVEL_SWITCHED?: string };
+  Events: {
+    MANIFEST_PARSED: string;
+    AUDIO_TRACKS_UPDATED: string;
+    SUBTITLE_TRACKS_UPDATED: string;
+    ERROR: string;
+    FRAG_BUFFERED?: string;
+    AUDIO_TRACK_SWITCHED?: string;
+    LEVEL_SWITCHED?: string;
+  };
   ErrorTypes: { NETWORK_ERROR: string; MEDIA_ERROR: string };
   create(config: Record<string, unknown>): HlsInstance;
 }
@@ -87,7 +95,11 @@ export function resumesAt(item: Pick<CatalogItem, 'kind'>, startPosition: number
  * The engine's options for one item. The load-policy objects are the live keys of this engine
  * version (the older per-request time-out keys apply only without them).
  */
-export function hlsSettings(item: Pick<CatalogItem, 'kind'>, startPosition: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function hlsSettings(
+  item: Pick<CatalogItem, 'kind'>,
+  startPosition: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   const live = item.kind === 'live';
   const buffer = live ? LIVE_BUFFER : FILM_BUFFER;
   return {

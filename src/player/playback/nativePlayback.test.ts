@@ -14,7 +14,14 @@ const channel = (n: number): CatalogItem => ({
   streamUrl: `http://tv.example/live/u/p/${n}.m3u8`,
   nativeStreamUrl: `http://tv.example/live/u/p/${n}.ts`,
 });
-const film: CatalogItem = { id: 'f', name: 'Film', kind: 'vod', categoryId: 'v', streamUrl: 'http://tv.example/movie/u/p/f.mkv', nativeStreamUrl: 'http://tv.example/movie/u/p/f.mkv' };
+const film: CatalogItem = {
+  id: 'f',
+  name: 'Film',
+  kind: 'vod',
+  categoryId: 'v',
+  streamUrl: 'http://tv.example/movie/u/p/f.mkv',
+  nativeStreamUrl: 'http://tv.example/movie/u/p/f.mkv',
+};
 
 describe('buildNativePlaylist', () => {
   const list = Array.from({ length: 300 }, (_, index) => channel(index));
@@ -30,7 +37,10 @@ describe('buildNativePlaylist', () => {
   });
 
   it('gives the item alone when it is not in the list, and follows the URL preference', () => {
-    expect(buildNativePlaylist(film, list, true)).toEqual({ playlist: [{ title: 'Film', url: film.nativeStreamUrl, isLive: false }], currentIndex: 0 });
+    expect(buildNativePlaylist(film, list, true)).toEqual({
+      playlist: [{ title: 'Film', url: film.nativeStreamUrl, isLive: false }],
+      currentIndex: 0,
+    });
     expect(buildNativePlaylist(list[0], list, false).playlist[0].url).toBe(list[0].streamUrl);
     expect(buildNativePlaylist(list[0], list, true).playlist[0].url).toBe(list[0].nativeStreamUrl);
   });
@@ -95,8 +105,12 @@ describe('hand-over to the shells', () => {
     const channels = [channel(1), channel(2)];
     world.services.requestCatalog = vi.fn((_token: string, request: { mode: string; streamId?: string }) => {
       if (request.mode === 'epg' && request.streamId === '2') return new Promise<never>(() => undefined);
-      if (request.mode === 'epg') return Promise.resolve({ status: 200, reply: { ok: true, epg: [{ title: 'Match en direct' }, { title: 'Après-match' }] } });
-      return Promise.resolve({ status: 200, reply: { ok: true, categories: [{ id: 'c', name: 'Sport' }], activeCategoryId: 'c', items: channels } });
+      if (request.mode === 'epg')
+        return Promise.resolve({ status: 200, reply: { ok: true, epg: [{ title: 'Match en direct' }, { title: 'Après-match' }] } });
+      return Promise.resolve({
+        status: 200,
+        reply: { ok: true, categories: [{ id: 'c', name: 'Sport' }], activeCategoryId: 'c', items: channels },
+      });
     }) as unknown as typeof world.services.requestCatalog;
     open();
     store.setState({ view: 'browse', zone: 'live' });
@@ -128,11 +142,25 @@ describe('hand-over to the shells', () => {
     expect(store.getState().gpuAvailable).toBe(true);
     store.getState().startPlayback(channel(7), 0);
     await settlePromises();
-    expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(channel(7).nativeStreamUrl, 'Chaîne 7', { ...FRAME, visible: true }, true, 'auto', 0);
+    expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(
+      channel(7).nativeStreamUrl,
+      'Chaîne 7',
+      { ...FRAME, visible: true },
+      true,
+      'auto',
+      0,
+    );
     expect(store.getState()).toMatchObject({ embedded: true, status: '● En lecture (mpv Direct3D 11) • MPEG-TS' });
     store.getState().togglePreferTs();
     await settlePromises();
-    expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(channel(7).streamUrl, 'Chaîne 7', { ...FRAME, visible: true }, true, 'auto', 0);
+    expect(world.nativePlayers.desktopPlay).toHaveBeenLastCalledWith(
+      channel(7).streamUrl,
+      'Chaîne 7',
+      { ...FRAME, visible: true },
+      true,
+      'auto',
+      0,
+    );
     expect(store.getState().status).toBe('● En lecture (mpv Direct3D 11) • HLS');
   });
 
@@ -144,14 +172,25 @@ describe('hand-over to the shells', () => {
     await settlePromises();
     store.getState().startPlayback(film, 0);
     await settlePromises();
-    expect(store.getState()).toMatchObject({ currentItem: { id: 'f' }, embedded: false, notice: 'Impossible de lancer cette lecture sur cet appareil.' });
+    expect(store.getState()).toMatchObject({
+      currentItem: { id: 'f' },
+      embedded: false,
+      notice: 'Impossible de lancer cette lecture sur cet appareil.',
+    });
   });
 
   it('plays in the page when the desktop shell has no GPU player, without the HTTP notice', async () => {
     world.playback.desktopNativePresent.mockReturnValue(true);
     world.playback.isHttpsPage.mockReturnValue(true);
     open();
-    const video = { addEventListener: vi.fn(), removeEventListener: vi.fn(), pause: vi.fn(), load: vi.fn(), removeAttribute: vi.fn(), play: vi.fn(async () => undefined) };
+    const video = {
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+      pause: vi.fn(),
+      load: vi.fn(),
+      removeAttribute: vi.fn(),
+      play: vi.fn(async () => undefined),
+    };
     store.getState().attachVideoElement(video as unknown as HTMLVideoElement);
     store.getState().startPlayback(channel(1), 0);
     await settlePromises();

@@ -38,9 +38,17 @@ function preferredUrl(entry: Pick<CatalogItem, 'streamUrl' | 'nativeStreamUrl'>,
 }
 
 /** Up to 80 entries of the zap list around the item, so the shell can zap without the page. */
-export function buildNativePlaylist(item: CatalogItem, list: readonly CatalogItem[], preferTs: boolean): { playlist: NativePlaylistEntry[]; currentIndex: number } {
+export function buildNativePlaylist(
+  item: CatalogItem,
+  list: readonly CatalogItem[],
+  preferTs: boolean,
+): { playlist: NativePlaylistEntry[]; currentIndex: number } {
   const position = list.findIndex((entry) => entry.id === item.id && entry.kind === item.kind);
-  const toEntry = (entry: CatalogItem): NativePlaylistEntry => ({ title: entry.name, url: preferredUrl(entry, preferTs), isLive: entry.kind === 'live' });
+  const toEntry = (entry: CatalogItem): NativePlaylistEntry => ({
+    title: entry.name,
+    url: preferredUrl(entry, preferTs),
+    isLive: entry.kind === 'live',
+  });
   if (position < 0) return { playlist: [toEntry(item)], currentIndex: 0 };
   const first = Math.max(0, position - PLAYLIST_BEFORE);
   const end = Math.min(list.length, first + PLAYLIST_SPAN);
@@ -112,7 +120,9 @@ export function createNativeStarter(store: PlayerStore, services: PlayerServices
     set({ status: 'Chargement GPU 4K...', notice: '' });
     const android = services.playback.androidPresent();
     const state = get();
-    const { playlist, currentIndex } = android ? buildNativePlaylist(item, currentZapList(state), state.preferTs) : { playlist: undefined, currentIndex: undefined };
+    const { playlist, currentIndex } = android
+      ? buildNativePlaylist(item, currentZapList(state), state.preferTs)
+      : { playlist: undefined, currentIndex: undefined };
     const result = await playNatively(services, item, {
       preferTs: state.preferTs,
       rect: frameRect(state.playerMedia.box()),
@@ -168,8 +178,14 @@ export function installEmbeddedRect(store: PlayerStore, services: PlayerServices
     }
   }
 
-  const stopFollowing = whenever(store, (state) => [state.playerMedia.box()] as const, ([box]) => follow(box));
-  const stopSending = whenever(store, (state) => [state.embedded, state.currentItem, state.miniPlayer, state.zappingListOpen], send, { immediate: false });
+  const stopFollowing = whenever(
+    store,
+    (state) => [state.playerMedia.box()] as const,
+    ([box]) => follow(box),
+  );
+  const stopSending = whenever(store, (state) => [state.embedded, state.currentItem, state.miniPlayer, state.zappingListOpen], send, {
+    immediate: false,
+  });
   const hasWindow = typeof window !== 'undefined';
   if (hasWindow) {
     window.addEventListener('resize', send);

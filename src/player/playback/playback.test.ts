@@ -48,7 +48,13 @@ describe('the run rule', () => {
     await settle();
     expect(engines()).toHaveLength(1);
     expect(engines()[0].source).toBe('http://tv.example/live/u/p/1.m3u8');
-    expect(engines()[0].config).toMatchObject({ enableWorker: true, liveDurationInfinity: true, backBufferLength: 8, maxBufferLength: 12, startPosition: -1 });
+    expect(engines()[0].config).toMatchObject({
+      enableWorker: true,
+      liveDurationInfinity: true,
+      backBufferLength: 8,
+      maxBufferLength: 12,
+      startPosition: -1,
+    });
     expect(store.getState().status).toBe(STATUS.connectingLive);
     expect(store.getState().recents.map((item) => item.id)).toEqual(['1']);
   });
@@ -158,7 +164,9 @@ describe('the screen around the run', () => {
     world.playback.androidPresent.mockReturnValue(true);
     store.getState().setSearchText('a');
     await settle();
-    expect(world.nativePlayers.androidPlay).toHaveBeenCalledWith(expect.objectContaining({ url: film.streamUrl, title: 'Film', isLive: false }));
+    expect(world.nativePlayers.androidPlay).toHaveBeenCalledWith(
+      expect.objectContaining({ url: film.streamUrl, title: 'Film', isLive: false }),
+    );
     expect(store.getState()).toMatchObject({ currentItem: null, androidReturnItem: { id: 'f1' } });
   });
 
@@ -273,7 +281,13 @@ describe('aspect ratio', () => {
       store.getState().cycleAspectRatio();
       seen.push(store.getState().aspectToast);
     }
-    expect(seen).toEqual(['Aspect Ratio : 16:9', 'Aspect Ratio : 4:3', 'Aspect Ratio : Remplir', 'Aspect Ratio : Étirer', 'Aspect Ratio : Auto']);
+    expect(seen).toEqual([
+      'Aspect Ratio : 16:9',
+      'Aspect Ratio : 4:3',
+      'Aspect Ratio : Remplir',
+      'Aspect Ratio : Étirer',
+      'Aspect Ratio : Auto',
+    ]);
     expect(world.services.storage.loadAspect()).toBe('auto');
     await settle(1799);
     expect(store.getState().aspectToast).not.toBeNull();
@@ -283,7 +297,8 @@ describe('aspect ratio', () => {
 });
 
 describe('keys', () => {
-  const press = (key: string, target: EventTarget | null = null, altKey = false) => playerKeyAction({ key, target, altKey }, store.getState());
+  const press = (key: string, target: EventTarget | null = null, altKey = false) =>
+    playerKeyAction({ key, target, altKey }, store.getState());
 
   it('acts outside text fields and leaves typing alone', async () => {
     store.getState().startPlayback(film, 0);
@@ -524,9 +539,17 @@ describe('what the viewer is told while a stream stalls, fails or ends', () => {
 
   it.each([
     [channel('1'), { details: 'manifestLoadTimeOut' }, 'Impossible de lancer cette chaîne : le serveur ne répond pas.'],
-    [channel('1'), { details: 'manifestLoadError', response: { code: 0 } }, 'Impossible de lancer cette chaîne : le serveur est injoignable.'],
+    [
+      channel('1'),
+      { details: 'manifestLoadError', response: { code: 0 } },
+      'Impossible de lancer cette chaîne : le serveur est injoignable.',
+    ],
     [hlsFilm, { details: 'manifestLoadError', response: { code: 404 } }, 'Impossible de lancer ce film : ce flux est introuvable.'],
-    [{ ...hlsFilm, kind: 'series' as const }, { details: 'manifestLoadError', response: { code: 403 } }, 'Impossible de lancer cet épisode : l’accès à ce flux est refusé.'],
+    [
+      { ...hlsFilm, kind: 'series' as const },
+      { details: 'manifestLoadError', response: { code: 403 } },
+      'Impossible de lancer cet épisode : l’accès à ce flux est refusé.',
+    ],
   ])('says why %s could not start, and starts it again on a retry', async (item, error, text) => {
     store.getState().startPlayback(item, 0);
     await settle();

@@ -152,10 +152,12 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
         set({ qualityLevels: qualityLevels(engine.levels ?? []), status: STATUS.decoding });
         void attachment.play().catch(() => undefined);
       },
-      audioTracksUpdated: (engine) => set({ audioTracks: mediaTracks(engine.audioTracks ?? [], 'Audio'), selectedAudioTrack: engine.audioTrack }),
+      audioTracksUpdated: (engine) =>
+        set({ audioTracks: mediaTracks(engine.audioTracks ?? [], 'Audio'), selectedAudioTrack: engine.audioTrack }),
       audioTrackSwitched: (_engine, id) => set({ selectedAudioTrack: id }),
       levelSwitched: (engine, level) => set({ playingHeight: engine.levels?.[level]?.height ?? 0 }),
-      subtitleTracksUpdated: (engine) => set({ subtitleTracks: mediaTracks(engine.subtitleTracks ?? [], 'ST'), selectedSubtitleTrack: engine.subtitleTrack }),
+      subtitleTracksUpdated: (engine) =>
+        set({ subtitleTracks: mediaTracks(engine.subtitleTracks ?? [], 'ST'), selectedSubtitleTrack: engine.subtitleTrack }),
       recovering: (kind) => {
         if (kind === 'network') set({ status: STATUS.reconnecting, stalled: true });
       },

@@ -176,7 +176,13 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
         return;
       }
       const current = get().currentItem;
-      if (current && lastBegun && lastBegun.item === current && lastBegun.start === startTime && (lastBegun.requested === item || current === item)) {
+      if (
+        current &&
+        lastBegun &&
+        lastBegun.item === current &&
+        lastBegun.start === startTime &&
+        (lastBegun.requested === item || current === item)
+      ) {
         // The same item again: the stream goes on, but the start still opens the full overlay.
         begin(lastBegun.requested, current, startTime);
         return;
@@ -330,7 +336,8 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     onVideoEnded() {
       const state = get();
       if (upcomingEpisode(state) && !state.autoAdvanceCancelled) return get().playNextEpisode();
-      if (state.currentItem && state.currentItem.kind !== 'live') set({ finished: true, stalled: false, playing: false, status: STATUS.finished });
+      if (state.currentItem && state.currentItem.kind !== 'live')
+        set({ finished: true, stalled: false, playing: false, status: STATUS.finished });
     },
     replayFinished() {
       set({ finished: false, status: '' });

@@ -27,7 +27,11 @@ function open(desktop: boolean) {
   if (desktop) world.playback.desktopNativePresent.mockReturnValue(true);
   store = createPlayerStore(world.services);
   stop = store.getState().start();
-  store.setState({ session: { token: 'bearer-x', account: ACCOUNT, serverLabel: 'Salon' }, bootstrappedToken: 'bearer-x', gpuAvailable: desktop });
+  store.setState({
+    session: { token: 'bearer-x', account: ACCOUNT, serverLabel: 'Salon' },
+    bootstrappedToken: 'bearer-x',
+    gpuAvailable: desktop,
+  });
   video = new FakeVideo();
   store.getState().attachVideoElement(asVideo(video));
 }

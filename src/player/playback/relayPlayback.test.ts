@@ -7,9 +7,22 @@ import { ACCOUNT, createFakeWorld, relayingGateway, type FakeWorld } from '../te
 import { FAKE_EVENTS } from '../testing/fakeHls';
 import { asVideo, FakeVideo } from '../testing/fakeVideo';
 
-const NOTICE = 'Votre serveur diffuse en HTTP : les navigateurs bloquent parfois HTTP sur HTTPS. Utilisez notre application Android (.apk) ou Windows (.exe) pour une lecture directe 100 % fluide.';
-const channel = (id: string, url = `http://tv.example/live/alice/s3cret/${id}.m3u8`): CatalogItem => ({ id, name: `Chaîne ${id}`, kind: 'live', categoryId: 'c', streamUrl: url });
-const film: CatalogItem = { id: 'f1', name: 'Film', kind: 'vod', categoryId: 'v', streamUrl: 'http://tv.example/movie/alice/s3cret/f1.mp4' };
+const NOTICE =
+  'Votre serveur diffuse en HTTP : les navigateurs bloquent parfois HTTP sur HTTPS. Utilisez notre application Android (.apk) ou Windows (.exe) pour une lecture directe 100 % fluide.';
+const channel = (id: string, url = `http://tv.example/live/alice/s3cret/${id}.m3u8`): CatalogItem => ({
+  id,
+  name: `Chaîne ${id}`,
+  kind: 'live',
+  categoryId: 'c',
+  streamUrl: url,
+});
+const film: CatalogItem = {
+  id: 'f1',
+  name: 'Film',
+  kind: 'vod',
+  categoryId: 'v',
+  streamUrl: 'http://tv.example/movie/alice/s3cret/f1.mp4',
+};
 const GATEWAY_SESSION: PlayerSession = { token: 'bearer-x', account: ACCOUNT, serverLabel: 'Salon' };
 
 let world: FakeWorld;
@@ -61,7 +74,10 @@ describe('an HTTPS page playing a plain-HTTP stream', () => {
   it.each([
     ['the relay is off', () => undefined],
     ['the relay refuses the address', () => relayingGateway(world, { refuse: () => true })],
-    ['the gateway cannot be reached', () => world.relayAddresses.mockResolvedValue({ ok: false, status: 0, error: 'Impossible de joindre le serveur Quorvalind TV.' })],
+    [
+      'the gateway cannot be reached',
+      () => world.relayAddresses.mockResolvedValue({ ok: false, status: 0, error: 'Impossible de joindre le serveur Quorvalind TV.' }),
+    ],
   ])('shows the notice and tries the stream itself when %s', async (_case, arrange) => {
     arrange();
     mount();
@@ -120,8 +136,18 @@ describe('an HTTPS page playing a plain-HTTP stream', () => {
 
 describe('what never goes through the relay', () => {
   it.each([
-    ['the demonstration', { token: 'ymtxx-omoa', account: { ...ACCOUNT, mode: 'demo' } }, () => undefined, 'https://demo.example/live/1.m3u8'],
-    ['the desktop shell playing in the page', { token: 'desktop-direct', account: ACCOUNT }, () => world.playback.desktopNativePresent.mockReturnValue(true), channel('1').streamUrl],
+    [
+      'the demonstration',
+      { token: 'ymtxx-omoa', account: { ...ACCOUNT, mode: 'demo' } },
+      () => undefined,
+      'https://demo.example/live/1.m3u8',
+    ],
+    [
+      'the desktop shell playing in the page',
+      { token: 'desktop-direct', account: ACCOUNT },
+      () => world.playback.desktopNativePresent.mockReturnValue(true),
+      channel('1').streamUrl,
+    ],
     ['a gateway session on an HTTP page', GATEWAY_SESSION, () => world.playback.isHttpsPage.mockReturnValue(false), channel('1').streamUrl],
   ])('%s plays its own address', async (_case, session, arrange, url) => {
     relayingGateway(world);

@@ -73,15 +73,35 @@ describe('which arrows seek', () => {
   it.each([
     { what: 'right on a desktop, anywhere in the player', press: { key: 'ArrowRight', target: button }, context: desktop, delta: 10 },
     { what: 'shift left on a desktop', press: { key: 'ArrowLeft', shiftKey: true, target: null }, context: desktop, delta: -60 },
-    { what: 'right on a desktop with faded controls', press: { key: 'ArrowRight', target: null }, context: { ...desktop, controlsVisible: false }, delta: 10 },
+    {
+      what: 'right on a desktop with faded controls',
+      press: { key: 'ArrowRight', target: null },
+      context: { ...desktop, controlsVisible: false },
+      delta: 10,
+    },
     { what: 'right in a text field', press: { key: 'ArrowRight', target: field }, context: desktop, delta: null },
     { what: 'alt left, the back key', press: { key: 'ArrowLeft', altKey: true, target: null }, context: desktop, delta: null },
     { what: 'ctrl right', press: { key: 'ArrowRight', ctrlKey: true, target: null }, context: desktop, delta: null },
-    { what: 'right in a dialog over the player', press: { key: 'ArrowRight', target: button }, context: { ...desktop, inPlayer: false }, delta: null },
-    { what: 'right on a TV on another control', press: { key: 'ArrowRight', target: button }, context: { ...tvOnBar, onBar: false }, delta: null },
+    {
+      what: 'right in a dialog over the player',
+      press: { key: 'ArrowRight', target: button },
+      context: { ...desktop, inPlayer: false },
+      delta: null,
+    },
+    {
+      what: 'right on a TV on another control',
+      press: { key: 'ArrowRight', target: button },
+      context: { ...tvOnBar, onBar: false },
+      delta: null,
+    },
     { what: 'right on a TV on the bar', press: { key: 'ArrowRight', target: button }, context: tvOnBar, delta: 10 },
     { what: 'shift left on a TV on the bar', press: { key: 'ArrowLeft', shiftKey: true, target: button }, context: tvOnBar, delta: -60 },
-    { what: 'right on a TV on the faded bar, which only wakes', press: { key: 'ArrowRight', target: button }, context: { ...tvOnBar, controlsVisible: false }, delta: null },
+    {
+      what: 'right on a TV on the faded bar, which only wakes',
+      press: { key: 'ArrowRight', target: button },
+      context: { ...tvOnBar, controlsVisible: false },
+      delta: null,
+    },
     { what: 'up on the bar', press: { key: 'ArrowUp', target: button }, context: tvOnBar, delta: null },
   ])('$what: $delta', ({ press, context, delta }) => {
     expect(seekKeyDelta(press, context)).toBe(delta);

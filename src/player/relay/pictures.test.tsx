@@ -54,7 +54,12 @@ describe('provider pictures on an HTTPS page', () => {
     const [token, asked] = world.relayAddresses.mock.calls[0];
     expect(token).toBe('bearer-0123456789abcdef');
     expect([...asked].sort()).toEqual(['http://10.0.0.5/delta.jpg', 'http://img.example/alpha.jpg', 'http://img.example/bravo.jpg']);
-    expect(shown()).toEqual(['/api/player/relay/sig/alpha.jpg', '/api/player/relay/sig/bravo.jpg', 'https://cdn.example/charlie.jpg', 'tile']);
+    expect(shown()).toEqual([
+      '/api/player/relay/sig/alpha.jpg',
+      '/api/player/relay/sig/bravo.jpg',
+      'https://cdn.example/charlie.jpg',
+      'tile',
+    ]);
   });
 
   it('keeps the answers for the session: the same pictures drawn again ask nothing', async () => {
@@ -81,12 +86,21 @@ describe('provider pictures on an HTTPS page', () => {
   it('loads them as before when the relay is off', async () => {
     mountScreen(inVod(), world);
     await settle(20);
-    expect(shown()).toEqual(['http://img.example/alpha.jpg', 'http://img.example/bravo.jpg', 'https://cdn.example/charlie.jpg', 'http://10.0.0.5/delta.jpg']);
+    expect(shown()).toEqual([
+      'http://img.example/alpha.jpg',
+      'http://img.example/bravo.jpg',
+      'https://cdn.example/charlie.jpg',
+      'http://10.0.0.5/delta.jpg',
+    ]);
   });
 
   it.each([
     ['on an HTTP page', {}, (): void => void world.playback.isHttpsPage.mockReturnValue(false)],
-    ['in the demonstration', { session: { token: 'ymtxx-omoa', account: { ...ACCOUNT, mode: 'demo' } }, bootstrappedToken: 'ymtxx-omoa' }, (): void => undefined],
+    [
+      'in the demonstration',
+      { session: { token: 'ymtxx-omoa', account: { ...ACCOUNT, mode: 'demo' } }, bootstrappedToken: 'ymtxx-omoa' },
+      (): void => undefined,
+    ],
   ] as [string, Partial<PlayerState>, () => void][])('leaves pictures alone %s', async (_case, state, arrange) => {
     relayingGateway(world);
     arrange();
@@ -98,10 +112,18 @@ describe('provider pictures on an HTTPS page', () => {
 });
 
 describe('the relay book', () => {
-  const clock = { now: () => Date.now(), setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as number) };
+  const clock = {
+    now: () => Date.now(),
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as number),
+  };
 
   it('sends what one tick collected in requests of at most 500 addresses', async () => {
-    const ask = vi.fn(async (_token: string, urls: string[]) => ({ ok: true as const, urls: urls.map((url) => `/api/player/relay/${url.slice(-3)}`), expiresAt: Date.now() + 3600_000 }));
+    const ask = vi.fn(async (_token: string, urls: string[]) => ({
+      ok: true as const,
+      urls: urls.map((url) => `/api/player/relay/${url.slice(-3)}`),
+      expiresAt: Date.now() + 3600_000,
+    }));
     const book = createRelayBook(ask, clock);
     const asked = Array.from({ length: 620 }, (_, index) => `http://img.example/${String(index).padStart(3, '0')}`);
     const answers = Promise.all(asked.map((url) => book.ask('bearer-1', url)));

@@ -71,8 +71,15 @@ function routes(overrides: Partial<CatalogRoutes>): CatalogRoutes {
 /** A device holding a signed-in session with the given token. */
 async function signedInDevice(token = BEARER) {
   const store = createMemoryKeyValueStore({
-    [STORAGE_KEYS.session]: JSON.stringify({ account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon', ...(token === BEARER ? {} : { token }) }),
-    [STORAGE_KEYS.servers]: JSON.stringify([{ id: 'srv-1', label: 'Salon', serverUrl: 'http://tv.example:8080', username: 'alice', password: 'secret' }]),
+    [STORAGE_KEYS.session]: JSON.stringify({
+      account: ACCOUNT,
+      serverId: 'srv-1',
+      serverLabel: 'Salon',
+      ...(token === BEARER ? {} : { token }),
+    }),
+    [STORAGE_KEYS.servers]: JSON.stringify([
+      { id: 'srv-1', label: 'Salon', serverUrl: 'http://tv.example:8080', username: 'alice', password: 'secret' },
+    ]),
   });
   const vault = createMemoryVault();
   if (token === BEARER) await vault.write(SESSION_TOKEN_ENTRY, BEARER);
@@ -115,7 +122,11 @@ const GOOD_CATEGORIES = [{ id: 'c1', name: 'Action' }];
 
 describe('gateway catalogue answers on the Films zone', () => {
   it.each([
-    ['a 500 with its own error', json({ ok: false, error: 'Le fournisseur est en maintenance.' }, 500), 'Le fournisseur est en maintenance.'],
+    [
+      'a 500 with its own error',
+      json({ ok: false, error: 'Le fournisseur est en maintenance.' }, 500),
+      'Le fournisseur est en maintenance.',
+    ],
     ['a 500 without an error', json({ ok: false }, 500), 'Impossible de charger ce catalogue.'],
     ['a 502 page that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, 'Réponse illisible du serveur Quorvalind TV.'],
     ['an empty body', { status: 200, body: '' }, 'Réponse illisible du serveur Quorvalind TV.'],
@@ -127,7 +138,18 @@ describe('gateway catalogue answers on the Films zone', () => {
   ] as const)('%s shows its text and leaves the screen usable', async (_case, answer, text) => {
     const world = createFakeWorld(await signedInDevice());
     world.services.requestCatalog = (token, request) =>
-      requestCatalog(token, request, routes({ gatewayCatalog: (t, r) => gatewayCatalog(t, r, fakeFetch(() => answer as FetchAnswer)) }));
+      requestCatalog(
+        token,
+        request,
+        routes({
+          gatewayCatalog: (t, r) =>
+            gatewayCatalog(
+              t,
+              r,
+              fakeFetch(() => answer as FetchAnswer),
+            ),
+        }),
+      );
     const user = await mountSignedIn(world);
     await user.click(screen.getByRole('button', { name: FILMS_CARD }));
     await waitFor(() => expect(alertText()).toBe(text));
@@ -148,7 +170,10 @@ describe('gateway catalogue answers on the Films zone', () => {
       'ids as numbers or null',
       {
         ok: true,
-        categories: [{ id: 1, name: 'Action' }, { id: null, name: 'Sans id' }],
+        categories: [
+          { id: 1, name: 'Action' },
+          { id: null, name: 'Sans id' },
+        ],
         activeCategoryId: '1',
         items: [...films(2, (index) => ({ id: index + 1, categoryId: 1 })), { id: null, name: 'Film sans id', kind: 'vod' }],
       },
@@ -157,25 +182,50 @@ describe('gateway catalogue answers on the Films zone', () => {
     ],
     [
       'names that are not text',
-      { ok: true, categories: [{ id: 'c1', name: { fr: 'Action' } }], activeCategoryId: 'c1', items: films(2, (index) => (index === 0 ? { name: ['Film'] } : { name: 12 })) },
+      {
+        ok: true,
+        categories: [{ id: 'c1', name: { fr: 'Action' } }],
+        activeCategoryId: 'c1',
+        items: films(2, (index) => (index === 0 ? { name: ['Film'] } : { name: 12 })),
+      },
       [''],
       [],
     ],
     [
       'the same id twice',
-      { ok: true, categories: [...GOOD_CATEGORIES, { id: 'c1', name: 'Action encore' }], activeCategoryId: 'c1', items: [...films(2), ...films(1)] },
+      {
+        ok: true,
+        categories: [...GOOD_CATEGORIES, { id: 'c1', name: 'Action encore' }],
+        activeCategoryId: 'c1',
+        items: [...films(2), ...films(1)],
+      },
       ['Action'],
       ['Film 1', 'Film 2', 'Film 1'],
     ],
   ])('a reply with %s shows what can be read', async (_case, reply, categoryNames, filmNames) => {
     const world = createFakeWorld(await signedInDevice());
     world.services.requestCatalog = (token, request) =>
-      requestCatalog(token, request, routes({ gatewayCatalog: (t, r) => gatewayCatalog(t, r, fakeFetch(() => (r.kind === 'vod' ? json(reply) : json({ ok: true })))) }));
+      requestCatalog(
+        token,
+        request,
+        routes({
+          gatewayCatalog: (t, r) =>
+            gatewayCatalog(
+              t,
+              r,
+              fakeFetch(() => (r.kind === 'vod' ? json(reply) : json({ ok: true }))),
+            ),
+        }),
+      );
     const user = await mountSignedIn(world);
     await user.click(screen.getByRole('button', { name: FILMS_CARD }));
     await settle();
     const column = screen.queryByRole('complementary');
-    const shownCategories = column ? within(column).queryAllByRole('listitem').map((entry) => entry.textContent?.replace(/\d+$/, '')) : [];
+    const shownCategories = column
+      ? within(column)
+          .queryAllByRole('listitem')
+          .map((entry) => entry.textContent?.replace(/\d+$/, ''))
+      : [];
     expect(shownCategories).toEqual(categoryNames);
     expect(filmCards().map((card) => card.getAttribute('aria-label'))).toEqual(filmNames);
     expect(alertText()).toBeNull();
@@ -225,7 +275,8 @@ describe('slow and silent catalogue answers', () => {
     await user.click(screen.getByRole('button', { name: FILMS_CARD }));
     await waitFor(() => expect(catalogue.find('vod').length).toBeGreaterThan(0));
     await user.click(within(screen.getByRole('navigation', { name: 'Zones' })).getByRole('button', { name: 'Séries' }));
-    for (const late of catalogue.find('vod')) await catalogue.answer(late, { ok: true, categories: GOOD_CATEGORIES, activeCategoryId: 'c1', items: films(3) });
+    for (const late of catalogue.find('vod'))
+      await catalogue.answer(late, { ok: true, categories: GOOD_CATEGORIES, activeCategoryId: 'c1', items: films(3) });
     expect(filmCards()).toEqual([]);
     expect(screen.queryByText('Action')).toBeNull();
     const [series] = catalogue.find('series').slice(-1);
@@ -241,7 +292,8 @@ describe('slow and silent catalogue answers', () => {
     await user.click(screen.getByRole('button', { name: FILMS_CARD }));
     await waitFor(() => expect(catalogue.find('vod').length).toBeGreaterThan(0));
     const categories = [...GOOD_CATEGORIES, { id: 'c2', name: 'Comédie' }];
-    for (const entry of catalogue.find('vod')) await catalogue.answer(entry, { ok: true, categories, activeCategoryId: 'c1', items: films(1) });
+    for (const entry of catalogue.find('vod'))
+      await catalogue.answer(entry, { ok: true, categories, activeCategoryId: 'c1', items: films(1) });
     await user.click(await screen.findByRole('button', { name: /^Comédie/ }));
     await user.click(screen.getByRole('button', { name: /^Action/ }));
     // Action's items were remembered; Comédie's answer, still on its way, arrives now.
@@ -283,7 +335,9 @@ describe('desktop shell catalogue answers', () => {
           hasDesktopDirect: () => true,
           desktopCatalog: async (r) => {
             if (broken) throw new Error();
-            return r.kind === 'series' ? { ok: true, categories: [{ id: 's1', name: 'Drames' }], activeCategoryId: 's1', items: [] } : { ok: true };
+            return r.kind === 'series'
+              ? { ok: true, categories: [{ id: 's1', name: 'Drames' }], activeCategoryId: 's1', items: [] }
+              : { ok: true };
           },
         }),
       );
@@ -338,7 +392,13 @@ describe('provider answers through the direct client', () => {
 
   it('maps wrongly typed provider fields to cards that can be shown and told apart', async () => {
     const world = directWorld(await signedInDevice(ANDROID_DIRECT_TOKEN), async (url) => {
-      if (url.includes('get_vod_categories')) return providerJson([{ category_id: 1, category_name: 'Action' }, { category_id: null }, 'x', { category_id: 1, category_name: 'Doublon' }]);
+      if (url.includes('get_vod_categories'))
+        return providerJson([
+          { category_id: 1, category_name: 'Action' },
+          { category_id: null },
+          'x',
+          { category_id: 1, category_name: 'Doublon' },
+        ]);
       if (url.includes('get_vod_streams'))
         return providerJson([
           { stream_id: 1, name: 'Film 1', container_extension: 'mkv' },
@@ -354,7 +414,11 @@ describe('provider answers through the direct client', () => {
     await screen.findByRole('button', { name: 'Film 1' });
     const column = screen.getByRole('complementary');
     // A category without an id cannot be chosen, and a repeated id is the first one.
-    expect(within(column).getAllByRole('listitem').map((entry) => entry.textContent?.replace(/\d+$/, ''))).toEqual(['Action']);
+    expect(
+      within(column)
+        .getAllByRole('listitem')
+        .map((entry) => entry.textContent?.replace(/\d+$/, '')),
+    ).toEqual(['Action']);
     const grid = screen.getByRole('button', { name: 'Film 1' }).closest('ul') as HTMLElement;
     expect(within(grid).getAllByRole('listitem')).toHaveLength(3);
     expect(screen.getByRole('button', { name: '33' })).toBeDefined();
@@ -385,20 +449,39 @@ describe('guide answers of the wrong shape', () => {
     ['times that are not numbers', { '1': [{ title: 'Journal', startTs: 'soon', stopTs: {}, start: 2030, end: null }] }],
   ])('channel rows survive %s', async (_case, epgMap) => {
     const world = createFakeWorld(await signedInDevice());
-    const channels = Array.from({ length: 3 }, (_, index) => ({ id: String(index + 1), name: `Chaîne ${index + 1}`, kind: 'live', categoryId: 'b1', streamUrl: 'http://tv.example/1.m3u8' }));
+    const channels = Array.from({ length: 3 }, (_, index) => ({
+      id: String(index + 1),
+      name: `Chaîne ${index + 1}`,
+      kind: 'live',
+      categoryId: 'b1',
+      streamUrl: 'http://tv.example/1.m3u8',
+    }));
     const gatewayAnswers = async (_token: string, request: CatalogRequest) => {
       if (request.mode === 'epg_batch') return { status: 200, reply: { ok: true, epgMap } as unknown as CatalogReply };
       if (request.mode === 'epg') return { status: 200, reply: { ok: true, epg: Object.values(epgMap).flat() } as unknown as CatalogReply };
-      return { status: 200, reply: { ok: true, categories: [{ id: 'b1', name: 'Généralistes' }], activeCategoryId: 'b1', items: request.kind === 'live' ? channels : [] } as CatalogReply };
+      return {
+        status: 200,
+        reply: {
+          ok: true,
+          categories: [{ id: 'b1', name: 'Généralistes' }],
+          activeCategoryId: 'b1',
+          items: request.kind === 'live' ? channels : [],
+        } as CatalogReply,
+      };
     };
-    world.services.requestCatalog = vi.fn((token: string, request: CatalogRequest) => requestCatalog(token, request, routes({ gatewayCatalog: gatewayAnswers })));
+    world.services.requestCatalog = vi.fn((token: string, request: CatalogRequest) =>
+      requestCatalog(token, request, routes({ gatewayCatalog: gatewayAnswers })),
+    );
     const user = await mountSignedIn(world);
     await user.click(screen.getByRole('button', { name: /Chaînes TV, sports 4K/ }));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     });
     await screen.findAllByRole('button', { name: 'Chaîne 1' });
-    await waitFor(() => expect(world.services.requestCatalog).toHaveBeenCalledWith(BEARER, expect.objectContaining({ mode: 'epg_batch' })), { timeout: 2000 });
+    await waitFor(
+      () => expect(world.services.requestCatalog).toHaveBeenCalledWith(BEARER, expect.objectContaining({ mode: 'epg_batch' })),
+      { timeout: 2000 },
+    );
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
@@ -427,7 +510,12 @@ describe('sign-in against bad peers', () => {
     ['a refusal with its text', json({ ok: false, error: 'Compte suspendu.' }, 403), 'Compte suspendu.'],
   ] as const)('the gateway answering %s shows its text and the form stays usable', async (_case, answer, text) => {
     const world = createFakeWorld();
-    world.auth.gatewaySignIn.mockImplementation((credentials) => gatewaySignIn(credentials, fakeFetch(() => answer as FetchAnswer)));
+    world.auth.gatewaySignIn.mockImplementation((credentials) =>
+      gatewaySignIn(
+        credentials,
+        fakeFetch(() => answer as FetchAnswer),
+      ),
+    );
     const user = userEvent.setup();
     render(<PlayerPage services={world.services} />);
     await fillAndSubmit(user);
@@ -439,7 +527,12 @@ describe('sign-in against bad peers', () => {
   it('an account with fields of the wrong types still opens the session', async () => {
     const world = createFakeWorld();
     const account = { mode: 7, username: { name: 'alice' }, status: null, maxConnections: [2], expiresAt: 'demain' };
-    world.auth.gatewaySignIn.mockImplementation((credentials) => gatewaySignIn(credentials, fakeFetch(() => json({ ok: true, token: BEARER, account }))));
+    world.auth.gatewaySignIn.mockImplementation((credentials) =>
+      gatewaySignIn(
+        credentials,
+        fakeFetch(() => json({ ok: true, token: BEARER, account })),
+      ),
+    );
     world.services.requestCatalog = async () => ({ status: 200, reply: { ok: true } });
     const user = userEvent.setup();
     render(<PlayerPage services={world.services} />);
@@ -454,7 +547,10 @@ describe('sign-in against bad peers', () => {
     const world = createFakeWorld();
     let release: (answer: FetchAnswer) => void = () => undefined;
     world.auth.gatewaySignIn.mockImplementation((credentials) =>
-      gatewaySignIn(credentials, fakeFetch(() => new Promise<FetchAnswer>((resolve) => (release = resolve)))),
+      gatewaySignIn(
+        credentials,
+        fakeFetch(() => new Promise<FetchAnswer>((resolve) => (release = resolve))),
+      ),
     );
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     render(<PlayerPage services={world.services} />);
@@ -476,7 +572,12 @@ describe('sign-in against bad peers', () => {
     ['a 500, with the gateway down too', { status: 500, body: 'oops' }, 'Le serveur multimédia a répondu HTTP 500.'],
   ])('the provider answering %s through the Android shell shows its text', async (_case, answer, text) => {
     const world = directWorld(await signedInDevice(ANDROID_DIRECT_TOKEN), async () => answer);
-    world.auth.gatewaySignIn.mockImplementation((credentials) => gatewaySignIn(credentials, fakeFetch(() => 'offline')));
+    world.auth.gatewaySignIn.mockImplementation((credentials) =>
+      gatewaySignIn(
+        credentials,
+        fakeFetch(() => 'offline'),
+      ),
+    );
     await world.services.storage.clearSession();
     const user = userEvent.setup();
     render(<PlayerPage services={world.services} />);
@@ -509,7 +610,12 @@ describe('accepted sign-ins whose account is badly shaped', () => {
     const world = createFakeWorld();
     world.services.requestCatalog = async () => ({ status: 200, reply: { ok: true } });
     if (path === 'gateway') {
-      world.auth.gatewaySignIn.mockImplementation((credentials) => gatewaySignIn(credentials, fakeFetch(() => json({ ok: true, token: BEARER, account }))));
+      world.auth.gatewaySignIn.mockImplementation((credentials) =>
+        gatewaySignIn(
+          credentials,
+          fakeFetch(() => json({ ok: true, token: BEARER, account })),
+        ),
+      );
     } else if (path === 'desktop shell') {
       // The bridge hands the shell's record on as it came.
       world.auth.hasDesktopDirect.mockReturnValue(true);
@@ -522,25 +628,58 @@ describe('accepted sign-ins whose account is badly shaped', () => {
   }
 
   it.each([
-    ['gateway', 'a status and screens that are records', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: { code: 'active' }, maxConnections: { max: 2 } }],
-    ['gateway', 'numbers for texts, a date text for the end', 'Statut : 7 • 3 écran(s)', { ...ACCOUNT, status: 7, maxConnections: 3, expiresAt: '2030-01-01' }],
+    [
+      'gateway',
+      'a status and screens that are records',
+      'Statut : Active • 1 écran(s)',
+      { ...ACCOUNT, status: { code: 'active' }, maxConnections: { max: 2 } },
+    ],
+    [
+      'gateway',
+      'numbers for texts, a date text for the end',
+      'Statut : 7 • 3 écran(s)',
+      { ...ACCOUNT, status: 7, maxConnections: 3, expiresAt: '2030-01-01' },
+    ],
     ['gateway', 'blank texts', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: '  ', maxConnections: '' }],
-    ['desktop shell', 'a list for the status, null screens', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: ['Actif', 'Suspendu'], maxConnections: null }],
-    ['desktop shell', 'records for the mode, the name and the screens', 'Statut : Expiré • 1 écran(s)', { mode: { demo: true }, username: { name: 'alice' }, status: 'Expiré', maxConnections: { n: 1 } }],
+    [
+      'desktop shell',
+      'a list for the status, null screens',
+      'Statut : Active • 1 écran(s)',
+      { ...ACCOUNT, status: ['Actif', 'Suspendu'], maxConnections: null },
+    ],
+    [
+      'desktop shell',
+      'records for the mode, the name and the screens',
+      'Statut : Expiré • 1 écran(s)',
+      { mode: { demo: true }, username: { name: 'alice' }, status: 'Expiré', maxConnections: { n: 1 } },
+    ],
     ['desktop shell', 'only a status and screens', 'Statut : Active • 4 écran(s)', { status: 'Active', maxConnections: '4' }],
-    ['Android direct path', 'a record status, endless screens', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: { text: 'Active' }, maxConnections: Number.POSITIVE_INFINITY }],
-    ['Android direct path', 'a boolean status, a function for the screens', 'Statut : Active • 1 écran(s)', { ...ACCOUNT, status: true, maxConnections: () => 2 }],
-  ] as const)('the %s answering an account with %s opens the session, and the account panel reads "%s"', async (path, _shape, line, account) => {
-    const world = acceptingWorld(path, account);
-    const user = userEvent.setup();
-    render(<PlayerPage services={world.services} />);
-    await fillAndSubmit(user);
-    await user.click(await screen.findByRole('button', { name: 'Paramètres du compte et serveurs' }));
-    const panel = screen.getByRole('dialog', { name: 'Compte et serveurs' });
-    expect(within(panel).getByText(/^Statut :/).textContent).toBe(line);
-    expect(within(panel).getByRole('button', { name: /Déconnexion/ })).toBeDefined();
-    expect(errors).toEqual([]);
-  });
+    [
+      'Android direct path',
+      'a record status, endless screens',
+      'Statut : Active • 1 écran(s)',
+      { ...ACCOUNT, status: { text: 'Active' }, maxConnections: Number.POSITIVE_INFINITY },
+    ],
+    [
+      'Android direct path',
+      'a boolean status, a function for the screens',
+      'Statut : Active • 1 écran(s)',
+      { ...ACCOUNT, status: true, maxConnections: () => 2 },
+    ],
+  ] as const)(
+    'the %s answering an account with %s opens the session, and the account panel reads "%s"',
+    async (path, _shape, line, account) => {
+      const world = acceptingWorld(path, account);
+      const user = userEvent.setup();
+      render(<PlayerPage services={world.services} />);
+      await fillAndSubmit(user);
+      await user.click(await screen.findByRole('button', { name: 'Paramètres du compte et serveurs' }));
+      const panel = screen.getByRole('dialog', { name: 'Compte et serveurs' });
+      expect(within(panel).getByText(/^Statut :/).textContent).toBe(line);
+      expect(within(panel).getByRole('button', { name: /Déconnexion/ })).toBeDefined();
+      expect(errors).toEqual([]);
+    },
+  );
 
   it.each([
     ['gateway', 'a list holding the account', [ACCOUNT]],
@@ -576,7 +715,14 @@ describe('series detail answers', () => {
         routes({
           gatewayCatalog: async (_t, r) => ({
             status: 200,
-            reply: (r.mode === 'series_info' ? seriesReply : { ok: true, categories: [{ id: 's1', name: 'Drames' }], activeCategoryId: 's1', items: r.kind === 'series' ? shows : [] }) as CatalogReply,
+            reply: (r.mode === 'series_info'
+              ? seriesReply
+              : {
+                  ok: true,
+                  categories: [{ id: 's1', name: 'Drames' }],
+                  activeCategoryId: 's1',
+                  items: r.kind === 'series' ? shows : [],
+                }) as CatalogReply,
           }),
         }),
       );

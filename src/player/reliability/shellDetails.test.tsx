@@ -31,14 +31,23 @@ afterEach(() => {
 });
 
 const SHOW = { id: 's9', name: 'Série 9', kind: 'series', categoryId: 'k1', streamUrl: '' };
-const FILM = { id: 'f9', name: 'Film 9', kind: 'vod', categoryId: 'k1', streamUrl: 'http://tv.example/movie/f9.mp4', subtitle: 'Résumé de la liste.' };
+const FILM = {
+  id: 'f9',
+  name: 'Film 9',
+  kind: 'vod',
+  categoryId: 'k1',
+  streamUrl: 'http://tv.example/movie/f9.mp4',
+  subtitle: 'Résumé de la liste.',
+};
 
 /** A desktop-direct session whose shell lists one series and one film, and answers details with `details`. */
 async function desktopWith(details: (request: CatalogRequest) => unknown) {
   const world = createFakeWorld({
     store: createMemoryKeyValueStore({
       [STORAGE_KEYS.session]: JSON.stringify({ account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon', token: DESKTOP_DIRECT_TOKEN }),
-      [STORAGE_KEYS.servers]: JSON.stringify([{ id: 'srv-1', label: 'Salon', serverUrl: 'http://tv.example:8080', username: 'alice', password: 'secret' }]),
+      [STORAGE_KEYS.servers]: JSON.stringify([
+        { id: 'srv-1', label: 'Salon', serverUrl: 'http://tv.example:8080', username: 'alice', password: 'secret' },
+      ]),
     }),
     vault: createMemoryVault(),
   });
@@ -66,7 +75,13 @@ async function openSeries(user: ReturnType<typeof userEvent.setup>) {
   await user.click(await screen.findByRole('button', { name: 'Série 9' }));
 }
 
-const episode = (id: string, title: string) => ({ id, episodeNum: 1, title, containerExtension: 'mp4', streamUrl: `http://tv.example/series/${id}.mp4` });
+const episode = (id: string, title: string) => ({
+  id,
+  episodeNum: 1,
+  title,
+  containerExtension: 'mp4',
+  streamUrl: `http://tv.example/series/${id}.mp4`,
+});
 
 describe('desktop shell series details of the wrong shape', () => {
   it.each<[string, unknown]>([
@@ -101,7 +116,10 @@ describe('desktop shell series details of the wrong shape', () => {
         director: 1999,
         genre: ['Drame'],
         seasons: [
-          { seasonNumber: 2, episodes: [episode('e21', 'Retour'), { id: 'e22', title: { fr: 'x' }, streamUrl: 'http://tv.example/series/e22.mp4' }] },
+          {
+            seasonNumber: 2,
+            episodes: [episode('e21', 'Retour'), { id: 'e22', title: { fr: 'x' }, streamUrl: 'http://tv.example/series/e22.mp4' }],
+          },
           { seasonNumber: 1 },
           { seasonNumber: '1', episodes: [episode('e11', 'Pilote')] },
           'x',
@@ -110,8 +128,15 @@ describe('desktop shell series details of the wrong shape', () => {
     }));
     await openSeries(user);
     const seasons = await screen.findByRole('group', { name: 'Saisons' });
-    expect(within(seasons).getAllByRole('button').map((button) => button.textContent)).toEqual(['Saison 1 (1)', 'Saison 2 (2)']);
-    const titles = () => within(screen.getByRole('list', { name: 'Épisodes' })).getAllByText(/^Épisode/).map((title) => title.textContent);
+    expect(
+      within(seasons)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Saison 1 (1)', 'Saison 2 (2)']);
+    const titles = () =>
+      within(screen.getByRole('list', { name: 'Épisodes' }))
+        .getAllByText(/^Épisode/)
+        .map((title) => title.textContent);
     expect(titles()).toEqual(['Épisode 1 • Pilote']);
     await user.click(within(seasons).getByRole('button', { name: 'Saison 2 (2)' }));
     // An episode whose title is no text is still listed, under its number.
@@ -124,7 +149,11 @@ describe('desktop shell series details of the wrong shape', () => {
 
 describe('desktop shell film details of the wrong shape', () => {
   it.each<[string, unknown, string]>([
-    ['a year as the director and a record as the plot', { name: 'Film 9', director: 1999, plot: { text: 'objet' }, genre: 'Drame' }, '1999'],
+    [
+      'a year as the director and a record as the plot',
+      { name: 'Film 9', director: 1999, plot: { text: 'objet' }, genre: 'Drame' },
+      '1999',
+    ],
     ['every field of the wrong type', { name: ['x'], director: { a: 1 }, plot: 7, releaseDate: true, cast: null, genre: 'Drame' }, ''],
   ])('%s opens the film with what can be shown', async (_, vod, director) => {
     const user = await desktopWith(() => ({ ok: true, vod }));

@@ -50,10 +50,45 @@ const KEY_NAMES = Object.keys(STORAGE_KEYS) as StorageKey[];
 
 // Field names the readers look at, so that generated records often look almost right.
 const FIELD_NAMES = [
-  'id', 'name', 'kind', 'categoryId', 'streamUrl', 'nativeStreamUrl', 'poster', 'quality', 'subtitle', 'rating',
-  'token', 'account', 'serverId', 'serverLabel', 'label', 'serverUrl', 'username', 'password', 'mode', 'status',
-  'maxConnections', 'expiresAt', 'time', 'duration', 'updatedAt', 'title', 'item', 'live', 'vod', 'series',
-  'enabled', 'pinHash', 'lockedCategoryIds', 'autoLockAdult', 'failures', 'retryAt', '__proto__', 'constructor', 'toString',
+  'id',
+  'name',
+  'kind',
+  'categoryId',
+  'streamUrl',
+  'nativeStreamUrl',
+  'poster',
+  'quality',
+  'subtitle',
+  'rating',
+  'token',
+  'account',
+  'serverId',
+  'serverLabel',
+  'label',
+  'serverUrl',
+  'username',
+  'password',
+  'mode',
+  'status',
+  'maxConnections',
+  'expiresAt',
+  'time',
+  'duration',
+  'updatedAt',
+  'title',
+  'item',
+  'live',
+  'vod',
+  'series',
+  'enabled',
+  'pinHash',
+  'lockedCategoryIds',
+  'autoLockAdult',
+  'failures',
+  'retryAt',
+  '__proto__',
+  'constructor',
+  'toString',
 ];
 
 const leaf = fc.oneof(
@@ -64,16 +99,23 @@ const leaf = fc.oneof(
 
 /** A record with known and unknown fields of any type, nested up to three levels. */
 const lookalike = fc.letrec((tie) => ({
-  record: fc.dictionary(fc.oneof(fc.constantFrom(...FIELD_NAMES), fc.string({ maxLength: 6 })), fc.oneof({ depthSize: 'small' }, leaf, tie('record'), tie('list')), {
-    maxKeys: 8,
-  }),
+  record: fc.dictionary(
+    fc.oneof(fc.constantFrom(...FIELD_NAMES), fc.string({ maxLength: 6 })),
+    fc.oneof({ depthSize: 'small' }, leaf, tie('record'), tie('list')),
+    {
+      maxKeys: 8,
+    },
+  ),
   list: fc.array(fc.oneof({ depthSize: 'small' }, leaf, tie('record')), { maxLength: 6 }),
 })).record;
 
 const oversized = fc.constantFrom(
   () => 'x'.repeat(1_500_000),
   () => JSON.stringify(Array.from({ length: 20_000 }, (_, index) => channel(String(index % 50)))),
-  () => JSON.stringify(Object.fromEntries(Array.from({ length: 5000 }, (_, index) => [`vod:${index}`, resumeEntry(film(String(index)), 60, 120, index)]))),
+  () =>
+    JSON.stringify(
+      Object.fromEntries(Array.from({ length: 5000 }, (_, index) => [`vod:${index}`, resumeEntry(film(String(index)), 60, 120, index)])),
+    ),
   () => `[${'['.repeat(5000)}${']'.repeat(5000)}]`,
 );
 
@@ -81,7 +123,9 @@ const oversized = fc.constantFrom(
 class Stored {
   constructor(readonly text: string) {}
   [fc.toStringMethod](): string {
-    return this.text.length > 300 ? `${JSON.stringify(this.text.slice(0, 120))}… (${this.text.length} characters)` : JSON.stringify(this.text);
+    return this.text.length > 300
+      ? `${JSON.stringify(this.text.slice(0, 120))}… (${this.text.length} characters)`
+      : JSON.stringify(this.text);
   }
 }
 
@@ -99,9 +143,13 @@ function damagedText(key: StorageKey): fc.Arbitrary<string> {
     lookalike.map((record) => JSON.stringify(record)),
     fc.array(lookalike, { maxLength: 5 }).map((records) => JSON.stringify(records)),
     // The healthy record with one of its fields (or one entry's field) given a wrong type.
-    fc.tuple(fc.constantFrom(...FIELD_NAMES), leaf).map(([field, value]) => JSON.stringify(withField(JSON.parse(jsonOrNull(healthy)), field, value))),
+    fc
+      .tuple(fc.constantFrom(...FIELD_NAMES), leaf)
+      .map(([field, value]) => JSON.stringify(withField(JSON.parse(jsonOrNull(healthy)), field, value))),
     // Healthy entries repeated and reordered, as two windows writing in turn can leave them.
-    fc.array(fc.nat(), { minLength: 2, maxLength: 8 }).map((picks) => JSON.stringify(repeatedEntries(JSON.parse(jsonOrNull(healthy)), picks))),
+    fc
+      .array(fc.nat(), { minLength: 2, maxLength: 8 })
+      .map((picks) => JSON.stringify(repeatedEntries(JSON.parse(jsonOrNull(healthy)), picks))),
     oversized.map((make) => make()),
   );
 }
@@ -155,11 +203,16 @@ const SIGNED_IN = { role: 'button', name: 'Paramètres du compte et serveurs' } 
 const LOGIN = { role: 'button', name: 'Entrer dans Quorvalind TV' } as const;
 
 function quietCatalogue(world: FakeWorld) {
-  world.services.requestCatalog = vi.fn(async (): Promise<{ status: number; reply: CatalogReply }> => ({ status: 200, reply: { ok: true, categories: [], items: [] } }));
+  world.services.requestCatalog = vi.fn(async (): Promise<{ status: number; reply: CatalogReply }> => ({
+    status: 200,
+    reply: { ok: true, categories: [], items: [] },
+  }));
 }
 
 async function deviceWith(values: Partial<Record<StorageKey, string>>) {
-  const store = createMemoryKeyValueStore(Object.fromEntries(Object.entries(values).map(([key, value]) => [STORAGE_KEYS[key as StorageKey], value])));
+  const store = createMemoryKeyValueStore(
+    Object.fromEntries(Object.entries(values).map(([key, value]) => [STORAGE_KEYS[key as StorageKey], value])),
+  );
   const vault = createMemoryVault();
   await vault.write(SESSION_TOKEN_ENTRY, BEARER);
   return { store, vault };
@@ -219,7 +272,9 @@ describe('damaged device storage', () => {
   });
 
   it('comes up over every key damaged at once', async () => {
-    const everyKey = fc.record(Object.fromEntries(KEY_NAMES.map((key) => [key, damagedValue(key)])) as Record<StorageKey, fc.Arbitrary<Stored>>);
+    const everyKey = fc.record(
+      Object.fromEntries(KEY_NAMES.map((key) => [key, damagedValue(key)])) as Record<StorageKey, fc.Arbitrary<Stored>>,
+    );
     await fc.assert(
       fc.asyncProperty(everyKey, async (values) => {
         errors = [];
@@ -245,7 +300,10 @@ describe('damaged saved profiles on the login screen', () => {
       fc.asyncProperty(damagedValue('servers'), async (value) => {
         errors = [];
         const device = await deviceWith({ servers: value.text });
-        const readable = await createPlayerStorage({ store: createMemoryKeyValueStore(Object.fromEntries(device.store.entries())), vault: device.vault }).loadProfiles();
+        const readable = await createPlayerStorage({
+          store: createMemoryKeyValueStore(Object.fromEntries(device.store.entries())),
+          vault: device.vault,
+        }).loadProfiles();
         const world = createFakeWorld(device);
         try {
           await mountAndSettle(world);
@@ -269,7 +327,13 @@ describe('damaged saved profiles on the login screen', () => {
 const KINDS = ['live', 'vod', 'series'] as const;
 
 const cachedCategory = fc.oneof(
-  fc.record({ id: fc.constantFrom('c1', 'c2', 'c3', 1, 2, null, '', true), name: fc.oneof(fc.constantFrom('Action', 'Account Info', '', 'Sport'), leaf) }, { requiredKeys: [] }),
+  fc.record(
+    {
+      id: fc.constantFrom('c1', 'c2', 'c3', 1, 2, null, '', true),
+      name: fc.oneof(fc.constantFrom('Action', 'Account Info', '', 'Sport'), leaf),
+    },
+    { requiredKeys: [] },
+  ),
   lookalike,
   leaf,
 );
@@ -319,9 +383,14 @@ const cacheRecord = fc.record(
 /** An indexed store holding the given records under the catalogue's own database. */
 async function indexedStoreWith(records: Array<Record<string, unknown>>): Promise<IDBFactory> {
   const factory = new IDBFactory();
-  const db = await openDatabase(() => factory, CACHE_DB_NAME, CACHE_DB_VERSION, (database) => {
-    database.createObjectStore(CACHE_STORE, { keyPath: 'key' }).createIndex('scope', 'scope', { unique: false });
-  });
+  const db = await openDatabase(
+    () => factory,
+    CACHE_DB_NAME,
+    CACHE_DB_VERSION,
+    (database) => {
+      database.createObjectStore(CACHE_STORE, { keyPath: 'key' }).createIndex('scope', 'scope', { unique: false });
+    },
+  );
   for (const record of records) await db.put(CACHE_STORE, record.updatedAt === 'now' ? { ...record, updatedAt: Date.now() } : record);
   db.close();
   return factory;
@@ -368,7 +437,6 @@ describe('damaged catalogue cache', () => {
   }, 60_000);
 });
 
-
 // ---- a device that refuses writes ----
 
 /** Web storage that holds what it held and refuses every write, as a full quota does. */
@@ -389,10 +457,12 @@ function refusingStorage(initial: Record<string, string>) {
 const FILMS = ['1', '2', '3', '4'].map((id) => film(id, { categoryId: 'c1' }));
 
 function filmCatalogue(world: FakeWorld) {
-  world.services.requestCatalog = vi.fn(async (_token: string, request: CatalogRequest): Promise<{ status: number; reply: CatalogReply }> => {
-    if (request.kind !== 'vod') return { status: 200, reply: { ok: true, categories: [], items: [] } };
-    return { status: 200, reply: { ok: true, categories: [{ id: 'c1', name: 'Action' }], activeCategoryId: 'c1', items: FILMS } };
-  });
+  world.services.requestCatalog = vi.fn(
+    async (_token: string, request: CatalogRequest): Promise<{ status: number; reply: CatalogReply }> => {
+      if (request.kind !== 'vod') return { status: 200, reply: { ok: true, categories: [], items: [] } };
+      return { status: 200, reply: { ok: true, categories: [{ id: 'c1', name: 'Action' }], activeCategoryId: 'c1', items: FILMS } };
+    },
+  );
 }
 
 function watchlistButton(name: string): HTMLElement {
@@ -423,7 +493,8 @@ describe('a device that refuses writes', () => {
             await user.click(watchlistButton(`Film ${id}`));
             if (expected.has(id)) expected.delete(id);
             else expected.add(id);
-            for (const shown of FILMS) expect(watchlistButton(shown.name).getAttribute('aria-pressed')).toBe(String(expected.has(shown.id)));
+            for (const shown of FILMS)
+              expect(watchlistButton(shown.name).getAttribute('aria-pressed')).toBe(String(expected.has(shown.id)));
             expect(screen.getByRole('button', { name: /^Ma Liste \(/ }).textContent).toBe(`Ma Liste (${expected.size})`);
           }
           expect(device.values.get(STORAGE_KEYS.watchlist)).toBe(HEALTHY.watchlist);

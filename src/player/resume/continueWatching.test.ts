@@ -48,7 +48,9 @@ describe('continueWatching', () => {
     for (let index = 0; index < 14; index += 1) map[`vod:${index}`] = point(film(String(index)), 15 + index, 1000 + index);
     map['vod:short'] = point(film('short'), 14, 9999);
     const list = continueWatching({ resumeMap: map, ...none });
-    expect(list.map((entry) => entry.key)).toEqual(['13', '12', '11', '10', '9', '8', '7', '6', '5', '4', '3', '2'].map((id) => `vod:${id}`));
+    expect(list.map((entry) => entry.key)).toEqual(
+      ['13', '12', '11', '10', '9', '8', '7', '6', '5', '4', '3', '2'].map((id) => `vod:${id}`),
+    );
   });
 
   it('skips live items and items without a stream, and finds a missing item in the lists', () => {
@@ -64,7 +66,11 @@ describe('continueWatching', () => {
   });
 
   it('offers an item’s point only from 15 s and never for live channels', () => {
-    const map: ResumeMap = { 'vod:a': point(film('a'), 15, 1), 'vod:b': point(film('b'), 14, 1), 'live:a': point({ ...film('a'), kind: 'live' }, 99, 1) };
+    const map: ResumeMap = {
+      'vod:a': point(film('a'), 15, 1),
+      'vod:b': point(film('b'), 14, 1),
+      'live:a': point({ ...film('a'), kind: 'live' }, 99, 1),
+    };
     expect(resumePointFor(map, film('a'))?.time).toBe(15);
     expect(resumePointFor(map, film('b'))).toBeNull();
     expect(resumePointFor(map, { ...film('a'), kind: 'live' })).toBeNull();

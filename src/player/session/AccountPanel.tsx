@@ -37,7 +37,9 @@ export function AccountPanel() {
             Statut : {session.account.status} • {session.account.maxConnections} écran(s)
           </p>
         </div>
-        {direct ? <span className="shrink-0 rounded-full bg-cyan-500/15 px-2 py-0.5 text-xs font-semibold text-cyan-300">⚡ Direct</span> : null}
+        {direct ? (
+          <span className="shrink-0 rounded-full bg-cyan-500/15 px-2 py-0.5 text-xs font-semibold text-cyan-300">⚡ Direct</span>
+        ) : null}
       </div>
 
       {profiles.length > 1 ? (
@@ -79,7 +81,11 @@ export function AccountPanel() {
             <MonitorPlay aria-hidden="true" className="h-4 w-4 text-slate-400" />
             Aspect Ratio par défaut
           </span>
-          <button type="button" onClick={cycleAspect} className="rounded-lg border border-slate-600 px-2.5 py-1 text-xs font-semibold hover:border-indigo-400">
+          <button
+            type="button"
+            onClick={cycleAspect}
+            className="rounded-lg border border-slate-600 px-2.5 py-1 text-xs font-semibold hover:border-indigo-400"
+          >
             {aspectLabel(aspect)}
           </button>
         </div>

@@ -26,10 +26,19 @@ export function ExitConfirmDialog({ open, onCancel, onConfirmExit }: { open: boo
           Confirmez-vous vouloir fermer l’application ? Vos profils, favoris et reprises restent sauvegardés.
         </p>
         <div className="mt-6 grid grid-cols-2 gap-3">
-          <button type="button" data-autofocus="" onClick={onCancel} className="rounded-xl border border-slate-600 py-2.5 font-medium text-slate-100 hover:bg-slate-800">
+          <button
+            type="button"
+            data-autofocus=""
+            onClick={onCancel}
+            className="rounded-xl border border-slate-600 py-2.5 font-medium text-slate-100 hover:bg-slate-800"
+          >
             Rester
           </button>
-          <button type="button" onClick={onConfirmExit} className="rounded-xl bg-rose-600 py-2.5 font-semibold text-white hover:bg-rose-500">
+          <button
+            type="button"
+            onClick={onConfirmExit}
+            className="rounded-xl bg-rose-600 py-2.5 font-semibold text-white hover:bg-rose-500"
+          >
             Quitter
           </button>
         </div>

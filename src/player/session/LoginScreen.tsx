@@ -189,7 +189,10 @@ export function LoginScreen() {
             Mémoriser ce profil sur cet appareil
           </label>
           {error ? (
-            <div role="alert" className="flex items-start gap-2 rounded-xl border border-rose-500/40 bg-rose-500/10 p-3 text-sm text-rose-200">
+            <div
+              role="alert"
+              className="flex items-start gap-2 rounded-xl border border-rose-500/40 bg-rose-500/10 p-3 text-sm text-rose-200"
+            >
               <AlertCircle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
               <span>{error}</span>
             </div>

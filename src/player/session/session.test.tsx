@@ -10,7 +10,10 @@ function mount(world: FakeWorld = createFakeWorld()) {
   return { world, user, ...view };
 }
 
-async function fillForm(user: ReturnType<typeof userEvent.setup>, values: { server?: string; user?: string; pass?: string; label?: string }) {
+async function fillForm(
+  user: ReturnType<typeof userEvent.setup>,
+  values: { server?: string; user?: string; pass?: string; label?: string },
+) {
   const fields: [string, string | undefined][] = [
     ['1. URL du serveur multimédia *', values.server],
     ['2. Identifiant *', values.user],
@@ -40,7 +43,11 @@ describe('login form', () => {
     expect(server.getAttribute('autocomplete')).toBe('url');
     for (const label of ['1. URL du serveur multimédia *', '2. Identifiant *', '3. Mot de passe *']) {
       const field = screen.getByLabelText(label);
-      expect([field.getAttribute('autocapitalize'), field.getAttribute('autocorrect'), field.getAttribute('spellcheck')]).toEqual(['none', 'off', 'false']);
+      expect([field.getAttribute('autocapitalize'), field.getAttribute('autocorrect'), field.getAttribute('spellcheck')]).toEqual([
+        'none',
+        'off',
+        'false',
+      ]);
     }
     expect(screen.getByLabelText('3. Mot de passe *')).toMatchObject({ type: 'password', id: 'player-pass', name: 'password' });
     expect(screen.getByLabelText('Mémoriser ce profil sur cet appareil')).toMatchObject({ checked: true });
@@ -94,7 +101,9 @@ describe('gateway sign-in', () => {
     world.auth.hasAndroidDirect.mockReturnValue(path === 'android');
     world.auth.desktopSignIn.mockResolvedValue(answer);
     world.auth.directSignIn.mockResolvedValue(answer);
-    world.auth.gatewaySignIn.mockResolvedValue(path === 'gateway' ? answer : gatewayAnswer({ ok: false, error: { code: 'X' } } as never, 403));
+    world.auth.gatewaySignIn.mockResolvedValue(
+      path === 'gateway' ? answer : gatewayAnswer({ ok: false, error: { code: 'X' } } as never, 403),
+    );
     const { user } = mount(world);
     await fillForm(user, { server: 'tv.example:8080', user: 'alice', pass: 'secret' });
     await submit(user);
@@ -104,12 +113,16 @@ describe('gateway sign-in', () => {
 
   it('shows the failure’s own message when the gateway cannot be reached', async () => {
     const world = createFakeWorld();
-    world.auth.gatewaySignIn.mockRejectedValueOnce(new Error('Impossible de joindre le serveur Quorvalind TV. Vérifiez votre connexion Internet.'));
+    world.auth.gatewaySignIn.mockRejectedValueOnce(
+      new Error('Impossible de joindre le serveur Quorvalind TV. Vérifiez votre connexion Internet.'),
+    );
     world.auth.gatewaySignIn.mockRejectedValueOnce({});
     const { user } = mount(world);
     await fillForm(user, { server: 'tv.example:8080', user: 'alice', pass: 'secret' });
     await submit(user);
-    expect((await screen.findByRole('alert')).textContent).toBe('Impossible de joindre le serveur Quorvalind TV. Vérifiez votre connexion Internet.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Impossible de joindre le serveur Quorvalind TV. Vérifiez votre connexion Internet.',
+    );
     await submit(user);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Erreur de connexion.'));
   });
@@ -122,13 +135,17 @@ describe('gateway sign-in', () => {
     expect(world.auth.gatewaySignIn).toHaveBeenCalledWith({ serverUrl: 'http://tv.example:8080', username: 'alice', password: 'secret' });
     expect(world.shell.stopNativeStream).toHaveBeenCalled();
     const stored = await world.services.storage.loadProfiles();
-    expect(stored).toEqual([expect.objectContaining({ label: 'Salon TV', serverUrl: 'http://tv.example:8080', username: 'alice', password: 'secret' })]);
+    expect(stored).toEqual([
+      expect.objectContaining({ label: 'Salon TV', serverUrl: 'http://tv.example:8080', username: 'alice', password: 'secret' }),
+    ]);
     const session = await world.services.storage.loadSession();
     expect(session).toMatchObject({ token: 'bearer-abcdef0123456789', serverId: stored[0].id, serverLabel: 'Salon TV' });
 
     await user.click(screen.getByRole('button', { name: 'Paramètres du compte et serveurs' }));
     await user.click(screen.getByRole('button', { name: 'Changer de compte / Déconnexion' }));
-    expect(await screen.findByLabelText('1. URL du serveur multimédia *')).toMatchObject({ value: ' tv.example:8080/player_api.php?username=a ' });
+    expect(await screen.findByLabelText('1. URL du serveur multimédia *')).toMatchObject({
+      value: ' tv.example:8080/player_api.php?username=a ',
+    });
     expect(screen.getByLabelText('3. Mot de passe *')).toMatchObject({ value: '' });
   });
 
@@ -204,7 +221,13 @@ describe('saved profiles', () => {
   async function withProfiles(world: FakeWorld, count: number) {
     let profiles = await world.services.storage.loadProfiles();
     for (let index = 0; index < count; index += 1) {
-      const stored = world.services.storage.storeProfile(profiles, `Profil ${index + 1}`, `http://tv${index}.example`, `user${index}`, `pass${index}`);
+      const stored = world.services.storage.storeProfile(
+        profiles,
+        `Profil ${index + 1}`,
+        `http://tv${index}.example`,
+        `user${index}`,
+        `pass${index}`,
+      );
       await stored.saved;
       profiles = stored.profiles;
     }
@@ -241,7 +264,11 @@ describe('saved profiles', () => {
     await submit(user);
     await signedInTitle();
     const after = await world.services.storage.loadProfiles();
-    expect(after[0]).toMatchObject({ id: before.find((profile) => profile.username === 'user0')?.id, label: 'Chambre', password: 'nouveau' });
+    expect(after[0]).toMatchObject({
+      id: before.find((profile) => profile.username === 'user0')?.id,
+      label: 'Chambre',
+      password: 'nouveau',
+    });
     expect(after).toHaveLength(8);
 
     await user.click(screen.getByRole('button', { name: 'Paramètres du compte et serveurs' }));
@@ -316,7 +343,11 @@ describe('restore and sign-out', () => {
     world.auth.hasAndroidDirect.mockReturnValue(true);
     mount(world);
     await signedInTitle();
-    expect(world.auth.seedDirectCredentials).toHaveBeenCalledWith({ serverUrl: 'http://tv.example', username: 'someone-else', password: 'pw' });
+    expect(world.auth.seedDirectCredentials).toHaveBeenCalledWith({
+      serverUrl: 'http://tv.example',
+      username: 'someone-else',
+      password: 'pw',
+    });
 
     const bare = createFakeWorld();
     await storedSession(bare, 'android-direct');
@@ -329,7 +360,13 @@ describe('restore and sign-out', () => {
   it('signs out, ending the gateway token too, and keeps profiles and favourites', async () => {
     const world = createFakeWorld();
     const profiles = await storedSession(world, 'bearer-restored', { username: 'alice' });
-    world.services.storage.toggleFavourite([], { id: '7', name: 'Film', kind: 'vod', categoryId: '1', streamUrl: 'http://x/movie/a/b/7.mp4' });
+    world.services.storage.toggleFavourite([], {
+      id: '7',
+      name: 'Film',
+      kind: 'vod',
+      categoryId: '1',
+      streamUrl: 'http://x/movie/a/b/7.mp4',
+    });
     const { user } = mount(world);
     await signedInTitle();
     await user.click(screen.getByRole('button', { name: 'Paramètres du compte et serveurs' }));

@@ -36,14 +36,15 @@ describe('leaving a session ends what plays', () => {
 
   it.each([
     ['signing out', (player: PlayerStore) => player.getState().signOut()],
-    [
-      'switching profile',
-      (player: PlayerStore) => player.getState().signIn({ ...profile, serverId: profile.id, saveProfile: false }),
-    ],
+    ['switching profile', (player: PlayerStore) => player.getState().signIn({ ...profile, serverId: profile.id, saveProfile: false })],
   ])('%s closes the player, its mini box and its zapping list, and the same channel plays again after', async (_case, leave) => {
     open();
     await settle();
-    store.setState({ session: { token: 'bearer-a', account: ACCOUNT, serverLabel: 'Salon' }, bootstrappedToken: 'bearer-a', profiles: [profile] });
+    store.setState({
+      session: { token: 'bearer-a', account: ACCOUNT, serverLabel: 'Salon' },
+      bootstrappedToken: 'bearer-a',
+      profiles: [profile],
+    });
     const video = new FakeVideo();
     store.getState().attachVideoElement(asVideo(video));
     store.getState().startPlayback(channel, 0);
@@ -75,7 +76,11 @@ describe('leaving a session ends what plays', () => {
   it('ends a start made while the switch was waiting for the peer', async () => {
     open();
     await settle();
-    store.setState({ session: { token: 'bearer-a', account: ACCOUNT, serverLabel: 'Salon' }, bootstrappedToken: 'bearer-a', profiles: [profile] });
+    store.setState({
+      session: { token: 'bearer-a', account: ACCOUNT, serverLabel: 'Salon' },
+      bootstrappedToken: 'bearer-a',
+      profiles: [profile],
+    });
     store.getState().attachVideoElement(asVideo(new FakeVideo()));
     let answer: () => void = () => undefined;
     world.auth.gatewaySignIn.mockImplementationOnce(
@@ -99,7 +104,11 @@ describe('profile changes while the vault is slow', () => {
   function slowVault(): CredentialVault {
     const inner = createMemoryVault();
     const later = <T>(work: () => Promise<T>) => new Promise<T>((resolve) => setTimeout(() => resolve(work()), 200));
-    return { ...inner, write: (entry, secret) => later(() => inner.write(entry, secret)), remove: (entry) => later(() => inner.remove(entry)) };
+    return {
+      ...inner,
+      write: (entry, secret) => later(() => inner.write(entry, secret)),
+      remove: (entry) => later(() => inner.remove(entry)),
+    };
   }
 
   const saved: ServerProfile[] = [
@@ -152,7 +161,9 @@ describe('profile changes while the vault is slow', () => {
 
   it('keeps a deletion made while a sign-in saves its profile, and the saved profile too', async () => {
     await openWithProfiles();
-    const signingIn = store.getState().signIn({ serverUrl: 'http://d.example', username: 'dave', password: 'pd', label: 'Bureau', saveProfile: true });
+    const signingIn = store
+      .getState()
+      .signIn({ serverUrl: 'http://d.example', username: 'dave', password: 'pd', label: 'Bureau', saveProfile: true });
     await settle(50);
     const removal = store.getState().removeProfile('srv-1');
     await untilSettled(Promise.all([signingIn, removal]));

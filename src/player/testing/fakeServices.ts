@@ -127,9 +127,11 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
       return () => nativeTapHandlers.delete(handler);
     }),
   };
-  const relayAddresses = vi.fn(
-    async (_token: string, _urls: string[]): Promise<RelayAnswer> => ({ ok: false, status: 404, error: 'Relais désactivé sur ce serveur.' }),
-  );
+  const relayAddresses = vi.fn(async (_token: string, _urls: string[]): Promise<RelayAnswer> => ({
+    ok: false,
+    status: 404,
+    error: 'Relais désactivé sur ce serveur.',
+  }));
   const secrets = createCredentialMemory();
   const services: PlayerServices = {
     secrets,

@@ -73,7 +73,9 @@ export function UpdateBanner() {
         </div>
       ) : null}
 
-      {success ? <p className="mt-3 rounded-xl border border-emerald-500/40 bg-emerald-500/10 p-2.5 text-sm text-emerald-200">{success}</p> : null}
+      {success ? (
+        <p className="mt-3 rounded-xl border border-emerald-500/40 bg-emerald-500/10 p-2.5 text-sm text-emerald-200">{success}</p>
+      ) : null}
       {error ? (
         <div className="mt-3 rounded-xl border border-rose-500/40 bg-rose-500/10 p-2.5 text-sm text-rose-200">
           <p>{error}</p>

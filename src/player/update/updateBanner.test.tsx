@@ -5,7 +5,12 @@ import type { InstallProgress, UpdateInfo } from '../../services/updateChecker';
 import PlayerPage from '../PlayerPage';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 
-const NEWER: UpdateInfo = { hasUpdate: true, latestVersion: '3.5.0', notes: 'Zapping plus rapide.', downloadUrl: 'https://dl.example/Quorvalind-TV-Setup.exe' };
+const NEWER: UpdateInfo = {
+  hasUpdate: true,
+  latestVersion: '3.5.0',
+  notes: 'Zapping plus rapide.',
+  downloadUrl: 'https://dl.example/Quorvalind-TV-Setup.exe',
+};
 
 function withUpdate(info: UpdateInfo | undefined = NEWER) {
   const world = createFakeWorld();
@@ -24,7 +29,11 @@ describe('update banner', () => {
     mount(withUpdate());
     expect(await screen.findByText('Mise à jour v3.5.0 disponible')).toBeDefined();
     const link = screen.getByRole('link', { name: 'Télécharger la v3.5.0 (1 clic)' });
-    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([NEWER.downloadUrl, '_blank', 'noopener noreferrer']);
+    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
+      NEWER.downloadUrl,
+      '_blank',
+      'noopener noreferrer',
+    ]);
     expect(screen.queryByRole('button', { name: /Mettre à jour maintenant/ })).toBeNull();
   });
 

@@ -65,7 +65,9 @@ export const createUpdateSlice: SliceCreator<UpdateSlice> = (set, get, { updates
     const onProgress = (progress: InstallProgress) => set({ installProgress: progress });
     if (updates.canInstallDesktop() && secure) {
       set({ installBusy: true, installProgress: STARTING });
-      const result = await updates.installDesktop(url, onProgress).catch(() => ({ ok: false as const, error: undefined, relaunching: false }));
+      const result = await updates
+        .installDesktop(url, onProgress)
+        .catch(() => ({ ok: false as const, error: undefined, relaunching: false }));
       set({ installBusy: false });
       if (!result?.ok) set({ installError: result?.error || 'Téléchargement impossible. Veuillez réessayer.' });
       else
@@ -78,7 +80,9 @@ export const createUpdateSlice: SliceCreator<UpdateSlice> = (set, get, { updates
     }
     if (updates.canSilentAndroid() && secure) {
       set({ installBusy: true, installProgress: STARTING });
-      const result = await updates.downloadAndroid(url, info.latestVersion, onProgress).catch(() => ({ ok: false as const, error: undefined }));
+      const result = await updates
+        .downloadAndroid(url, info.latestVersion, onProgress)
+        .catch(() => ({ ok: false as const, error: undefined }));
       set({ installBusy: false });
       if (!result?.ok) set({ installError: result?.error || 'Téléchargement silencieux impossible.' });
       else
