@@ -303,7 +303,10 @@ describe('the HTTPS site through the relay', () => {
     await wakeControls(page);
     const quality = page.getByRole('combobox', { name: 'Qualité vidéo' });
     await quality.waitFor();
-    expect((await quality.locator('option').allTextContents()).map((text) => text.trim())).toEqual(['Auto 4K', '90p', '180p']);
+    // The automatic choice names the level the engine plays once it has picked one.
+    const [automatic, ...levels] = (await quality.locator('option').allTextContents()).map((text) => text.trim());
+    expect(automatic).toMatch(/^Auto \((90|180)p\)$/);
+    expect(levels).toEqual(['90p', '180p']);
     provider.resetLog();
     await quality.selectOption({ label: '180p' });
     await expect.poll(() => providerAsked(/1002\.m3u8\?rendition=high/), { timeout: 15000 }).toBeGreaterThan(0);

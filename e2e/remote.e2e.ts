@@ -1,9 +1,12 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { LoginScreen } from './support/loginScreen';
 
 const baseUrl = inject('baseUrl');
+const CLIP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/media/hls-ts');
 const TV_AGENT =
   'Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT1.211025.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 
@@ -22,8 +25,17 @@ afterAll(async () => {
 beforeEach(async () => {
   // A remote has no pointer: nothing here clicks or taps.
   context = await browser.newContext({ userAgent: TV_AGENT, viewport: { width: 1280, height: 720 }, hasTouch: false });
-  // The demonstration's streams live on public hosts: never reach them from a test.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
+  // The demonstration's streams live on public hosts: never reach them from a test. Their
+  // playlists and segments are answered with the local two-segment clip, so the player plays.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => {
+    const { pathname } = new URL(route.request().url());
+    const headers = { 'access-control-allow-origin': '*' };
+    if (pathname.endsWith('.m3u8'))
+      return route.fulfill({ path: path.join(CLIP, 'index.m3u8'), contentType: 'application/vnd.apple.mpegurl', headers });
+    const segment = /\/(seg[01])\.ts$/.exec(pathname)?.[1];
+    if (segment) return route.fulfill({ path: path.join(CLIP, `${segment}.ts`), contentType: 'video/mp2t', headers });
+    return route.abort();
+  });
   page = await context.newPage();
 });
 

@@ -1,4 +1,5 @@
 import { Loader2, RotateCcw } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { usePlayer } from '../store';
 import { STALLED_TEXT } from '../playback/statusTexts';
 import { keepClickInside, useActions } from './overlayHooks';
@@ -11,12 +12,28 @@ const ACTION = 'rounded-xl px-4 py-2 text-sm font-semibold focus-visible:outline
  * What the picture cannot say itself: a stall being retried, a stream that would not start,
  * the end of a film. A failure or an end replaces the centre controls, which could do nothing.
  */
+/**
+ * The card's first action takes the focus when the control that held it went away with the
+ * centre controls (a remote would otherwise be left on the page body); a focus elsewhere stays.
+ */
+function useTakeLostFocus(shown: boolean) {
+  const action = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!shown) return;
+    const current = document.activeElement;
+    if (!current || current === document.body) action.current?.focus({ preventScroll: true });
+  }, [shown]);
+  return action;
+}
+
 export function PlaybackStates({ mini }: { mini: boolean }) {
   const embedded = usePlayer((state) => state.embedded);
   const stalled = usePlayer((state) => state.stalled);
   const failure = usePlayer((state) => state.startFailure);
   const finished = usePlayer((state) => state.finished);
   const act = useActions();
+  const retry = useTakeLostFocus(!embedded && !!failure);
+  const replay = useTakeLostFocus(!embedded && !failure && finished && !mini);
   if (embedded) return null;
   if (failure) {
     return (
@@ -28,6 +45,7 @@ export function PlaybackStates({ mini }: { mini: boolean }) {
       >
         <p className="font-semibold">{failure}</p>
         <button
+          ref={retry}
           type="button"
           data-autofocus=""
           onClick={() => act().resyncPlayback()}
@@ -50,6 +68,7 @@ export function PlaybackStates({ mini }: { mini: boolean }) {
         <p className="text-base font-semibold">Lecture terminée</p>
         <div className="flex gap-3">
           <button
+            ref={replay}
             type="button"
             data-autofocus=""
             onClick={() => act().replayFinished()}

@@ -393,6 +393,23 @@ describe('a stream that stalls, fails or ends', () => {
     expect(store.getState().reloadCounter).toBe(1);
   });
 
+  it.each([
+    ['a failure', { startFailure: 'Impossible de lancer cette chaîne : ce flux est introuvable.' }, 'Réessayer'],
+    ['the end of a film', { currentItem: film('9'), finished: true }, 'Revoir'],
+  ])('hands the focus of the vanished pause button to the card of %s', (_case, change, action) => {
+    const { set } = mountPlaying({ currentItem: channel('1'), controlsVisible: true, playing: true });
+    screen.getByRole('button', { name: 'Pause' }).focus();
+    set(change);
+    expect((document.activeElement as HTMLElement | null)?.textContent?.trim()).toBe(action);
+  });
+
+  it('leaves a focus held elsewhere where it is when a card appears', () => {
+    const { set } = mountPlaying({ currentItem: channel('1'), controlsVisible: true, playing: true });
+    screen.getByRole('button', { name: 'Fermer le lecteur' }).focus();
+    set({ startFailure: 'Impossible de lancer cette chaîne : le serveur est injoignable.' });
+    expect(document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent).toMatch(/Fermer le lecteur/);
+  });
+
   it('ends a film on a finished card that replays it or goes back', async () => {
     const { store, user } = mountPlaying({ currentItem: movie, controlsVisible: true, finished: true, stalled: true });
     const card = screen.getByRole('region', { name: 'Lecture terminée' });
