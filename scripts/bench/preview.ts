@@ -4,7 +4,7 @@
  * reference is a full-screen zap (the next-channel key to the player's first decoded frame)
  * measured the same way in the same run.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { launchChromium } from '../../e2e/support/browser';
 import { startGateway, type RunningGateway } from '../../server/gateway/testing/gateway';
@@ -16,6 +16,34 @@ const SWITCHES = 10;
 const ZAPS = 10;
 const FRAME_LIMIT_MS = 8_000;
 const ROW = (n: number) => `[data-testid="channel-list"] > ul > li:nth-child(${n})`;
+
+/**
+ * Switches the live view's preview down the first bouquet, one row per switch from row 2 (row 1 is
+ * previewed when the bouquet opens), each timed from the click to the preview's first frame. The
+ * page must show the bouquet and have the frame probe installed.
+ */
+export async function previewSwitches(page: Page, count: number, limitMs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let n = 2; n < 2 + count; n += 1) {
+    const elapsed = await timeClickToFrame(page, 'preview', `${ROW(n)} button`, limitMs);
+    if (elapsed < 0) {
+      const state = await page
+        .locator('[data-preview-state]')
+        .first()
+        .getAttribute('data-preview-state')
+        .catch(() => null);
+      throw new Error(`pas de première image d’aperçu en ${limitMs / 1000} s (état de l’aperçu : ${state ?? 'absent'})`);
+    }
+    times.push(elapsed);
+    const shown = await page.locator('[data-preview-state]').first().getAttribute('aria-label');
+    const expected = await page
+      .locator(`${ROW(n)} button`)
+      .first()
+      .getAttribute('aria-label');
+    if (!shown?.startsWith(`${expected} —`)) throw new Error(`l’aperçu montre « ${shown} » au lieu de la ligne ${n}`);
+  }
+  return times;
+}
 
 export default async function preview(): Promise<BenchRow[]> {
   let browser: Browser | undefined;
@@ -44,31 +72,7 @@ export default async function preview(): Promise<BenchRow[]> {
     );
 
     try {
-      const times: number[] = [];
-      // Row 1 is previewed when the bouquet opens; each switch goes one row further down.
-      for (let n = 2; n < 2 + SWITCHES; n += 1) {
-        const elapsed = await timeClickToFrame(page, 'preview', `${ROW(n)} button`, FRAME_LIMIT_MS);
-        if (elapsed < 0) {
-          const state = await page
-            .locator('[data-preview-state]')
-            .first()
-            .getAttribute('data-preview-state')
-            .catch(() => null);
-          throw new Error(`pas de première image d’aperçu en ${FRAME_LIMIT_MS / 1000} s (état de l’aperçu : ${state ?? 'absent'})`);
-        }
-        times.push(elapsed);
-        const shown = await page.locator('[data-preview-state]').first().getAttribute('aria-label');
-        if (
-          !shown?.startsWith(
-            `${await page
-              .locator(`${ROW(n)} button`)
-              .first()
-              .getAttribute('aria-label')} —`,
-          )
-        ) {
-          throw new Error(`l’aperçu montre « ${shown} » au lieu de la ligne ${n}`);
-        }
-      }
+      const times = await previewSwitches(page, SWITCHES, FRAME_LIMIT_MS);
       previewMedian = median(times);
       process.stderr.write(`  preview switches, ms: ${times.map((t) => t.toFixed(0)).join(' ')}\n`);
       rows.push({ figure: `preview switch, channel row to first preview frame, ms (median of ${SWITCHES})`, value: previewMedian });

@@ -19,16 +19,20 @@
  * prints its median, its p90 and its share of slow zaps, a slow zap being one over 1.5 times the
  * default hls.js median on the same profile.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { startTestProvider } from '../../e2e/provider/server';
+import { sendFile, startTestProvider } from '../../e2e/provider/server';
 import { launchChromium } from '../../e2e/support/browser';
 import { startGateway } from '../../server/gateway/testing/gateway';
 import { hlsSettings } from '../../src/player/playback/hlsEngine';
 import type { BenchRow } from '../bench';
+import { previewSwitches } from './preview';
+import { installFrameProbe } from './support/frames';
 import { builtSite } from './support/site';
 import { applyProfile, onProfile, selectedProfiles, type NetworkProfile } from './support/network';
 
@@ -37,6 +41,10 @@ const ROUNDS = { loopback: 6, throttled: 3 } as const;
 const PER_ROUND = 4;
 /** What a viewer waits on a channel before the next key press; also lets the engine settle. */
 const DWELL_MS = 350;
+const PREVIEW_SWITCHES = 10;
+const SEEK_ROUNDS = 3;
+const CLIP_SECONDS = 120;
+const FILM = 'Film 1 : L’été à Montréal';
 const FRAME_TIME_OUT_MS = 20_000;
 
 const require = createRequire(import.meta.url);
@@ -97,6 +105,16 @@ window.__firstNewFrame = (video, previous) => new Promise((resolve) => {
   const arm = () => video.requestVideoFrameCallback(onFrame);
   video.addEventListener('loadstart', arm);
   arm();
+});
+// Times start() to the first frame presented once the element has seeked.
+window.__seekToFrame = (video, start) => new Promise((resolve) => {
+  let done = false;
+  const finish = (value) => { if (!done) { done = true; clearTimeout(timer); video.removeEventListener('seeked', onSeeked); resolve(value); } };
+  const timer = setTimeout(() => finish(NaN), ${FRAME_TIME_OUT_MS});
+  const onSeeked = () => video.requestVideoFrameCallback(() => finish(performance.now() - started));
+  video.addEventListener('seeked', onSeeked);
+  const started = performance.now();
+  start();
 });
 `;
 
@@ -265,6 +283,7 @@ async function zapsOn(
       await context.route(`${gatewayUrl}/__bench/${name}`, (route) => route.fulfill({ contentType: 'text/javascript', body }));
     }
     await context.addInitScript({ content: PAGE_HELPERS });
+    await installFrameProbe(context);
     const page = await context.newPage();
     await applyProfile(context, page, profile);
     await signIn(page, gatewayUrl, provider);
@@ -332,6 +351,15 @@ async function zapsOn(
       }
     }
 
+    // The live view's preview in the same page, once the player is closed and nothing else decodes.
+    let previewTimes: number[] = [];
+    let previewFailure: unknown = null;
+    try {
+      previewTimes = await previewSwitches(page, PREVIEW_SWITCHES, FRAME_TIME_OUT_MS);
+    } catch (error) {
+      previewFailure = error;
+    }
+
     const [product, reference, , , , floor] = series;
     if (reference.times.length === 0) throw new Error('default hls.js showed no frame');
     const referenceMedian = median(reference.times);
@@ -356,14 +384,184 @@ async function zapsOn(
         rows.push({ figure: label('share of slow zaps (> 1.5 × default hls.js median)'), value: `${Math.round(slow * 100)} %` });
       }
     }
-    if (product.times.length)
+    if (product.times.length) {
+      const productMedian = median(product.times);
+      const productP90 = percentile(product.times, 0.9);
       rows.push({
         figure: onProfile(profile, 'player zap against the fetch floor, medians ms'),
-        value: median(product.times),
+        value: productMedian,
         reference: floorMedian,
-        ratio: median(product.times) / floorMedian,
+        ratio: productMedian / floorMedian,
       });
+      rows.push({
+        figure: onProfile(profile, 'player zap p90 against the fetch floor median, ms'),
+        value: productP90,
+        reference: floorMedian,
+        ratio: productP90 / floorMedian,
+      });
+      rows.push({
+        figure: onProfile(profile, 'player zap p90 against its own median, ms'),
+        value: productP90,
+        reference: productMedian,
+        ratio: productP90 / productMedian,
+      });
+      if (previewTimes.length) {
+        // The preview is timed to a decodable frame (readyState ≥ 2), the zap to a presented one.
+        const previewMedian = median(previewTimes);
+        rows.push({
+          figure: onProfile(
+            profile,
+            `preview switch (row click to first preview frame, ${previewTimes.length}) against the player zap, medians ms`,
+          ),
+          value: previewMedian,
+          reference: productMedian,
+          ratio: previewMedian / productMedian,
+        });
+        rows.push({
+          figure: onProfile(profile, 'preview switch p90 against the player zap p90, ms'),
+          value: percentile(previewTimes, 0.9),
+          reference: productP90,
+          ratio: percentile(previewTimes, 0.9) / productP90,
+        });
+      } else
+        rows.push({
+          figure: onProfile(profile, 'preview switch'),
+          value: `non mesuré : ${(previewFailure instanceof Error ? previewFailure.message : String(previewFailure)).slice(0, 160)}`,
+        });
+    }
     return rows;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A two-minute film, made for the run, that the provider serves with byte ranges for every film. */
+function makeClip(file: string): void {
+  // prettier-ignore
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=24:duration=${CLIP_SECONDS}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${CLIP_SECONDS}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '48', '-b:v', '200k',
+    '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart', file,
+  ], { stdio: 'pipe' });
+}
+
+/** Ten seconds on, three times, then back: the film stays well inside its two minutes. */
+const SEEK_STEPS = [10, 10, 10, -10, -10, -10] as const;
+
+/** The player's own arrow keys on the open film, each timed to the first frame after the seek. */
+async function playerSeeks(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ steps, dwell }) => {
+      const w = window as unknown as { __seekToFrame(video: HTMLVideoElement, start: () => void): Promise<number> };
+      const times: number[] = [];
+      for (const step of steps) {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="playback-video"]')!;
+        const key = step > 0 ? 'ArrowRight' : 'ArrowLeft';
+        times.push(
+          await w.__seekToFrame(video, () =>
+            document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })),
+          ),
+        );
+        await new Promise((resolve) => setTimeout(resolve, dwell));
+      }
+      return times;
+    },
+    { steps: [...SEEK_STEPS], dwell: DWELL_MS },
+  );
+}
+
+/** The same seeks on a bare video element playing the same file in the same page. */
+async function bareSeeks(page: Page, source: string): Promise<number[]> {
+  return page.evaluate(
+    async ({ source, steps, dwell, limit }) => {
+      const w = window as unknown as { __seekToFrame(video: HTMLVideoElement, start: () => void): Promise<number> };
+      const video = document.createElement('video');
+      video.playsInline = true;
+      video.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:180px;z-index:99';
+      document.body.append(video);
+      video.src = source;
+      await Promise.race([
+        video.play(),
+        new Promise((_, reject) => setTimeout(() => reject(new Error('the bare film does not play')), limit)),
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, dwell));
+      const times: number[] = [];
+      for (const step of steps) {
+        times.push(await w.__seekToFrame(video, () => (video.currentTime = Math.max(0, video.currentTime + step))));
+        await new Promise((resolve) => setTimeout(resolve, dwell));
+      }
+      video.removeAttribute('src');
+      video.load();
+      video.remove();
+      return times;
+    },
+    { source, steps: [...SEEK_STEPS], dwell: DWELL_MS, limit: FRAME_TIME_OUT_MS },
+  );
+}
+
+/** Seek latency of a film in the player against a bare element, interleaved turn by turn, on loopback. */
+async function seeksOn(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  gatewayUrl: string,
+  provider: { url: string; username: string; password: string },
+): Promise<BenchRow[]> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript({ content: PAGE_HELPERS });
+    const page = await context.newPage();
+    await signIn(page, gatewayUrl, provider);
+    const player: number[] = [];
+    const bare: number[] = [];
+    let source = '';
+    for (let round = 0; round < SEEK_ROUNDS; round += 1) {
+      const turns = round % 2 === 0 ? (['player', 'bare'] as const) : (['bare', 'player'] as const);
+      for (const turn of turns) {
+        if (turn === 'bare' && !source) continue;
+        if (turn === 'player') {
+          await page
+            .getByRole('navigation', { name: 'Zones' })
+            .getByRole('button', { name: /^Films$/ })
+            .click();
+          await page.getByRole('button', { name: FILM, exact: true }).first().click();
+          await page.getByRole('button', { name: 'Play', exact: true }).click();
+          await page.waitForFunction(
+            () => {
+              const video = document.querySelector<HTMLVideoElement>('[data-testid="playback-video"]');
+              return !!video && video.currentTime > 0.3 && video.videoWidth > 0;
+            },
+            undefined,
+            { timeout: 60_000 },
+          );
+          source = await page.getByTestId('playback-video').evaluate((video: HTMLVideoElement) => video.currentSrc);
+          try {
+            player.push(...(await playerSeeks(page)));
+          } finally {
+            await closePlayer(page);
+          }
+        } else bare.push(...(await bareSeeks(page, source)));
+      }
+    }
+    if (!source.startsWith('http')) throw new Error(`the film plays from « ${source.slice(0, 40)} », which a bare element cannot open`);
+    const kept = (times: number[]) => times.filter(Number.isFinite);
+    const [ours, theirs] = [kept(player), kept(bare)];
+    if (!ours.length || !theirs.length) throw new Error('no frame after a seek');
+    return [
+      {
+        figure: `film seek, arrow key to the first frame after the seek, median ms (${ours.length} seeks)`,
+        value: median(ours),
+        reference: median(theirs),
+        ratio: median(ours) / median(theirs),
+      },
+      {
+        figure: 'film seek p90 ms',
+        value: percentile(ours, 0.9),
+        reference: percentile(theirs, 0.9),
+        ratio: percentile(ours, 0.9) / percentile(theirs, 0.9),
+      },
+      { figure: 'reference: bare video element seeking the same file in the same page, median ms', value: median(theirs) },
+    ];
   } finally {
     await context.close();
   }
@@ -375,7 +573,24 @@ export default async function zap(): Promise<BenchRow[]> {
   if (!existsSync(path.join(site, '.vite', 'manifest.json'))) throw new Error(`no build in ${site}: run "npm run build" first`);
   const sizes = chunkSizes(site);
 
-  const [browser, provider] = await Promise.all([launchChromium(), startTestProvider()]);
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvalind-bench-seek-'));
+  const clip = path.join(scratch, 'film.mp4');
+  let clipMade = true;
+  try {
+    makeClip(clip);
+  } catch {
+    clipMade = false;
+  }
+  const [browser, provider] = await Promise.all([
+    launchChromium(),
+    startTestProvider({
+      intercept: (req, res, pathname) => {
+        if (!clipMade || !/^\/movie\/[^/]+\/[^/]+\/[^/]+\.mp4$/.test(pathname)) return false;
+        sendFile(req, res, clip, 'video/mp4');
+        return true;
+      },
+    }),
+  ]);
   const gateway = await startGateway({ site });
   try {
     const rows: BenchRow[] = [];
@@ -389,6 +604,15 @@ export default async function zap(): Promise<BenchRow[]> {
         });
       }
     }
+    try {
+      if (!clipMade) throw new Error('ffmpeg could not make the film');
+      rows.push(...(await seeksOn(browser, gateway.url, provider)));
+    } catch (error) {
+      rows.push({
+        figure: 'film seek',
+        value: `non mesuré : ${(error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').slice(0, 160)}`,
+      });
+    }
     rows.push(
       ...sizes.map(({ name, own, withImports }) => ({
         figure: `${name} chunk, gzip KB (with its own imports)`,
@@ -399,5 +623,6 @@ export default async function zap(): Promise<BenchRow[]> {
     return rows;
   } finally {
     await Promise.all([browser.close(), provider.close(), gateway.close()]);
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
