@@ -115,8 +115,6 @@ export interface PlaybackServices {
   getPlaybackTime(): Promise<{ time: number | null; duration: number | null }>;
   /** Leaves full screen when something is full screen, else asks it for the target. */
   toggleFullscreen(target: HTMLElement | null): Promise<void>;
-  /** Reads a playlist in the background and drops it: the connection stays open for the engine. */
-  prefetchPlaylist(url: string, signal: AbortSignal): Promise<void>;
 }
 
 /** The gateway's transfer-code endpoint; neither call throws. */
@@ -281,11 +279,6 @@ export function createBrowserServices(): PlayerServices {
         if (typeof document === 'undefined') return;
         if (document.fullscreenElement) await document.exitFullscreen();
         else await target?.requestFullscreen?.();
-      },
-      async prefetchPlaylist(url, signal) {
-        // As the engine asks: no cookies, so the provider sees the same kind of request.
-        const response = await fetch(url, { signal, credentials: 'omit' });
-        await response.text();
       },
     },
     nativePlayers: {

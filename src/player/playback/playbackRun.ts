@@ -12,7 +12,6 @@ import type { PlayerStore } from '../store';
 import { streamRelayOutcome } from '../relay/relaySlice';
 import { hlsSettings, resumesAt, type HlsModule } from './hlsEngine';
 import type { MediaTrack, QualityLevel } from './playbackSlice';
-import { installNeighbourPrefetch } from './neighbourPrefetch';
 import { upcomingEpisode } from './playbackQueue';
 import { HTTP_ON_HTTPS_NOTICE, STATUS, startFailureText } from './statusTexts';
 
@@ -239,7 +238,6 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
   );
 
   const stopPoll = installEmbeddedPoll(store, services);
-  const stopPrefetch = installNeighbourPrefetch(store, services);
 
   askMpv();
 
@@ -249,7 +247,6 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     stopForgettingPin();
     stopUnchaining();
     stopPoll();
-    stopPrefetch();
     media.releaseParked();
   };
 }

@@ -110,7 +110,6 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     controlEmbedded: vi.fn(async () => ({ ok: true })),
     getPlaybackTime: vi.fn(async () => ({ time: null as number | null, duration: null as number | null })),
     toggleFullscreen: vi.fn(async () => undefined),
-    prefetchPlaylist: vi.fn(async (_url: string, _signal: AbortSignal) => undefined),
   };
   const nativePlayers = {
     androidPlay: vi.fn(async () => undefined),
