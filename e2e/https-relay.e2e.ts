@@ -9,7 +9,6 @@
  * committed one lasts four seconds, too short to seek past what is buffered), and one channel
  * comes as a two-rendition master playlist so that a quality can be picked.
  */
-import { execFileSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
@@ -19,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
 import { makeTestCertificate, type TestCertificate } from '../server/gateway/testing/tls';
 import { startTestProvider, type TestProvider } from './provider/server';
+import { makeTestClip } from './support/clip';
 import { launchChromium } from './support/browser';
 import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
@@ -37,47 +37,6 @@ let scratch = '';
 let longClip = '';
 /** Range headers of the film and episode requests, as the provider received them. */
 const fileRanges: string[] = [];
-
-/** A small 160×90 clip with sound, long enough to seek well past what the element buffers first. */
-function makeLongClip(file: string): void {
-  execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc=size=160x90:rate=12:duration=${LONG_CLIP_SECONDS}`,
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=440:sample_rate=22050:duration=${LONG_CLIP_SECONDS}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-profile:v',
-      'baseline',
-      '-pix_fmt',
-      'yuv420p',
-      '-g',
-      '24',
-      '-b:v',
-      '200k',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '24k',
-      '-shortest',
-      '-movflags',
-      '+faststart',
-      file,
-    ],
-    { stdio: 'pipe' },
-  );
-}
 
 /** Bytes per second a film is sent at: slow enough that a seek far ahead lands outside what is buffered. */
 const FILM_RATE = 128 * 1024;
@@ -128,7 +87,7 @@ function gatewayFor(relay: 'auto' | 'off'): Promise<RunningGateway> {
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvalind-https-'));
   longClip = path.join(scratch, 'long.mp4');
-  makeLongClip(longClip);
+  makeTestClip(longClip, LONG_CLIP_SECONDS, '200k');
   certificate = makeTestCertificate([SITE_HOST]);
   [browser, provider] = await Promise.all([
     launchChromium({ hosts: { [SITE_HOST]: '127.0.0.1', [PROVIDER_HOST]: '127.0.0.1' } }),

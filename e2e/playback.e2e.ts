@@ -9,7 +9,6 @@
  * 15 s, the countdown only exists past 30 s), so one is made with ffmpeg for the run and served
  * from loopback in place of the provider's file.
  */
-import { execFileSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +18,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
 import { startTestProvider, type TestProvider } from './provider/server';
+import { makeTestClip } from './support/clip';
 import { launchChromium } from './support/browser';
 import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
@@ -34,47 +34,6 @@ let scratch = '';
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
-
-/** A small 160×90 clip with sound, long enough for resume points and the episode countdown. */
-function makeLongClip(file: string): void {
-  execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc=size=160x90:rate=12:duration=${LONG_CLIP_SECONDS}`,
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=440:sample_rate=22050:duration=${LONG_CLIP_SECONDS}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-profile:v',
-      'baseline',
-      '-pix_fmt',
-      'yuv420p',
-      '-g',
-      '24',
-      '-b:v',
-      '40k',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '24k',
-      '-shortest',
-      '-movflags',
-      '+faststart',
-      file,
-    ],
-    { stdio: 'pipe' },
-  );
-}
 
 /** Serves one file with byte ranges, as a provider's file server does, so the element can seek. */
 function serveFile(file: string): Promise<Server> {
@@ -98,7 +57,7 @@ function serveFile(file: string): Promise<Server> {
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvalind-playback-'));
   const clip = path.join(scratch, 'long.mp4');
-  makeLongClip(clip);
+  makeTestClip(clip, LONG_CLIP_SECONDS);
   [browser, provider, clipServer] = await Promise.all([launchChromium(), startTestProvider(), serveFile(clip)]);
   clipUrl = `http://127.0.0.1:${(clipServer.address() as AddressInfo).port}/long.mp4`;
   gateway = await startGateway({ site: builtSite });

@@ -5,7 +5,6 @@
  * The provider's own film is four seconds long; a two-minute clip is made with ffmpeg for the run
  * and the provider serves it, with byte ranges, for every film.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
 import { sendFile, startTestProvider, type TestProvider } from './provider/server';
+import { makeTestClip } from './support/clip';
 import { launchChromium } from './support/browser';
 import { LoginScreen, typedAccount } from './support/loginScreen';
 import { builtSite } from './support/stack';
@@ -28,50 +28,10 @@ let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
 
-function makeClip(file: string): void {
-  execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc=size=160x90:rate=12:duration=${CLIP_SECONDS}`,
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=440:sample_rate=22050:duration=${CLIP_SECONDS}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-profile:v',
-      'baseline',
-      '-pix_fmt',
-      'yuv420p',
-      '-g',
-      '24',
-      '-b:v',
-      '40k',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '24k',
-      '-shortest',
-      '-movflags',
-      '+faststart',
-      file,
-    ],
-    { stdio: 'pipe' },
-  );
-}
-
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvalind-seek-'));
   const clip = path.join(scratch, 'film.mp4');
-  makeClip(clip);
+  makeTestClip(clip, CLIP_SECONDS);
   [browser, provider] = await Promise.all([
     launchChromium(),
     startTestProvider({
