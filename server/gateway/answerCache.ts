@@ -19,6 +19,7 @@ export const ANSWER_LIFETIME_MS: Record<CatalogMode, number> = {
   series_info: 30_000,
   epg: 10_000,
   epg_batch: 10_000,
+  guide_window: 10_000,
 };
 
 export interface AccountCredentials {

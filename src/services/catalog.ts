@@ -13,6 +13,14 @@ export interface CatalogItem {
   quality?: string;
   subtitle?: string;
   rating?: string;
+  /** A channel's number as its source gives it (the provider's `num`, a playlist's `tvg-chno`). */
+  number?: number;
+  /** A channel's id in the full programme guide (the provider's `epg_channel_id`, a playlist's `tvg-id`). */
+  epgChannelId?: string;
+  /** Days of past programmes the source keeps for a channel; absent or 0 when it keeps none. */
+  catchupDays?: number;
+  /** A playlist's own address pattern for past programmes; absent for a provider account. */
+  catchupSource?: string;
 }
 
 export interface CatalogCategory {
@@ -72,7 +80,7 @@ export interface SeriesInfo {
   seasons: SeriesSeason[];
 }
 
-export type CatalogMode = 'bootstrap' | 'items' | 'epg' | 'epg_batch' | 'vod_info' | 'series_info';
+export type CatalogMode = 'bootstrap' | 'items' | 'epg' | 'epg_batch' | 'vod_info' | 'series_info' | 'guide_window';
 
 export interface CatalogRequest {
   mode: CatalogMode;
@@ -82,6 +90,9 @@ export interface CatalogRequest {
   streamIds?: string[];
   vodId?: string;
   seriesId?: string;
+  /** "guide_window": the time range asked, in seconds since the Unix epoch. */
+  from?: number;
+  to?: number;
 }
 
 export interface CatalogReply {
@@ -95,6 +106,8 @@ export interface CatalogReply {
   epgMap?: Record<string, EpgEntry[]>;
   vod?: VodInfo | null;
   series?: SeriesInfo;
+  /** "guide_window": the programmes of each asked channel id that overlap the range, by rising start. */
+  guide?: Record<string, EpgEntry[]>;
 }
 
 // Defined apart so that the device storage can apply them without importing this module's code.

@@ -306,6 +306,30 @@ describe('directQuery guide modes', () => {
   });
 });
 
+describe('channel numbers, guide ids and archives', () => {
+  it.each([
+    [
+      'whole numbers and a flagged archive',
+      { num: 12, epg_channel_id: 'tf.fr', tv_archive: 1, tv_archive_duration: 7 },
+      { number: 12, epgChannelId: 'tf.fr', catchupDays: 7 },
+    ],
+    ['digits as texts', { num: ' 7 ', tv_archive: '1', tv_archive_duration: '3' }, { number: 7, catchupDays: 3 }],
+    ['a duration without the flag', { num: 0, epg_channel_id: '', tv_archive: 0, tv_archive_duration: 5 }, {}],
+    ['the flag without a duration', { num: 'douze', tv_archive: 1, tv_archive_duration: 0 }, {}],
+    ['fractions and negatives', { num: 2.5, tv_archive: 1, tv_archive_duration: -2 }, {}],
+  ])('%s', async (_label, fields, expected) => {
+    const { client } = seeded({ get_live_streams: [{ stream_id: 5, name: 'Une', category_id: '1', ...fields }] });
+    const reply = await client.directQuery({ mode: 'items', kind: 'live', categoryId: '1' });
+    const item = reply.items![0]!;
+    expect({ number: item.number, epgChannelId: item.epgChannelId, catchupDays: item.catchupDays }).toEqual({
+      number: undefined,
+      epgChannelId: undefined,
+      catchupDays: undefined,
+      ...expected,
+    });
+  });
+});
+
 describe('directQuery details', () => {
   it('vod_info falls back field by field and folds the plot', async () => {
     const { client, urls } = seeded({
@@ -589,6 +613,8 @@ describe('against the test provider', () => {
       nativeStreamUrl: `${provider.url}/live/${u}/${p}/1001.ts`,
       poster: `${provider.url}/images/ch-1001.svg`,
       quality: 'DIRECT LIVE',
+      number: 2,
+      epgChannelId: 'ch1001.fr',
     });
     expect(provider.requests).toEqual([
       `/player_api.php?username=${u}&password=${p}&action=get_live_categories`,

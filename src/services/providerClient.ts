@@ -126,6 +126,12 @@ function nonZeroNumber(value: unknown): number | undefined {
   return Number.isFinite(number) && number !== 0 ? number : undefined;
 }
 
+/** A whole number above zero, as a number or a text of digits; anything else gives undefined. */
+function wholePositive(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
+}
+
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -245,6 +251,14 @@ function mapItems(answer: unknown, kind: ContentKind, active: string, addresses:
       };
       const poster = optionalText(entry.stream_icon);
       if (poster) item.poster = poster;
+      const number = wholePositive(entry.num);
+      if (number !== undefined) item.number = number;
+      const epgChannelId = optionalText(entry.epg_channel_id);
+      if (epgChannelId) item.epgChannelId = epgChannelId;
+      // Providers send the archive flag as 1, "1" or true; a duration without the flag keeps nothing.
+      const archived = entry.tv_archive === 1 || entry.tv_archive === '1' || entry.tv_archive === true;
+      const catchupDays = archived ? wholePositive(entry.tv_archive_duration) : undefined;
+      if (catchupDays !== undefined) item.catchupDays = catchupDays;
     } else if (kind === 'vod') {
       const id = asText(entry.stream_id);
       const ext = extensionOf(entry.container_extension);

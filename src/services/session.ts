@@ -7,6 +7,8 @@ export interface PlayerAccount {
   maxConnections: string;
   /** Seconds when below 10,000,000,000, else milliseconds; null or 0 means no known end. */
   expiresAt: number | null;
+  /** The stream forms the provider allows ("m3u8", "ts"); absent when it does not say. */
+  outputFormats?: string[];
 }
 
 export interface PlayerSession {

@@ -42,7 +42,8 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
-const OPTIONAL_ITEM_TEXTS = ['nativeStreamUrl', 'poster', 'quality', 'subtitle', 'rating'] as const;
+const OPTIONAL_ITEM_TEXTS = ['nativeStreamUrl', 'poster', 'quality', 'subtitle', 'rating', 'epgChannelId', 'catchupSource'] as const;
+const OPTIONAL_ITEM_COUNTS = ['number', 'catchupDays'] as const;
 
 /**
  * A catalogue item as the screen may use it. Fields the player does not know (an episode's
@@ -64,6 +65,11 @@ export function readCatalogItem(value: unknown): CatalogItem | undefined {
   } as CatalogItem;
   for (const field of OPTIONAL_ITEM_TEXTS) {
     if (typeof record[field] !== 'string') delete (item as unknown as Record<string, unknown>)[field];
+  }
+  for (const field of OPTIONAL_ITEM_COUNTS) {
+    const count = record[field];
+    if (!(typeof count === 'number' && Number.isSafeInteger(count) && count > 0))
+      delete (item as unknown as Record<string, unknown>)[field];
   }
   return item;
 }

@@ -5,7 +5,7 @@
  * screenModes.ts, and the element and engine in the overlay's media controller, which the
  * actions here only command.
  */
-import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
+import type { CatalogItem, EpgEntry, SeriesEpisode } from '../../services/catalog';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import { bufferedEndAt, clampSeek } from './seekRules';
@@ -90,6 +90,8 @@ export interface PlaybackSlice extends PlaybackFields {
   onVideoEnded(): void;
   /** Plays the finished item again from its start. */
   replayFinished(): void;
+  /** Plays a past programme of a channel that keeps an archive, from the programme's start. */
+  playCatchup(channel: CatalogItem, programme: EpgEntry): void;
   /** The one clock shared by the element and the embedded poll: true when a save may happen now. */
   claimEmbeddedSave(spacingMs: number): boolean;
 }
@@ -343,5 +345,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       set({ finished: false, status: '' });
       media().playFrom(0);
     },
+    // Filled in by the catch-up work; until then a past programme has nothing to play.
+    playCatchup(_channel: CatalogItem, _programme: EpgEntry) {},
   };
 };
