@@ -23,9 +23,12 @@ export const STORED_ITEM_UNPLAYABLE =
   'Impossible de lire ce contenu enregistré : reconnectez-vous au compte avec lequel il a été ajouté, puis réessayez.';
 
 // The provider's own shape only: an absolute address whose path ends in
-// /{live|movie|series}/{user}/{password}/{id}.{ext}, with no query or fragment.
+// /{live|movie|series}/{user}/{password}/{id}.{ext}, or a past programme's
+// /timeshift/{user}/{password}/{minutes}/{start}/{id}.{ext}, with no query or fragment.
 const PROVIDER_STREAM =
   /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]+(?:\/[^?#]*)?)\/(live|movie|series)\/([^/?#]+)\/([^/?#]+)\/([^/?#]+\.[^/?#.]+)$/;
+const TIMESHIFT_STREAM =
+  /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]+(?:\/[^?#]*)?)\/(timeshift)\/([^/?#]+)\/([^/?#]+)\/(\d+\/[^/?#]+\/[^/?#]+\.[^/?#.]+)$/;
 
 export interface StreamCredentials {
   serverUrl: string;
@@ -48,7 +51,7 @@ interface StreamParts {
 }
 
 function splitStreamUrl(url: string): StreamParts | undefined {
-  const match = PROVIDER_STREAM.exec(url);
+  const match = PROVIDER_STREAM.exec(url) ?? TIMESHIFT_STREAM.exec(url);
   if (!match) return undefined;
   const [, server = '', kind = '', user = '', password = '', file = ''] = match;
   return { server, kind, user, password, file };
