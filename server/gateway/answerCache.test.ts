@@ -82,7 +82,9 @@ describe('answer cache', () => {
     await cache.answer(account, { mode: 'items', kind: 'live', categoryId: '20' }, maker.make);
     await cache.answer(account, { mode: 'epg_batch', streamIds: ['1', '2'] }, maker.make);
     await cache.answer(account, { mode: 'epg_batch', streamIds: ['12'] }, maker.make);
-    expect(maker.calls).toBe(5);
+    await cache.answer(account, { mode: 'epg', streamId: '12' }, maker.make);
+    await cache.answer(account, { mode: 'epg', streamId: '12', from: 1_800_000_000 }, maker.make);
+    expect(maker.calls).toBe(7);
   });
 
   it('holds at most its byte limit, dropping the least recently used answer first', async () => {

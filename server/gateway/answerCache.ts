@@ -68,6 +68,7 @@ function requestText(request: CatalogRequest): string {
     request.streamIds ?? null,
     request.vodId ?? null,
     request.seriesId ?? null,
+    request.from ?? null,
   ]);
 }
 

@@ -146,6 +146,7 @@ describe('catalogue', () => {
     ['items of series without a category', { mode: 'items', kind: 'series' }],
     ['epg', { mode: 'epg', kind: 'live', streamId: '1001' }],
     ['epg from the data table', { mode: 'epg', streamId: '1002' }],
+    ['epg with the programmes ended since a time', { mode: 'epg', kind: 'live', streamId: '1003', from: Math.floor(Date.now() / 1000) - 21_600 }],
     ['epg_batch', { mode: 'epg_batch', kind: 'live', streamIds: ['1001', '1004', '1010'] }],
     ['vod_info', { mode: 'vod_info', kind: 'vod', vodId: '5103' }],
     ['vod_info of an unknown film', { mode: 'vod_info', kind: 'vod', vodId: '1' }],
@@ -618,6 +619,7 @@ describe('bad input', () => {
     ['16 ids', { mode: 'epg_batch', streamIds: Array.from({ length: 16 }, (_, i) => String(i)) }],
     ['a 10,000-character id', { mode: 'vod_info', vodId: '1'.repeat(10000) }],
     ['an unknown field', { mode: 'bootstrap', sql: 'DROP TABLE' }],
+    ['a start time as text', { mode: 'epg', streamId: '1003', from: 'hier' }],
   ])('a signed-in catalogue request with %s gets 400', async (_, request) => {
     const instance = await gateway();
     const signed = await signIn(instance);

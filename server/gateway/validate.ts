@@ -65,7 +65,7 @@ export function checkAuthBody(body: unknown): Checked<AuthBody> {
 
 const MODES: readonly CatalogMode[] = ['bootstrap', 'items', 'epg', 'epg_batch', 'vod_info', 'series_info'];
 const KINDS: readonly ContentKind[] = ['live', 'vod', 'series'];
-const REQUEST_FIELDS = ['mode', 'kind', 'categoryId', 'streamId', 'streamIds', 'vodId', 'seriesId'] as const;
+const REQUEST_FIELDS = ['mode', 'kind', 'categoryId', 'streamId', 'streamIds', 'vodId', 'seriesId', 'from'] as const;
 
 export function checkCatalogRequest(body: unknown): Checked<CatalogRequest> {
   if (!isRecord(body)) return invalid('un objet JSON est attendu');
@@ -84,6 +84,8 @@ export function checkCatalogRequest(body: unknown): Checked<CatalogRequest> {
     if (ids.length > MAX_BATCH_IDS) return invalid(`champ « streamIds » : ${MAX_BATCH_IDS} chaînes au plus`);
     if (ids.some((id) => typeof id !== 'string' || id.length > MAX_ID)) return invalid('champ « streamIds » : textes courts attendus');
   }
+  if (body.from !== undefined && (typeof body.from !== 'number' || !Number.isFinite(body.from) || body.from < 0))
+    return invalid('champ « from » : nombre de secondes attendu');
   return { ok: true, value: body as unknown as CatalogRequest };
 }
 

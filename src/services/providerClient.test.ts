@@ -259,6 +259,28 @@ describe('directQuery guide modes', () => {
     expect(await client.directQuery({ mode: 'epg', streamId: '9' })).toEqual({ ok: true, epg: [] });
   });
 
+  it('starts with the programmes ended since the asked time, from the day’s table, when asked', async () => {
+    const { client, urls } = seeded(
+      {
+        get_short_epg: { epg_listings: [listing('just ended', -3600, -60), listing('now', -60, 600), listing('next', 600, 1200)] },
+        get_simple_data_table: {
+          epg_listings: [
+            listing('morning', -14400, -10800),
+            listing('noon', -7200, -3600),
+            listing('before noon', -10800, -7200),
+            listing('just ended', -3600, -60),
+            listing('now', -60, 600),
+            { title: 'no times' },
+          ],
+        },
+      },
+      () => NOW,
+    );
+    const reply = await client.directQuery({ mode: 'epg', kind: 'live', streamId: '9', from: at(-10800) });
+    expect(reply.epg!.map((entry) => entry.title)).toEqual(['before noon', 'noon', 'just ended', 'now', 'next']);
+    expect(urls.some((url) => url.endsWith('&action=get_simple_data_table&stream_id=9'))).toBe(true);
+  });
+
   it('answers an empty guide without asking when there is no channel id', async () => {
     const { client, urls } = seeded({});
     expect(await client.directQuery({ mode: 'epg', streamId: '  ' })).toEqual({ ok: true, epg: [] });

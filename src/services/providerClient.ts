@@ -83,6 +83,8 @@ const MAX_BATCH_GUIDE = 2;
 const MAX_BATCH_IDS = 15;
 /** A programme that ended less than three minutes ago still counts as on air. */
 const ENDED_GRACE_SECONDS = 180;
+/** Ended programmes a guide answer may start with, for a channel that keeps an archive. */
+const MAX_PAST_GUIDE = 12;
 const SUBTITLE_LENGTH = 90;
 
 type Json = Record<string, unknown>;
@@ -438,7 +440,34 @@ export function createDirectProviderClient(httpGet: HttpGet, options: DirectClie
     if (serverUrl && username && password) credentials = { serverUrl, username, password };
   }
 
-  async function guide(addresses: Addresses, id: string): Promise<EpgEntry[]> {
+  /**
+   * The programmes of a channel that ended since `from` (seconds), oldest first, from the day's
+   * table: the short guide starts with the programme on air, and a channel with an archive
+   * offers the ones before it again.
+   */
+  async function pastGuide(addresses: Addresses, id: string, from: number): Promise<EpgEntry[]> {
+    let table: EpgEntry[];
+    try {
+      table = mapListings(await providerGet(actionUrl(addresses, 'get_simple_data_table', { stream_id: id })));
+    } catch {
+      return [];
+    }
+    const nowSeconds = Math.floor(now() / 1000);
+    return table
+      .filter(
+        (entry): entry is EpgEntry & { startTs: number; stopTs: number } =>
+          entry.startTs !== undefined && entry.stopTs !== undefined && entry.stopTs > from && entry.stopTs <= nowSeconds,
+      )
+      .sort((a, b) => a.startTs - b.startTs)
+      .slice(-MAX_PAST_GUIDE);
+  }
+
+  async function guide(addresses: Addresses, id: string, from?: number): Promise<EpgEntry[]> {
+    if (from !== undefined) {
+      const [past, ahead] = await Promise.all([pastGuide(addresses, id, from), guide(addresses, id)]);
+      const listed = new Set(ahead.map((entry) => entry.startTs));
+      return [...past.filter((entry) => !listed.has(entry.startTs)), ...ahead];
+    }
     let entries: EpgEntry[];
     try {
       entries = mapListings(await providerGet(actionUrl(addresses, 'get_short_epg', { stream_id: id, limit: String(MAX_GUIDE) })));
@@ -521,7 +550,8 @@ export function createDirectProviderClient(httpGet: HttpGet, options: DirectClie
       switch (mode) {
         case 'epg': {
           const id = asText(input.streamId).trim();
-          return { ok: true, epg: id ? await guide(addresses, id) : [] };
+          const from = typeof input.from === 'number' && Number.isFinite(input.from) ? input.from : undefined;
+          return { ok: true, epg: id ? await guide(addresses, id, from) : [] };
         }
         case 'epg_batch':
           return { ok: true, epgMap: await batchGuide(addresses, input.streamIds) };
