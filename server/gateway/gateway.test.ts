@@ -146,7 +146,10 @@ describe('catalogue', () => {
     ['items of series without a category', { mode: 'items', kind: 'series' }],
     ['epg', { mode: 'epg', kind: 'live', streamId: '1001' }],
     ['epg from the data table', { mode: 'epg', streamId: '1002' }],
-    ['epg with the programmes ended since a time', { mode: 'epg', kind: 'live', streamId: '1003', from: Math.floor(Date.now() / 1000) - 21_600 }],
+    [
+      'epg with the programmes ended since a time',
+      { mode: 'epg', kind: 'live', streamId: '1003', from: Math.floor(Date.now() / 1000) - 21_600 },
+    ],
     ['epg_batch', { mode: 'epg_batch', kind: 'live', streamIds: ['1001', '1004', '1010'] }],
     ['vod_info', { mode: 'vod_info', kind: 'vod', vodId: '5103' }],
     ['vod_info of an unknown film', { mode: 'vod_info', kind: 'vod', vodId: '1' }],

@@ -25,10 +25,7 @@ describe('redactStreamUrl', () => {
     [`${server}/series/${u}/${p}/7.mp4`, `${server}/series/{user}/{password}/7.mp4`],
     ['https://p.example/portal/live/alice/pw/9.m3u8', 'https://p.example/portal/live/{user}/{password}/9.m3u8'],
     [`${server}/live/{user}/{password}/101.m3u8`, `${server}/live/{user}/{password}/101.m3u8`],
-    [
-      `${server}/timeshift/${u}/${p}/53/2026-12-24:20-00/101.m3u8`,
-      `${server}/timeshift/{user}/{password}/53/2026-12-24:20-00/101.m3u8`,
-    ],
+    [`${server}/timeshift/${u}/${p}/53/2026-12-24:20-00/101.m3u8`, `${server}/timeshift/{user}/{password}/53/2026-12-24:20-00/101.m3u8`],
     [`${server}/timeshift/${u}/${p}/53/2026-12-24:20-00/101.ts`, `${server}/timeshift/{user}/{password}/53/2026-12-24:20-00/101.ts`],
     // Not the provider's shape: left alone.
     ['https://test-streams.mux.dev/x36xhzz/x36xhzz.m3u8', 'https://test-streams.mux.dev/x36xhzz/x36xhzz.m3u8'],
