@@ -1,4 +1,4 @@
-import { isAccountInfoName, type CatalogCategory, type CatalogItem, type ContentKind } from '../../services/catalog';
+import { isAccountInfoName, type CatalogCategory, type CatalogItem, type ContentKind, type EpgEntry } from '../../services/catalog';
 import {
   afterWrongPin,
   hashParentalPin,
@@ -26,6 +26,8 @@ export interface PendingLockedStart {
   startTime: number;
   /** What the PIN dialog names: the category, else the item when its category is not known yet. */
   categoryName: string;
+  /** A past programme of the channel to replay, once the PIN is right, instead of the live stream. */
+  programme?: EpgEntry;
 }
 
 /** The category that keeps this item behind the PIN now, from every category list the screen knows. */
@@ -73,7 +75,7 @@ export interface DialogsSlice {
   runBehindParentalGate(categoryName: string, change: () => void): void;
   cancelParentalGate(): void;
 
-  askPinBeforeStart(item: CatalogItem, startTime: number, categoryName: string): void;
+  askPinBeforeStart(item: CatalogItem, startTime: number, categoryName: string, programme?: EpgEntry): void;
   cancelPendingStart(): void;
   /**
    * The typed PIN for the request the dialog shows. The right one unlocks the screen and lets
@@ -158,8 +160,8 @@ export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get, service
       set(dropGate());
     },
 
-    askPinBeforeStart(item, startTime, categoryName) {
-      set({ pendingLockedStart: { item, startTime, categoryName } });
+    askPinBeforeStart(item, startTime, categoryName, programme) {
+      set({ pendingLockedStart: { item, startTime, categoryName, ...(programme ? { programme } : {}) } });
     },
     cancelPendingStart() {
       set({ pendingLockedStart: null });
@@ -176,7 +178,9 @@ export const createDialogsSlice: SliceCreator<DialogsSlice> = (set, get, service
         void get().loadCategoryItems(request.category.id);
       } else if (request.kind === 'start') {
         set({ parentalUnlocked: true, pendingLockedStart: null });
-        get().startPlayback(request.start.item, request.start.startTime);
+        const { item, startTime, programme } = request.start;
+        if (programme) get().playCatchup(item, programme);
+        else get().startPlayback(item, startTime);
       } else {
         const change = waitingChange;
         set({ parentalUnlocked: true, ...dropGate() });

@@ -2,6 +2,7 @@ import { Heart, Play } from 'lucide-react';
 import { memo } from 'react';
 import type { CatalogItem, EpgEntry } from '../../services/catalog';
 import { PosterImage } from '../layout/PosterImage';
+import { CatchupMark } from '../overlay/CatchupMark';
 import { formatEpgSlot } from '../overlay/formatEpgSlot';
 
 export interface ChannelRowActions {
@@ -48,6 +49,7 @@ export const ChannelRow = memo(function ChannelRow({ channel, position, previewe
           <span data-testid="channel-name" className="min-w-0 flex-1 truncate text-sm font-semibold text-white">
             {channel.name}
           </span>
+          <CatchupMark days={channel.catchupDays} className="self-center" />
         </span>
         <span className="flex w-full min-w-0 items-center gap-2 pr-9 sm:pr-[4.25rem]">
           <span className="relative h-7 w-11 shrink-0 overflow-hidden rounded-md bg-slate-950 [&_span]:text-sm">

@@ -1,11 +1,44 @@
-import { RefreshCw } from 'lucide-react';
+import { History, RefreshCw } from 'lucide-react';
 import type { EpgEntry } from '../../services/catalog';
 import { useClockText, useNowMs } from '../layout/useClockText';
 import { formatEpgSlot } from '../overlay/formatEpgSlot';
 
 export const GUIDE_CARD_LIMIT = 6;
+/** Ended programmes shown under the guide, the latest first. */
+export const PAST_CARD_LIMIT = 4;
 
-export function GuideEntryCard({ entry, onAir, nowMs }: { entry: EpgEntry; onAir: boolean; nowMs: number }) {
+/** The button of a past programme that can be played again from its start. */
+export function ReplayButton({ title, onReplay, compact = false }: { title: string; onReplay(): void; compact?: boolean }) {
+  return (
+    <button
+      type="button"
+      aria-label={`Revoir ${title}`}
+      title={`Revoir « ${title} » depuis le début`}
+      onClick={onReplay}
+      className={`inline-flex shrink-0 items-center gap-1 rounded-lg bg-indigo-600 font-semibold text-white hover:bg-indigo-500 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-300 ${
+        compact ? 'px-2 py-0.5 text-[11px]' : 'px-2.5 py-1 text-xs'
+      }`}
+    >
+      <History aria-hidden="true" className="h-3.5 w-3.5" />
+      Revoir
+    </button>
+  );
+}
+
+export function GuideEntryCard({
+  entry,
+  onAir,
+  nowMs,
+  past = false,
+  onReplay,
+}: {
+  entry: EpgEntry;
+  onAir: boolean;
+  nowMs: number;
+  /** The programme has ended; with `onReplay` it can be played again. */
+  past?: boolean;
+  onReplay?: () => void;
+}) {
   const slot = formatEpgSlot(entry, nowMs);
   return (
     <li
@@ -15,9 +48,12 @@ export function GuideEntryCard({ entry, onAir, nowMs }: { entry: EpgEntry; onAir
         <span
           className={`shrink-0 rounded-md px-1.5 py-0.5 text-[10px] font-bold tracking-wide ${onAir ? 'bg-rose-600 text-white' : 'bg-slate-800 text-slate-300'}`}
         >
-          {onAir ? '● Maintenant' : 'À suivre'}
+          {onAir ? '● Maintenant' : past ? 'Déjà diffusé' : 'À suivre'}
         </span>
-        {slot?.timeRange ? <span className="truncate font-mono text-xs text-slate-400 tabular-nums">{slot.timeRange}</span> : null}
+        {slot?.timeRange ? (
+          <span className="min-w-0 flex-1 truncate font-mono text-xs text-slate-400 tabular-nums">{slot.timeRange}</span>
+        ) : null}
+        {onReplay ? <ReplayButton title={entry.title} onReplay={onReplay} compact /> : null}
       </div>
       <p className="truncate text-sm font-semibold text-white">{entry.title}</p>
       {entry.description ? <p className="line-clamp-2 text-xs text-slate-400">{entry.description}</p> : null}
@@ -36,11 +72,18 @@ interface GuidePanelProps {
   programmes: readonly EpgEntry[];
   loading: boolean;
   onRefresh(): void;
+  /** The channel's programmes of the day that have ended, oldest first. */
+  past?: readonly EpgEntry[];
+  /** Whether an ended programme can be played again now, and how. */
+  canReplay?(entry: EpgEntry, nowSeconds: number): boolean;
+  onReplay?(entry: EpgEntry): void;
 }
 
-export function GuidePanel({ channelName, categoryName, programmes, loading, onRefresh }: GuidePanelProps) {
+export function GuidePanel({ channelName, categoryName, programmes, loading, onRefresh, past = [], canReplay, onReplay }: GuidePanelProps) {
   const clock = useClockText();
   const nowMs = useNowMs();
+  const nowSeconds = Math.floor(nowMs / 1000);
+  const shownPast = past.slice(-PAST_CARD_LIMIT).reverse();
   return (
     <section aria-label="Guide EPG" className="flex shrink-0 flex-col gap-3 rounded-2xl border border-slate-800 bg-slate-950/60 p-3 sm:p-4">
       <div className="flex items-center gap-2">
@@ -76,6 +119,23 @@ export function GuidePanel({ channelName, categoryName, programmes, loading, onR
           ))}
         </ul>
       )}
+      {!loading && shownPast.length > 0 ? (
+        <div className="flex flex-col gap-2">
+          <h3 className="text-xs font-bold tracking-wide text-slate-400 uppercase">Déjà diffusé</h3>
+          <ul aria-label="Déjà diffusé" className="grid grid-cols-1 gap-2 md:grid-cols-2">
+            {shownPast.map((entry) => (
+              <GuideEntryCard
+                key={`${entry.startTs ?? ''}-${entry.title}`}
+                entry={entry}
+                onAir={false}
+                past
+                nowMs={nowMs}
+                {...(onReplay && canReplay?.(entry, nowSeconds) ? { onReplay: () => onReplay(entry) } : {})}
+              />
+            ))}
+          </ul>
+        </div>
+      ) : null}
     </section>
   );
 }

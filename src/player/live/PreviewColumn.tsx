@@ -1,5 +1,6 @@
 import { itemKey } from '../../services/catalog';
 import { selectedCategoryName } from '../browse/derived';
+import { isReplayable } from '../playback/catchup';
 import { usePlayer } from '../store';
 import { GuidePanel } from './GuidePanel';
 import { PreviewBar } from './PreviewBar';
@@ -15,6 +16,8 @@ export function PreviewColumn() {
   const attachVideo = usePlayer((state) => state.attachPreviewVideo);
   const programmes = usePlayer((state) => state.previewProgrammes);
   const loading = usePlayer((state) => state.previewProgrammesLoading);
+  const past = usePlayer((state) => state.previewPast);
+  const playCatchup = usePlayer((state) => state.playCatchup);
   const categoryName = usePlayer((state) => selectedCategoryName(state.categories, state.selectedCategoryId));
   const favourite = usePlayer((state) =>
     channel ? state.favourites.some((entry) => itemKey(entry) === itemKey({ kind: 'live', id: channel.id })) : false,
@@ -51,6 +54,9 @@ export function PreviewColumn() {
             programmes={programmes}
             loading={loading}
             onRefresh={refresh}
+            past={past}
+            canReplay={(entry, nowSeconds) => isReplayable(channel, entry, nowSeconds)}
+            onReplay={(entry) => playCatchup(channel, entry)}
           />
         </>
       ) : (

@@ -9,6 +9,7 @@ import { displayedItems } from '../browse/derived';
 import { whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
+import { pastGuideFrom, splitPastProgrammes } from '../playback/catchup';
 import { installPreviewEngines } from './previewEngines';
 import { installPreviewSurface } from './previewSurface';
 
@@ -46,28 +47,43 @@ export function installPreviewRuns(store: PlayerStore, services: PlayerServices)
     if (!session || !inLiveZone(state) || !channel) {
       // The request still out, if any, is superseded and would never turn loading off itself.
       listedFor = undefined;
-      set({ previewProgrammes: [], previewProgrammesLoading: false });
+      set({ previewProgrammes: [], previewPast: [], previewProgrammesLoading: false });
       return;
     }
     if (session.token === DEMO_TOKEN) {
       listedFor = channel.id;
-      set({ previewProgrammes: services.demo.previewGuide(Math.floor(services.clock.now() / 1000)), previewProgrammesLoading: false });
+      set({
+        previewProgrammes: services.demo.previewGuide(Math.floor(services.clock.now() / 1000)),
+        previewPast: [],
+        previewProgrammesLoading: false,
+      });
       return;
     }
     const sameChannel = listedFor === channel.id;
     listedFor = channel.id;
-    set({ previewProgrammesLoading: true, ...(sameChannel ? {} : { previewProgrammes: [] }) });
-    let programmes: EpgEntry[] = [];
+    set({ previewProgrammesLoading: true, ...(sameChannel ? {} : { previewProgrammes: [], previewPast: [] }) });
+    let answer: EpgEntry[] = [];
+    const nowSeconds = Math.floor(services.clock.now() / 1000);
+    // A channel with an archive lists the day's ended programmes too, to be replayed.
+    const from = pastGuideFrom(channel, nowSeconds);
     try {
-      const { status, reply } = await services.requestCatalog(session.token, { mode: 'epg', kind: 'live', streamId: channel.id });
-      if (status === 200 && reply.ok && Array.isArray(reply.epg)) programmes = reply.epg;
+      const { status, reply } = await services.requestCatalog(session.token, {
+        mode: 'epg',
+        kind: 'live',
+        streamId: channel.id,
+        ...(from === undefined ? {} : { from }),
+      });
+      if (status === 200 && reply.ok && Array.isArray(reply.epg)) answer = reply.epg;
     } catch {
       // No programme list is shown as an empty one.
     }
     if (signal.aborted) return;
+    const { past, ahead } = from === undefined ? { past: [], ahead: answer } : splitPastProgrammes(answer, nowSeconds);
+    const programmes = ahead;
     const first = programmes[0];
     set({
       previewProgrammes: programmes,
+      previewPast: past,
       previewProgrammesLoading: false,
       ...(first && typeof first === 'object' ? { channelNow: { ...get().channelNow, [channel.id]: first } } : {}),
     });

@@ -16,6 +16,8 @@ export interface PreviewSlice {
   /** The preview channel's programme list, on air first. */
   previewProgrammes: EpgEntry[];
   previewProgrammesLoading: boolean;
+  /** The preview channel's programmes of the day that have ended, oldest first: only for a channel with an archive. */
+  previewPast: EpgEntry[];
   /** Raised by the guide's refresh button; any change asks for the list again. */
   previewRefreshCount: number;
   choosePreviewChannel(channel: CatalogItem): void;
@@ -50,6 +52,7 @@ export const createPreviewSlice: SliceCreator<PreviewSlice> = (set, get) => {
     desktopPreviewActive: false,
     previewProgrammes: [],
     previewProgrammesLoading: false,
+    previewPast: [],
     previewRefreshCount: 0,
     choosePreviewChannel: (channel) => set({ previewChannel: channel }),
     togglePreviewMuted: () => set({ previewMuted: !get().previewMuted }),

@@ -7,7 +7,8 @@ import { currentResumeEntry } from '../resume/zapping';
 import { usePlayer } from '../store';
 import { useNextEpisodeOffer } from './CentreControls';
 import { keepClickInside, useActions } from './overlayHooks';
-import { ProgrammeStrip } from './ProgrammeStrip';
+import { playingCatchup } from '../playback/catchup';
+import { CatchupStrip, ProgrammeStrip } from './ProgrammeStrip';
 import { SeekBar } from './SeekBar';
 
 const CONTROL =
@@ -111,8 +112,9 @@ function ControlRow({ item, zapCount }: { item: CatalogItem; zapCount: number })
   const playingHeight = usePlayer((state) => state.playingHeight);
   const preferTs = usePlayer((state) => state.preferTs);
   const desktopNative = usePlayer((state) => state.desktopNativePresent());
+  const replaying = usePlayer((state) => playingCatchup(state) !== null);
   const act = useActions();
-  const live = item.kind === 'live';
+  const live = item.kind === 'live' && !replaying;
 
   return (
     <div className="flex flex-wrap items-center gap-2">
@@ -217,8 +219,10 @@ function ControlRow({ item, zapCount }: { item: CatalogItem; zapCount: number })
 /** The full overlay's bottom bar: the desktop's next-episode band, the programme strip and the controls. */
 export function OverlayBottomBar({ item, zapCount, shown }: { item: CatalogItem; zapCount: number; shown: boolean }) {
   const embedded = usePlayer((state) => state.embedded);
-  // Live has no length to move within; a film shows its bar once its length is known.
-  const seekable = usePlayer((state) => item.kind !== 'live' && state.duration > 0);
+  const catchup = usePlayer(playingCatchup);
+  // Live has no length to move within; a film shows its bar once its length is known, and a
+  // replayed programme at once, over its own length.
+  const seekable = usePlayer((state) => (item.kind !== 'live' || catchup !== null) && state.duration > 0);
   return (
     <div
       data-testid="overlay-bottom-bar"
@@ -230,7 +234,7 @@ export function OverlayBottomBar({ item, zapCount, shown }: { item: CatalogItem;
       }`}
     >
       {embedded ? <EmbeddedNextEpisode /> : null}
-      {item.kind === 'live' ? <ProgrammeStrip item={item} /> : null}
+      {catchup ? <CatchupStrip catchup={catchup} /> : item.kind === 'live' ? <ProgrammeStrip item={item} /> : null}
       {seekable ? <SeekBar /> : null}
       <ControlRow item={item} zapCount={zapCount} />
     </div>

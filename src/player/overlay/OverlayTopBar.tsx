@@ -2,6 +2,9 @@ import { Lock, Minimize2, Volume2, VolumeX, X } from 'lucide-react';
 import { usePlayer } from '../store';
 import { keepClickInside, useActions, zapNumber } from './overlayHooks';
 import type { CatalogItem } from '../../services/catalog';
+import { useNowMs } from '../layout/useClockText';
+import { playingCatchup } from '../playback/catchup';
+import { catchupTimes } from './formatEpgSlot';
 
 const ROUND =
   'inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-white/10 text-white hover:bg-white/20 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-indigo-400';
@@ -14,10 +17,17 @@ export function OverlayTopBar({ item, zapList, shown }: { item: CatalogItem; zap
   const status = usePlayer((state) => state.status);
   const firstProgramme = usePlayer((state) => state.playingProgrammes[0]?.title ?? '');
   const categoryName = usePlayer((state) => state.categories.find((category) => category.id === state.selectedCategoryId)?.name ?? '');
+  const catchup = usePlayer(playingCatchup);
+  const nowMs = useNowMs();
   const act = useActions();
-  const live = item.kind === 'live';
+  const live = item.kind === 'live' && !catchup;
   const number = zapNumber(zapList, item);
-  const subLine = (live && firstProgramme) || status || categoryName || 'Lecture 4K';
+  const channelTitle = number > 0 ? `${number} – ${item.name}` : item.name;
+  // A replay is named by its programme, with the channel and the times it was on air beneath.
+  const title = catchup ? catchup.programme.title || channelTitle : channelTitle;
+  const subLine = catchup
+    ? [channelTitle, catchupTimes(catchup.programme, nowMs)].filter(Boolean).join(' • ')
+    : (live && firstProgramme) || status || categoryName || 'Lecture 4K';
   const muteLabel = muted ? 'Activer le son' : 'Couper le son';
 
   return (
@@ -45,7 +55,12 @@ export function OverlayTopBar({ item, zapList, shown }: { item: CatalogItem; zap
       <div className="min-w-0 flex-1">
         <div className="flex min-w-0 items-center gap-2">
           {live ? <span className="shrink-0 rounded bg-red-600 px-1.5 py-0.5 text-[11px] font-bold text-white">● Live</span> : null}
-          <h2 className="truncate text-base font-bold text-white sm:text-lg">{number > 0 ? `${number} – ${item.name}` : item.name}</h2>
+          {catchup ? (
+            <span data-testid="catchup-badge" className="shrink-0 rounded bg-indigo-600 px-1.5 py-0.5 text-[11px] font-bold text-white">
+              Revoir
+            </span>
+          ) : null}
+          <h2 className="truncate text-base font-bold text-white sm:text-lg">{title}</h2>
           {resolution ? (
             <span className="hidden shrink-0 rounded bg-white/15 px-1.5 py-0.5 text-[11px] font-semibold text-slate-100 sm:inline">
               {resolution}

@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import type { CatalogItem } from '../../services/catalog';
 import { PosterImage } from '../layout/PosterImage';
+import { CatchupMark } from './CatchupMark';
 import { usePlayer } from '../store';
 import { keepClickInside, useActions } from './overlayHooks';
 
@@ -46,6 +47,7 @@ export function ZappingPanel({ zapList }: { zapList: readonly CatalogItem[] }) {
                   <PosterImage src={entry.poster} alt={entry.name} variant={entry.kind === 'live' ? 'live' : 'poster'} />
                 </span>
                 <span className="min-w-0 flex-1 truncate">{entry.name}</span>
+                <CatchupMark days={entry.catchupDays} />
               </button>
             </li>
           );

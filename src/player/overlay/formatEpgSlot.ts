@@ -44,3 +44,18 @@ export function formatEpgSlot(entry: EpgEntry | null | undefined, nowMs: number)
   }
   return slot;
 }
+
+let dayFormat: Intl.DateTimeFormat | undefined;
+
+/**
+ * A replayed programme's times as the overlay names them: "20:00–20:52" for today's, with its
+ * day before them for an earlier one ("mer. 23 déc. 20:00–20:52").
+ */
+export function catchupTimes(entry: EpgEntry, nowMs: number): string {
+  const range = formatEpgSlot({ ...entry, title: entry.title || ' ' }, nowMs)?.timeRange ?? '';
+  const { startTs } = entry;
+  if (!range || typeof startTs !== 'number' || !Number.isFinite(startTs) || startTs <= EPOCH_FLOOR) return range;
+  dayFormat ??= new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'short' });
+  const day = dayFormat.format(new Date(startTs * 1000));
+  return day === dayFormat.format(new Date(nowMs)) ? range : `${day} ${range}`;
+}

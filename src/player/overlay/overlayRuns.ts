@@ -8,6 +8,7 @@ import { DEMO_TOKEN } from '../../services/session';
 import { whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
+import { pastGuideFrom, splitPastProgrammes } from '../playback/catchup';
 
 export function installOverlayRuns(store: PlayerStore, services: PlayerServices): () => void {
   const get = store.getState;
@@ -20,28 +21,36 @@ export function installOverlayRuns(store: PlayerStore, services: PlayerServices)
 
     if (!session || !item || item.kind !== 'live') {
       listedFor = '';
-      if (state.playingProgrammes.length > 0) set({ playingProgrammes: [] });
+      if (state.playingProgrammes.length > 0 || state.playingPast.length > 0) set({ playingProgrammes: [], playingPast: [] });
       return;
     }
     if (session.token === DEMO_TOKEN) {
       listedFor = item.id;
-      set({ playingProgrammes: services.demo.playingGuide() });
+      set({ playingProgrammes: services.demo.playingGuide(), playingPast: [] });
       return;
     }
     // Another channel's programmes never stand in while this one's are on their way.
     if (listedFor !== item.id) {
       listedFor = item.id;
-      if (state.playingProgrammes.length > 0) set({ playingProgrammes: [] });
+      if (state.playingProgrammes.length > 0 || state.playingPast.length > 0) set({ playingProgrammes: [], playingPast: [] });
     }
     let programmes: EpgEntry[] = [];
+    const nowSeconds = Math.floor(services.clock.now() / 1000);
+    // A channel with an archive lists the day's ended programmes too, to be replayed.
+    const from = pastGuideFrom(item, nowSeconds);
     try {
-      const { reply } = await services.requestCatalog(session.token, { mode: 'epg', streamId: item.id });
+      const { reply } = await services.requestCatalog(session.token, {
+        mode: 'epg',
+        streamId: item.id,
+        ...(from === undefined ? {} : { from }),
+      });
       if (reply.ok && Array.isArray(reply.epg)) programmes = reply.epg.filter((entry) => entry !== null && typeof entry === 'object');
     } catch {
       // No answer reads as no programme.
     }
     if (signal.aborted) return;
-    set({ playingProgrammes: programmes });
+    const { past, ahead } = from === undefined ? { past: [], ahead: programmes } : splitPastProgrammes(programmes, nowSeconds);
+    set({ playingProgrammes: ahead, playingPast: past });
   }
 
   return whenever(

@@ -12,6 +12,7 @@ import type { PlayerStore } from '../store';
 import { streamRelayOutcome } from '../relay/relaySlice';
 import { hlsSettings, resumesAt, type HlsModule } from './hlsEngine';
 import type { MediaTrack, QualityLevel } from './playbackSlice';
+import { playingCatchup } from './catchup';
 import { upcomingEpisode } from './playbackQueue';
 import { HTTP_ON_HTTPS_NOTICE, STATUS, startFailureText } from './statusTexts';
 
@@ -88,7 +89,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     }
 
     get().teardownBrowserEngine();
-    set({ status: item.kind === 'live' ? STATUS.connectingLive : STATUS.loading });
+    set({ status: item.kind === 'live' && !playingCatchup(get()) ? STATUS.connectingLive : STATUS.loading });
     let url = item.streamUrl;
     const { relay } = get();
     if (relay.applies(url)) {

@@ -6,7 +6,9 @@
  * actions here only command.
  */
 import type { CatalogItem, EpgEntry, SeriesEpisode } from '../../services/catalog';
+import { catchupAddresses, programmeLength } from '../../services/catchupAddress';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
+import { CATCHUP_UNAVAILABLE, isReplayable, playingCatchup, type CatchupPlayback } from './catchup';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import { bufferedEndAt, clampSeek } from './seekRules';
 import { STATUS } from './statusTexts';
@@ -61,6 +63,8 @@ export interface PlaybackFields {
   episodeQueue: SeriesEpisode[];
   nextEpisodeCountdown: number | null;
   autoAdvanceCancelled: boolean;
+  /** The past programme being replayed; it holds only while its item is the current one. */
+  catchup: CatchupPlayback | null;
 }
 
 export interface PlaybackSlice extends PlaybackFields {
@@ -126,6 +130,7 @@ export const INITIAL_PLAYBACK: PlaybackFields = {
   episodeQueue: [],
   nextEpisodeCountdown: null,
   autoAdvanceCancelled: false,
+  catchup: null,
 };
 
 export function embeddedCommand(services: PlayerServices, command: Parameters<PlayerServices['playback']['controlEmbedded']>[0]): void {
@@ -204,7 +209,7 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       resolution.cancel();
       lastBegun = undefined;
       get().teardownBrowserEngine();
-      set({ embedded: false, zappingListOpen: false, miniPlayer: false, screenLocked: false, currentItem: null });
+      set({ embedded: false, zappingListOpen: false, miniPlayer: false, screenLocked: false, currentItem: null, catchup: null });
       try {
         await services.shell.stopNativeStream();
       } catch {
@@ -295,7 +300,8 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
 
     seekTo(seconds) {
       const state = get();
-      if (!state.currentItem || state.currentItem.kind === 'live') return;
+      // A replayed programme moves within its own length; the direct has nothing to move.
+      if (!state.currentItem || (state.currentItem.kind === 'live' && !playingCatchup(state))) return;
       const target = clampSeek(seconds, state.duration);
       if (state.embedded) embeddedCommand(services, { action: 'seek', value: target });
       else media().seekTo(target);
@@ -313,6 +319,13 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     onVideoTimeUpdate({ currentTime, duration }) {
       const state = get();
       const item = state.currentItem;
+      const catchup = playingCatchup(state);
+      if (catchup) {
+        // The bar measures the programme, whatever length the timeshift stream declares; a
+        // replay is never a resume point.
+        set({ position: currentTime, duration: catchup.length, bufferedEnd: bufferedEndAt(media().bufferedRanges(), currentTime) });
+        return;
+      }
       if (!item || item.kind === 'live') return;
       set({
         position: currentTime,
@@ -338,14 +351,53 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
     onVideoEnded() {
       const state = get();
       if (upcomingEpisode(state) && !state.autoAdvanceCancelled) return get().playNextEpisode();
-      if (state.currentItem && state.currentItem.kind !== 'live')
+      if (state.currentItem && (state.currentItem.kind !== 'live' || playingCatchup(state)))
         set({ finished: true, stalled: false, playing: false, status: STATUS.finished });
     },
     replayFinished() {
       set({ finished: false, status: '' });
       media().playFrom(0);
     },
-    // Filled in by the catch-up work; until then a past programme has nothing to play.
-    playCatchup(_channel: CatalogItem, _programme: EpgEntry) {},
+    playCatchup(channel, programme) {
+      const signal = resolution.next();
+      if (!isReplayable(channel, programme, clock.now() / 1000)) return;
+      const locking = startLockingCategory(get(), channel);
+      if (locking) {
+        get().askPinBeforeStart(channel, 0, locking.name || channel.name, programme);
+        return;
+      }
+      // A stored channel has its credentials hidden: they are put back before the timeshift
+      // address is made from its live one, and the replay is never stored itself.
+      void resolveStream(channel).then((resolved) => {
+        if (signal.aborted) return;
+        if (!resolved.ok) {
+          get().showNotice(resolved.error, 6000);
+          return;
+        }
+        const addresses = catchupAddresses(resolved.item, programme, get().session?.account.outputFormats, clock.now() / 1000);
+        if (!addresses) {
+          get().showNotice(CATCHUP_UNAVAILABLE, 6000);
+          return;
+        }
+        const { nativeStreamUrl: _live, ...rest } = resolved.item;
+        // The channel's own id and kind: the zap list, the channel list and the numbers find
+        // it as the channel, and a zap leaves the replay for the neighbouring channel's direct.
+        const item: CatalogItem = { ...rest, ...addresses };
+        const length = programmeLength(programme);
+        lastBegun = undefined;
+        set({
+          catchup: { item, channel, programme, length },
+          currentItem: item,
+          startPosition: 0,
+          position: 0,
+          duration: length,
+          bufferedEnd: 0,
+          finished: false,
+          miniPlayer: false,
+          screenLocked: false,
+        });
+        get().showControls();
+      });
+    },
   };
 };

@@ -38,8 +38,10 @@ export const HTTP_ON_HTTPS_NOTICE =
 export function videoStatusOnPlaying(
   item: CatalogItem | null,
   picture: { videoWidth: number; videoHeight: number },
+  replay = false,
 ): { status: string; resolutionLabel: string } {
   const resolutionLabel = picture.videoWidth && picture.videoHeight ? `${picture.videoWidth}×${picture.videoHeight}` : '';
-  const base = item?.kind === 'live' ? '● Direct fluide' : '● En lecture';
+  // A replayed programme is no direct, though it plays on a channel.
+  const base = item?.kind === 'live' && !replay ? '● Direct fluide' : '● En lecture';
   return { status: resolutionLabel ? `${base} • ${resolutionLabel}` : base, resolutionLabel };
 }

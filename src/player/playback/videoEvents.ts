@@ -1,5 +1,6 @@
 /** The overlay element's own events: status texts, the playing flag, resume points and chaining. */
 import type { PlayerStore } from '../store';
+import { playingCatchup } from './catchup';
 import { STATUS, videoStatusOnPlaying } from './statusTexts';
 
 export function forwardVideoEvents(store: PlayerStore): () => void {
@@ -17,7 +18,7 @@ export function forwardVideoEvents(store: PlayerStore): () => void {
     },
     playing: (video) => {
       played = true;
-      set({ playing: true, stalled: false, finished: false, ...videoStatusOnPlaying(get().currentItem, video) });
+      set({ playing: true, stalled: false, finished: false, ...videoStatusOnPlaying(get().currentItem, video, !!playingCatchup(get())) });
     },
     waiting: (video) => {
       set({ status: STATUS.waiting });
