@@ -3,6 +3,7 @@
  * providers send (ids as numbers or text, loose field types, pseudo-entries carrying account
  * data). Every oddity the player must survive is here on purpose; the comments say which.
  */
+import { archiveFields } from './timeshift';
 
 export const TEST_USERNAME = 'lea martin+tv';
 export const TEST_PASSWORD = 'quorvalind-42';
@@ -77,6 +78,7 @@ export function generateCatalog(origin: string): ProviderCatalog {
       added: '1700000000',
       category_id: categoryId,
       tv_archive: 0,
+      ...archiveFields(id),
       ...extra,
     });
   };

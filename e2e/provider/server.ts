@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEST_EXPIRY, TEST_PASSWORD, TEST_USERNAME, dataTable, generateCatalog, shortGuide, type ProviderCatalog } from './catalog';
+import { archiveTable, createTimeshift, type TimeshiftRequest } from './timeshift';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../fixtures/media/', import.meta.url));
 
@@ -60,6 +61,8 @@ export interface TestProvider {
   openConnections(): Promise<number>;
   /** Requests whose answer is still being written (a stream in progress, a drip). */
   answersInFlight(): number;
+  /** Every past-programme request, in order: what it asked and how it was answered. */
+  timeshiftLog: TimeshiftRequest[];
 }
 
 interface Credentials {
@@ -255,6 +258,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     await Promise.all(Array.from({ length: LIVE_MATERIAL_SEGMENTS }, (_, i) => fs.readFile(path.join(MEDIA_DIR, 'live', `seg${i}.ts`)))),
   );
   const hlsPlaylist = await vodPlaylist();
+  const timeshift = await createTimeshift(MEDIA_DIR, (username, password) => authorised(username, password));
   const hanging = new Set<ServerResponse>();
 
   const authorised = (username: string | null, password: string | null): boolean =>
@@ -323,7 +327,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
         return send(res, 200, JSON.stringify({ epg_listings: shortGuide(id, nowSeconds, limit) }));
       }
       case 'get_simple_data_table':
-        return send(res, 200, JSON.stringify({ epg_listings: dataTable(id, nowSeconds) }));
+        return send(res, 200, JSON.stringify({ epg_listings: archiveTable(id, nowSeconds) ?? dataTable(id, nowSeconds) }));
       case 'get_vod_info': {
         const info = catalog.vodInfo.get(query.get('vod_id') ?? '');
         return send(res, 200, info ? JSON.stringify(info) : '[]');
@@ -391,6 +395,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     if ((parts[0] === 'live' || parts[0] === 'movie' || parts[0] === 'series') && parts.length === 4)
       return stream(req, res, parts[0], parts.slice(1));
     if (parts[0] === 'media') return media(req, res, parts.slice(1).join('/'));
+    if (timeshift.handle(req, res, parts)) return;
     if (url.pathname === '/redirect') return redirect(res, url.searchParams);
     if (url.pathname === '/alt/master.m3u8') return send(res, 200, ALTERNATE_MASTER, { 'content-type': 'application/vnd.apple.mpegurl' });
     if (url.pathname === '/playlist')
@@ -441,6 +446,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
       else faults.delete(action);
     },
     answersInFlight: () => inFlight,
+    timeshiftLog: timeshift.log,
     openConnections: () =>
       new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: () =>
