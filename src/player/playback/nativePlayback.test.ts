@@ -100,6 +100,29 @@ describe('hand-over to the shells', () => {
     expect(world.hls.instances).toHaveLength(0);
   });
 
+  it('gives the Android player a replay alone, as a recording with its programme’s title, and leads back to the channel’s direct', async () => {
+    world.playback.androidPresent.mockReturnValue(true);
+    open();
+    const channels = [channel(1), { ...channel(2), catchupDays: 3 }];
+    store.setState({ view: 'browse', zone: 'favorites', favourites: channels });
+    const stopTs = Math.floor(Date.now() / 1000) - 3600;
+    store.getState().playCatchup(channels[1], { title: 'Journal de 13 h', start: '2026-12-24 13:00:00', startTs: stopTs - 1800, stopTs });
+    await settlePromises();
+    expect(world.nativePlayers.androidPlay).toHaveBeenCalledWith({
+      url: 'http://tv.example/timeshift/u/p/30/2026-12-24:13-00/2.ts',
+      title: 'Chaîne 2',
+      isLive: false,
+      aspectRatio: 'auto',
+      startTime: 0,
+      playlist: [],
+      currentIndex: 0,
+      epgNow: 'Journal de 13 h',
+      epgNext: '',
+    });
+    expect(store.getState().androidReturnItem).toBe(channels[1]);
+    expect(store.getState().recents).toEqual([]);
+  });
+
   it('gives the Android player no titles of the channel previewed before, while the new one’s programmes are still asked for', async () => {
     world.playback.androidPresent.mockReturnValue(true);
     const channels = [channel(1), channel(2)];

@@ -8,6 +8,7 @@ import { whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { formatPlaybackTime } from './formatPlaybackTime';
+import { playingCatchup } from './catchup';
 import { currentZapList } from './playbackQueue';
 
 export interface NativePlayOptions {
@@ -19,6 +20,8 @@ export interface NativePlayOptions {
   currentIndex?: number;
   epgNow?: string;
   epgNext?: string;
+  /** A past programme of a channel: played as a recording, with its length to move in. */
+  replay?: boolean;
 }
 
 export interface NativePlayResult {
@@ -77,8 +80,8 @@ function messageOf(error: unknown): string | undefined {
 }
 
 export async function playNatively(services: PlayerServices, item: CatalogItem, options: NativePlayOptions): Promise<NativePlayResult> {
-  const live = item.kind === 'live';
-  const url = (options.preferTs ?? live) && item.nativeStreamUrl ? item.nativeStreamUrl : item.streamUrl;
+  const live = item.kind === 'live' && !options.replay;
+  const url = (options.preferTs ?? item.kind === 'live') && item.nativeStreamUrl ? item.nativeStreamUrl : item.streamUrl;
   const shells = services.nativePlayers;
   if (services.playback.androidPresent()) {
     try {
@@ -120,9 +123,12 @@ export function createNativeStarter(store: PlayerStore, services: PlayerServices
     set({ status: 'Chargement GPU 4K...', notice: '' });
     const android = services.playback.androidPresent();
     const state = get();
-    const { playlist, currentIndex } = android
-      ? buildNativePlaylist(item, currentZapList(state), state.preferTs)
-      : { playlist: undefined, currentIndex: undefined };
+    const replay = playingCatchup(state);
+    // A replay is not one of the zap list's channels: the shell gets it alone.
+    const { playlist, currentIndex } =
+      android && !replay
+        ? buildNativePlaylist(item, currentZapList(state), state.preferTs)
+        : { playlist: undefined, currentIndex: undefined };
     const result = await playNatively(services, item, {
       preferTs: state.preferTs,
       rect: frameRect(state.playerMedia.box()),
@@ -130,7 +136,7 @@ export function createNativeStarter(store: PlayerStore, services: PlayerServices
       startTime: startPosition,
       playlist,
       currentIndex,
-      ...nowNextTitles(state, item),
+      ...(replay ? { epgNow: replay.programme.title, epgNext: '', replay: true } : nowNextTitles(state, item)),
     });
     // The shell plays the stream asked for last; an earlier start's answer, arriving later, would
     // name the wrong item (the way back on Android) or empty the screen of the one now playing.
@@ -142,7 +148,8 @@ export function createNativeStarter(store: PlayerStore, services: PlayerServices
         status: nativeSuccessStatus(result.engine, item, get().preferTs, startPosition),
       });
       // The shell's player owns the screen; the page keeps a way back to the item.
-      if (android) set({ androidReturnItem: item, currentItem: null });
+      // After a replay the way back is the channel's direct: the replay is never kept.
+      if (android) set({ androidReturnItem: replay ? replay.channel : item, currentItem: null });
       return;
     }
     set({ embedded: false });
