@@ -115,6 +115,15 @@ describe('the overlay’s catch-up entries', () => {
     ).toEqual(['Revoir Magazine', 'Revoir Météo', 'Revoir Journal de 20 h']);
     await act(async () => within(offered).getByRole('button', { name: 'Revoir Météo' }).click());
     expect(playCatchup).toHaveBeenCalledWith(ARCHIVE, PAST[3]);
+
+    // The zap list marks the archive channel too.
+    await act(async () => screen.getByRole('button', { name: 'Liste des chaînes' }).click());
+    const zapping = screen.getByRole('complementary', { name: 'Zapping rapide' });
+    const entries = within(zapping).getAllByRole('button', { name: /^\d/ });
+    expect(entries.map((entry) => within(entry).queryByRole('img', { name: 'Programmes à revoir pendant 1 jour' }) !== null)).toEqual([
+      true,
+      false,
+    ]);
   });
 
   const replaying = (
