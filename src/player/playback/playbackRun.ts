@@ -265,12 +265,18 @@ function installEmbeddedPoll(store: PlayerStore, services: PlayerServices): () =
 
   async function poll(signal: AbortSignal): Promise<void> {
     const item = get().currentItem;
-    if (!item || !get().embedded || item.kind === 'live') return;
+    const replay = playingCatchup(get()) !== null;
+    if (!item || !get().embedded || (item.kind === 'live' && !replay)) return;
     const { time, duration } = await services.playback.getPlaybackTime();
     if (signal.aborted) return;
     const state = get();
     // Measured against the state as it is now: the item may have been replaced by an equal one.
     if (state.currentItem !== item || !state.embedded) return;
+    // A replay's bar keeps the programme's length, and a replay is never a resume point.
+    if (replay) {
+      if (time !== null) set({ position: time });
+      return;
+    }
     if (time !== null) set({ position: time, ...(duration !== null && duration > 0 ? { duration } : {}) });
     if (time !== null && time >= 15 && get().claimEmbeddedSave(EMBEDDED_SAVE_SPACING_MS)) {
       get().saveResumePoint(item, time, duration);
@@ -296,7 +302,7 @@ function installEmbeddedPoll(store: PlayerStore, services: PlayerServices): () =
   return whenever(
     store,
     (state) => {
-      const active = state.embedded && !!state.currentItem && state.currentItem.kind !== 'live';
+      const active = state.embedded && !!state.currentItem && (state.currentItem.kind !== 'live' || playingCatchup(state) !== null);
       return active ? [upcomingEpisode(state) ? 1500 : 7000, state.autoAdvanceCancelled, state.currentItem?.id] : [];
     },
     ([interval], signal) => (interval === undefined ? undefined : pollEvery(interval as number, signal)),

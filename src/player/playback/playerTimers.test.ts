@@ -106,6 +106,26 @@ describe('the desktop embedded player’s position', () => {
     expect(polls()).toBe(2);
   });
 
+  it('follows a replay’s position over the programme’s length, and keeps no resume point of it', async () => {
+    open(true);
+    const now = Date.now() / 1000;
+    store.getState().playCatchup({ ...channel, catchupDays: 1 }, { title: 'Journal', startTs: now - 7200, stopTs: now - 3600 });
+    await settle();
+    expect(store.getState().embedded).toBe(true);
+    expect(world.nativePlayers.desktopPlay).toHaveBeenCalledWith(
+      'http://tv.example/timeshift/u/p/60/2026-05-01:18-00/3.ts',
+      'Chaîne 3',
+      null,
+      false,
+      'auto',
+      0,
+    );
+    answerPositions(1200, 3660);
+    await settle(7000);
+    expect(polls()).toBe(1);
+    expect(store.getState()).toMatchObject({ position: 1207, duration: 3600, resumeMap: {} });
+  });
+
   it('slows down to every 7 s once the last episode of the season plays, and stops with the player', async () => {
     open(true);
     openSeason();
