@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogItem, EpgEntry } from '../../services/catalog';
 import { createPlayerStore, type PlayerStore } from '../store';
 import { ACCOUNT, createFakeWorld, type FakeWorld } from '../testing/fakeServices';
+import { FAKE_EVENTS } from '../testing/fakeHls';
 import { asVideo, FakeVideo } from '../testing/fakeVideo';
 import { LIVE_CATEGORIES, PARENTAL_ON, PIN } from '../testing/dialogFixtures';
 import { settle } from '../testing/settle';
@@ -109,6 +110,13 @@ describe('replaying a past programme', () => {
     expect(video.currentTime).toBe(1900);
     store.getState().seekTo(5000);
     expect([video.currentTime, store.getState().position]).toEqual([3150, 3150]);
+  });
+
+  it('names the programme when its replay cannot start', async () => {
+    store.getState().playCatchup(channel('7'), programme);
+    await settle();
+    engines()[0]!.emit(FAKE_EVENTS.ERROR, { fatal: true, type: 'networkError', details: 'manifestLoadError', response: { code: 404 } });
+    expect(store.getState().startFailure).toBe('Impossible de lancer ce programme : ce flux est introuvable.');
   });
 
   it('says it plays rather than it is live, and ends as a programme does', async () => {

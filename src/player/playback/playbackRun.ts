@@ -129,7 +129,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     attachment.on('error', () => {
       if (run.signal.aborted || attachment.hasFrame()) return;
       const reason = attachment.element.error?.code === 2 ? 'unreachable' : 'unreadable';
-      set({ startFailure: startFailureText(item, reason), status: '', stalled: false, playing: false });
+      set({ startFailure: startFailureText(item, reason, playingCatchup(get()) !== null), status: '', stalled: false, playing: false });
     });
     attachment.playSource(url, { resumeAt: resumesAt(item, startPosition) });
     armWatchdog(run);
@@ -164,7 +164,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
       },
       cannotStart: (reason) => {
         attachment.end('empty');
-        set({ startFailure: startFailureText(item, reason), status: '', stalled: false, playing: false });
+        set({ startFailure: startFailureText(item, reason, playingCatchup(get()) !== null), status: '', stalled: false, playing: false });
       },
       failed: () => set({ status: STATUS.codec }),
       ...(canRelay

@@ -26,8 +26,8 @@ const FAILURE_REASONS = {
 } as const;
 
 /** Why an item could not start, in the viewer's words, never the provider's. */
-export function startFailureText(item: Pick<CatalogItem, 'kind'> | null, reason: keyof typeof FAILURE_REASONS): string {
-  const what = item?.kind === 'live' ? 'cette chaîne' : item?.kind === 'series' ? 'cet épisode' : 'ce film';
+export function startFailureText(item: Pick<CatalogItem, 'kind'> | null, reason: keyof typeof FAILURE_REASONS, replay = false): string {
+  const what = replay ? 'ce programme' : item?.kind === 'live' ? 'cette chaîne' : item?.kind === 'series' ? 'cet épisode' : 'ce film';
   return `Impossible de lancer ${what} : ${FAILURE_REASONS[reason]}`;
 }
 
