@@ -359,8 +359,9 @@ export const createPlaybackSlice: SliceCreator<PlaybackSlice> = (set: SetState, 
       media().playFrom(0);
     },
     playCatchup(channel, programme) {
-      const signal = resolution.next();
+      // Only an ended programme within the archive: anything else leaves what plays alone.
       if (!isReplayable(channel, programme, clock.now() / 1000)) return;
+      const signal = resolution.next();
       const locking = startLockingCategory(get(), channel);
       if (locking) {
         get().askPinBeforeStart(channel, 0, locking.name || channel.name, programme);
