@@ -20,7 +20,7 @@ export const createMediaHandles: SliceCreator<MediaHandles> = (_set, _get, servi
   const loadHls = () => services.playback.loadHls();
   const loadTs = () => services.playback.loadMpegts();
   const playerMedia = createMediaController(services.clock, loadHls, loadTs);
-  const previewMedia = createMediaController(services.clock, loadHls);
+  const previewMedia = createMediaController(services.clock, loadHls, loadTs);
   return {
     playerMedia,
     previewMedia,
