@@ -122,7 +122,8 @@ export function loadBrowserMpegts(): Promise<TsModule> {
         ErrorDetails: mpegts.ErrorDetails,
         create: (source, config) =>
           mpegts.createPlayer(
-            { type: 'mpegts', isLive: source.isLive, url: source.url, cors: true, withCredentials: false },
+            // The engine fetches from its worker, where a relative address (the relay's) has no page to be read against.
+            { type: 'mpegts', isLive: source.isLive, url: new URL(source.url, document.baseURI).href, cors: true, withCredentials: false },
             config,
           ) as unknown as TsPlayer,
       };
