@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/gateway/testing/gateway';
 import { makeTestCertificate, type TestCertificate } from '../server/gateway/testing/tls';
 import { startTestProvider, type TestProvider } from './provider/server';
+import { TS_ONLY_PASSWORD, TS_ONLY_USERNAME } from './provider/tsOnly';
 import { makeTestClip } from './support/clip';
 import { launchChromium } from './support/browser';
 import { LoginScreen, typedAccount } from './support/loginScreen';
@@ -128,7 +129,7 @@ interface Viewer {
   requested: string[];
 }
 
-async function signedInViewer(gateway: RunningGateway): Promise<Viewer> {
+async function signedInViewer(gateway: RunningGateway, account: { username: string; password: string } = provider): Promise<Viewer> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, ignoreHTTPSErrors: true });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -138,7 +139,7 @@ async function signedInViewer(gateway: RunningGateway): Promise<Viewer> {
   const login = new LoginScreen(page);
   await login.open(siteOf(gateway));
   expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true]);
-  await login.signIn(typedAccount(provider, { label: 'Salon TV' }));
+  await login.signIn(typedAccount({ url: provider.url, ...account }, { label: 'Salon TV' }));
   await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
   await bouquetRow(page, 'FR | Généralistes').waitFor();
   return { context, page, problems, requested };
@@ -329,6 +330,38 @@ describe('the HTTPS site through the relay', () => {
     const hosts = new Set(viewer.requested.filter((url) => /^https?:/.test(url)).map((url) => new URL(url).hostname));
     expect([...hosts]).toEqual([SITE_HOST]);
     expect(viewer.requested.filter((url) => url.includes(provider.password))).toEqual([]);
+    expect(viewer.problems).toEqual([]);
+  });
+});
+
+describe('the HTTPS site through the relay, for an account that may only use MPEG-TS', () => {
+  let viewer: Viewer;
+
+  beforeAll(async () => {
+    provider.resetLog();
+    viewer = await signedInViewer(relayed, { username: TS_ONLY_USERNAME, password: TS_ONLY_PASSWORD });
+  });
+
+  afterAll(async () => {
+    await viewer?.context.close();
+  });
+
+  it('plays the channel’s continuous MPEG-TS stream through the relay', async () => {
+    const { page } = viewer;
+    await playChannel(page, 'Sans Guide');
+    // A channel without a guide shows the player's status under its name.
+    await expect.poll(() => textOf(page.getByTestId('overlay-sub-line')), { timeout: 20000 }).toBe('● Direct fluide • 160×90');
+    await expectAdvancing(page);
+    expect(await page.getByText(HTTP_NOTICE).count()).toBe(0);
+    // The page asked its own origin for the stream; the gateway asked the provider.
+    expect(viewer.requested.some((url) => /^https:\/\/site\.test:\d+\/api\/player\/relay\/[^/]+\/media\.ts$/.test(url))).toBe(true);
+    expect(providerAsked(/^\/live\/[^/]+\/[^/]+\/1004\.ts$/)).toBeGreaterThan(0);
+    expect(providerAsked(/^\/live\/[^/]+\/[^/]+\/\d+\.m3u8/)).toBe(0);
+    await page.screenshot({ path: path.join(builtSite, '..', 'test-results', 'https-relay-mpegts.png') }).catch(() => undefined);
+    await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
+    await overlay(page).waitFor({ state: 'detached' });
+    const hosts = new Set(viewer.requested.filter((url) => /^https?:/.test(url)).map((url) => new URL(url).hostname));
+    expect([...hosts]).toEqual([SITE_HOST]);
     expect(viewer.problems).toEqual([]);
   });
 });

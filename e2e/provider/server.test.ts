@@ -47,7 +47,8 @@ describe('test provider over HTTP', () => {
     const response = await fetch(`${provider.url}${path}`);
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain(type);
-    await response.arrayBuffer();
+    // A live channel's MPEG-TS never ends: the reader leaves.
+    await response.body?.cancel();
   });
 
   it('serves byte ranges of the MP4', async () => {

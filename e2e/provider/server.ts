@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEST_EXPIRY, TEST_PASSWORD, TEST_USERNAME, dataTable, generateCatalog, shortGuide, type ProviderCatalog } from './catalog';
 import { archiveTable, createTimeshift, type TimeshiftRequest } from './timeshift';
+import { isTsOnlyAccount, refusesForm, sendContinuousLive, tsOnlyUserInfo } from './tsOnly';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../fixtures/media/', import.meta.url));
 
@@ -254,15 +255,12 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
   let origin = '';
   let catalog: ProviderCatalog;
   let answers: Map<string, string>;
-  const liveTs = Buffer.concat(
-    await Promise.all(Array.from({ length: LIVE_MATERIAL_SEGMENTS }, (_, i) => fs.readFile(path.join(MEDIA_DIR, 'live', `seg${i}.ts`)))),
-  );
   const hlsPlaylist = await vodPlaylist();
   const timeshift = await createTimeshift(MEDIA_DIR, (username, password) => authorised(username, password));
   const hanging = new Set<ServerResponse>();
 
   const authorised = (username: string | null, password: string | null): boolean =>
-    username === account.username && password === account.password;
+    (username === account.username && password === account.password) || isTsOnlyAccount(username, password);
 
   function userInfo(): Record<string, unknown> {
     return {
@@ -305,7 +303,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
           res,
           200,
           JSON.stringify({
-            user_info: userInfo(),
+            user_info: tsOnlyUserInfo(userInfo(), query),
             server_info: {
               url: options.publicHost ?? host,
               port: String(server.address() && (server.address() as AddressInfo).port),
@@ -348,6 +346,8 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     const match = /^(.+)\.([A-Za-z0-9]+)$/.exec(file ?? '');
     if (!match) return send(res, 404, 'not found', { 'content-type': 'text/plain' });
     const ext = match[2].toLowerCase();
+    if (refusesForm(username, password, ext))
+      return send(res, 403, 'forbidden', { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
     const playlistHeaders = {
       'content-type': 'application/vnd.apple.mpegurl',
       'access-control-allow-origin': '*',
@@ -355,7 +355,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     };
     if (kind === 'live') {
       if (ext === 'm3u8') return send(res, 200, livePlaylist(now()), playlistHeaders);
-      if (ext === 'ts') return send(res, 200, liveTs, { 'content-type': 'video/mp2t', 'access-control-allow-origin': '*' });
+      if (ext === 'ts') return sendContinuousLive(req, res, now());
       return send(res, 404, 'not found', { 'content-type': 'text/plain' });
     }
     if (ext === 'm3u8') return send(res, 200, hlsPlaylist, playlistHeaders);

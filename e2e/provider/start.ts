@@ -3,6 +3,7 @@
  * PROVIDER_PORT picks the port (default 8090, 0 for any free one). Listens on 127.0.0.1 only.
  */
 import { startTestProvider } from './server';
+import { TS_ONLY_PASSWORD, TS_ONLY_USERNAME } from './tsOnly';
 
 const requested = process.env.PROVIDER_PORT ?? '8090';
 const port = Number(requested);
@@ -24,6 +25,7 @@ console.log('Fournisseur de test démarré.');
 console.log(`  Adresse du serveur : ${provider.url}`);
 console.log(`  Identifiant        : ${provider.username}`);
 console.log(`  Mot de passe       : ${provider.password}`);
+console.log(`  Compte MPEG-TS seul : ${TS_ONLY_USERNAME} / ${TS_ONLY_PASSWORD}`);
 console.log('Le site le joint par sa passerelle si elle autorise les adresses locales :');
 console.log('  ALLOW_PRIVATE_PROVIDER_HOSTS=1 npm start');
 console.log('Ctrl+C pour arrêter.');

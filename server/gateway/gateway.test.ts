@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
+import { TS_ONLY_PASSWORD, TS_ONLY_USERNAME } from '../../e2e/provider/tsOnly';
 import type { CatalogRequest } from '../../src/services/catalog';
 import { createDirectProviderClient, type HttpGet } from '../../src/services/providerClient';
 import type { TransferPayload } from '../../src/services/gateway';
@@ -70,7 +71,14 @@ describe('sign-in', () => {
     expect(json).toEqual({
       ok: true,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      account: { mode: 'standard', username: TEST_USERNAME, status: 'Active', maxConnections: '2', expiresAt: 1893456000000 },
+      account: {
+        mode: 'standard',
+        username: TEST_USERNAME,
+        status: 'Active',
+        maxConnections: '2',
+        expiresAt: 1893456000000,
+        outputFormats: ['m3u8', 'ts'],
+      },
     });
     await instance.close();
     const stored = readdirSync(dataDir)
@@ -82,6 +90,13 @@ describe('sign-in', () => {
     expect(stored).not.toContain(json.token);
     expect(statSync(path.join(dataDir, GENERATED_KEY_NAME)).mode & 0o777).toBe(0o600);
     expect(statSync(path.join(dataDir, SQLITE_FILE_NAME)).mode & 0o077).toBe(0);
+  });
+
+  it('answers the stream forms the provider allows the account', async () => {
+    const instance = await gateway();
+    const tsOnly = await post(instance, '/api/player/auth', { ...credentials(), username: TS_ONLY_USERNAME, password: TS_ONLY_PASSWORD });
+    expect(tsOnly.status).toBe(200);
+    expect(tsOnly.json.account).toMatchObject({ username: TS_ONLY_USERNAME, outputFormats: ['ts'] });
   });
 
   it.each<[string, () => void, Record<string, unknown>, number, string | RegExp]>([

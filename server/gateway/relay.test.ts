@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { MEDIA_DIR, startTestProvider, type TestProvider } from '../../e2e/provider/server';
+import { TS_ONLY_PASSWORD, TS_ONLY_USERNAME } from '../../e2e/provider/tsOnly';
 import { encodeCredential } from '../../src/services/providerText';
 import { SettingsError, loadSettings } from './settings';
 import { openSqliteStore, sqliteFileIn } from './sqliteStore';
@@ -437,6 +438,55 @@ describe('upstream behaviour', () => {
       ]);
       expect(performance.now() - started).toBeLessThan(2000);
     }
+  });
+});
+
+describe('a continuous MPEG-TS channel', () => {
+  it('streams the channel as it comes, counts it among the session’s streams, and ends it upstream when the viewer leaves', async () => {
+    const { json } = await post(main.url, '/api/player/auth', {
+      mode: 'standard',
+      serverUrl: provider.url,
+      username: TS_ONLY_USERNAME,
+      password: TS_ONLY_PASSWORD,
+    });
+    const token = json.token as string;
+    const tsPath = `${encodeURIComponent(TS_ONLY_USERNAME)}/${encodeURIComponent(TS_ONLY_PASSWORD)}`;
+    const [first, second, third] = await relayed(
+      token,
+      ['1001', '1002', '1003'].map((id) => `${provider.url}/live/${tsPath}/${id}.ts`),
+    );
+    expect(first).toMatch(/^\/api\/player\/relay\/[A-Za-z0-9_-]{40,}\/media\.ts$/);
+    const before = provider.answersInFlight();
+    const watch = (address: string) => {
+      const seen = { status: 0, type: '', bytes: 0, firstByte: -1, ended: false };
+      const req = httpRequest(`${main.url}${address}`, { agent: false }, (res) => {
+        seen.status = res.statusCode ?? 0;
+        seen.type = String(res.headers['content-type']);
+        res.on('data', (chunk: Buffer) => {
+          if (seen.firstByte < 0) seen.firstByte = chunk[0]!;
+          seen.bytes += chunk.length;
+        });
+        res.on('close', () => void (seen.ended = true));
+      });
+      req.on('error', () => void (seen.ended = true));
+      req.end();
+      return { seen, req };
+    };
+    const one = watch(first);
+    // The provider sends two segments at once, then one every two seconds, and never ends.
+    await expect.poll(() => one.seen.bytes, { timeout: 2000, interval: 20 }).toBeGreaterThan(30_000);
+    const atStart = one.seen.bytes;
+    expect(one.seen).toMatchObject({ status: 200, type: 'video/mp2t', firstByte: 0x47, ended: false });
+    await expect.poll(() => one.seen.bytes, { timeout: 4000, interval: 50 }).toBeGreaterThan(atStart);
+    expect(one.seen.ended).toBe(false);
+    // The account's two connections: a third stream ends the oldest, at the provider too.
+    const two = watch(second);
+    const three = watch(third);
+    await expect.poll(() => [one.seen.ended, two.seen.ended, three.seen.ended], { timeout: 2000 }).toEqual([true, false, false]);
+    await expect.poll(() => provider.answersInFlight(), { timeout: 2000 }).toBe(before + 2);
+    two.req.destroy();
+    three.req.destroy();
+    await expect.poll(() => provider.answersInFlight(), { timeout: 2000, interval: 20 }).toBe(before);
   });
 });
 

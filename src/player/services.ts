@@ -34,6 +34,7 @@ import {
   type ScreenRect,
 } from '../services/bridge';
 import { loadBrowserHls, type HlsModule } from './playback/hlsEngine';
+import { loadBrowserMpegts, type TsModule } from './playback/tsEngine';
 import type { CatalogRequest } from '../services/catalog';
 import {
   exportTransferCode,
@@ -107,6 +108,8 @@ export interface UpdateServices {
 export interface PlaybackServices {
   /** The HLS engine, fetched on first use. */
   loadHls(): Promise<HlsModule>;
+  /** The MPEG-TS engine, fetched on first use. */
+  loadMpegts(): Promise<TsModule>;
   isHttpsPage(): boolean;
   androidPresent(): boolean;
   desktopNativePresent(): boolean;
@@ -269,6 +272,7 @@ export function createBrowserServices(): PlayerServices {
     relayAddresses: (token, urls) => relayAddresses(token, urls),
     playback: {
       loadHls: loadBrowserHls,
+      loadMpegts: loadBrowserMpegts,
       isHttpsPage: () => typeof location !== 'undefined' && location.protocol === 'https:',
       androidPresent: isAndroidShell,
       desktopNativePresent: hasDesktopNativePlayback,

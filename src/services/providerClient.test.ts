@@ -59,6 +59,21 @@ describe('directSignIn', () => {
   });
 
   it.each([
+    ['both forms', ['m3u8', 'ts'], ['m3u8', 'ts']],
+    ['MPEG-TS only', ['ts'], ['ts']],
+    ['forms written loosely', [' TS ', 'M3U8', 'ts', ''], ['ts', 'm3u8']],
+    ['an empty list', [], undefined],
+    ['a single text', 'ts', undefined],
+    ['a list holding a number', ['ts', 1], undefined],
+    ['a record', { 0: 'ts' }, undefined],
+    ['null', null, undefined],
+  ])('reads the allowed stream forms from %s', async (_, formats, expected) => {
+    const reply = await signIn({ auth: 1, username: 'lea', allowed_output_formats: formats });
+    expect(reply.account?.outputFormats).toEqual(expected);
+    expect(reply.account !== undefined && 'outputFormats' in reply.account).toBe(expected !== undefined);
+  });
+
+  it.each([
     ['auth 0 as a number', { auth: 0 }],
     ['auth 0 as text', { auth: '0' }],
     ['no user_info', undefined],
@@ -597,7 +612,14 @@ describe('against the test provider', () => {
     expect(reply).toEqual({
       ok: true,
       token: 'android-direct',
-      account: { mode: 'standard', username: TEST_USERNAME, status: 'Active', maxConnections: '2', expiresAt: 1893456000000 },
+      account: {
+        mode: 'standard',
+        username: TEST_USERNAME,
+        status: 'Active',
+        maxConnections: '2',
+        expiresAt: 1893456000000,
+        outputFormats: ['m3u8', 'ts'],
+      },
     });
   });
 

@@ -23,6 +23,7 @@ import {
 import { decodeProviderText, encodeCredential, encodeQueryValue, foldLineBreaks, normaliseServerUrl } from './providerText';
 import { ANDROID_DIRECT_TOKEN, type AuthReply, type PlayerAccount } from './session';
 import { encodeUriPart } from '../shared/uriText';
+import { readOutputFormats } from '../shared/session';
 
 export { decodeProviderText, foldLineBreaks, normaliseServerUrl } from './providerText';
 
@@ -589,11 +590,14 @@ function accountOf(userInfo: Json, typedUser: string): PlayerAccount {
     // "unlimited" and similar words mean no known end, not NaN.
     expiresAt = Number.isFinite(seconds) ? seconds * 1000 : null;
   }
-  return {
+  const account: PlayerAccount = {
     mode: 'standard',
     username: asText(userInfo.username).trim() || typedUser,
     status: asText(userInfo.status).trim() || 'Active',
     maxConnections: maxConnections === '' || Number(maxConnections) === 0 ? '1' : maxConnections,
     expiresAt,
   };
+  const outputFormats = readOutputFormats(userInfo.allowed_output_formats);
+  if (outputFormats) account.outputFormats = outputFormats;
+  return account;
 }

@@ -5,7 +5,8 @@ import { createNativeStarter } from '../playback/nativePlayback';
 import { installPlaybackRuns } from '../playback/playbackRun';
 import type { PlayerState } from '../store';
 import { channel, mountScreen, type MountedScreen } from '../testing/browseFixtures';
-import { createFakeWorld, relayingGateway, type FakeWorld } from '../testing/fakeServices';
+import { ACCOUNT, createFakeWorld, relayingGateway, type FakeWorld } from '../testing/fakeServices';
+import { FAKE_TS_EVENTS } from '../testing/fakeMpegts';
 import { FAKE_EVENTS } from '../testing/fakeHls';
 import { settle } from '../testing/settle';
 import { PREVIEW_FALLBACK_MS } from './previewEngines';
@@ -485,9 +486,9 @@ describe('the browser preview', () => {
     ['falls back when the element refuses it', true, 'fallback'],
   ])('%s', async (_case, refuse, state) => {
     if (refuse) vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(() => Promise.reject(new Error('refused')));
-    const { store, video, world } = mountPreview('browser', { items: [channel('7', { streamUrl: 'http://tv.example/live/u/p/7.ts' })] });
+    const { store, video, world } = mountPreview('browser', { items: [channel('7', { streamUrl: 'http://tv.example/live/u/p/7.mp4' })] });
     await settle();
-    expect(video().getAttribute('src')).toBe('http://tv.example/live/u/p/7.ts');
+    expect(video().getAttribute('src')).toBe('http://tv.example/live/u/p/7.mp4');
     expect(world.hls.instances).toHaveLength(0);
     expect(store.getState().previewState).toBe(state);
   });
@@ -583,5 +584,40 @@ describe('a tap on the native preview', () => {
     world.tapNativePreview();
     expect(startPlayback).toHaveBeenCalledTimes(calls);
     if (calls) expect(startPlayback).toHaveBeenCalledWith(CHANNELS[0], 0);
+  });
+});
+
+describe('the preview of an account without playlists', () => {
+  const tsOnly = (world = createFakeWorld()) =>
+    mountPreview(
+      'browser',
+      { session: { token: 'bearer-x', account: { ...ACCOUNT, outputFormats: ['ts'] } }, bootstrappedToken: 'bearer-x' },
+      world,
+    );
+
+  it('plays the channel’s MPEG-TS stream muted, and ends its engine when the channel plays in full', async () => {
+    const { store, world, video } = tsOnly();
+    await settle();
+    expect(world.playback.loadHls).not.toHaveBeenCalled();
+    const [player] = world.mpegts.players;
+    expect(player.source).toEqual({ url: TS_URL, isLive: true });
+    expect(player.media).toBe(video());
+    act(() => player.emit(FAKE_TS_EVENTS.MEDIA_INFO, {}));
+    expect(video().muted).toBe(true);
+    act(() => {
+      fireEvent(video(), new Event('playing'));
+    });
+    expect(store.getState().previewState).toBe('playing');
+    act(() => store.setState({ currentItem: CHANNELS[0] }));
+    await settle();
+    expect(player.destroyed).toBe(true);
+  });
+
+  it('falls back to the logo tile when the stream is refused', async () => {
+    const { store, world } = tsOnly();
+    await settle();
+    act(() => world.mpegts.players[0].fail('NETWORK_ERROR', 'NETWORK_STATUS_CODE_INVALID', { code: 403 }));
+    expect(store.getState().previewState).toBe('fallback');
+    expect(world.mpegts.players[0].destroyed).toBe(true);
   });
 });

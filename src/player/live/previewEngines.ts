@@ -10,6 +10,7 @@ import type { CatalogItem } from '../../services/catalog';
 import { createStreamResolver, sessionStreamCredentials } from '../../storage/redaction';
 import type { MediaAttachment } from '../media/mediaController';
 import { previewHlsSettings, type HlsModule } from '../playback/hlsEngine';
+import { browserStreamUrl, isTransportStreamAddress, tsSettings } from '../playback/tsEngine';
 import { streamRelayOutcome } from '../relay/relaySlice';
 import { playNatively } from '../playback/nativePlayback';
 import type { PlayerServices } from '../services';
@@ -207,7 +208,9 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     if (!live(run) || !video) return;
     const attachment = media.open(video);
     run.media = attachment;
-    let url = channel.streamUrl;
+    // A channel of an account without playlists previews from its MPEG-TS stream.
+    const source = browserStreamUrl(channel, get().session?.account);
+    let url = source;
     const { relay } = get();
     if (relay.applies(url)) {
       // Plain HTTP on an HTTPS page plays only through the gateway's relay.
@@ -224,6 +227,7 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     });
     bindVideo(attachment);
     try {
+      if (isTransportStreamAddress(source)) return await playTransportStream(run, attachment, url);
       if (!channel.streamUrl.includes('.m3u8')) return playSource(run, attachment, url);
       const Hls = await media.loadEngine();
       if (!live(run)) return;
@@ -236,6 +240,25 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     } catch {
       fallBack(run);
     }
+  }
+
+  async function playTransportStream(run: PreviewRun, attachment: MediaAttachment, url: string): Promise<void> {
+    const Ts = media.loadedTsEngine() ?? (await media.loadTsEngine());
+    if (!live(run)) return;
+    if (!Ts.isSupported()) return fallBack(run);
+    attachment.playTs(
+      Ts,
+      url,
+      { live: true, settings: tsSettings(true) },
+      {
+        started: () => {
+          attachment.setMuted(get().previewMuted);
+          void attachment.play().catch(() => undefined);
+        },
+        cannotStart: () => fallBack(run),
+        failed: () => fallBack(run),
+      },
+    );
   }
 
   function playEngine(run: PreviewRun, attachment: MediaAttachment, Hls: HlsModule, channel: CatalogItem, url: string): void {

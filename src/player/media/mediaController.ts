@@ -7,6 +7,7 @@
  */
 import type { Clock } from '../services';
 import type { HlsInstance, HlsModule } from '../playback/hlsEngine';
+import type { TsModule, TsPlayer } from '../playback/tsEngine';
 import { createElementSlot } from './elementSlot';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
@@ -63,6 +64,16 @@ export interface EngineHandlers {
   cannotStart?(reason: StartFailure): void;
 }
 
+/** What the MPEG-TS engine reports: the same outcomes as a playlist's, in the same words. */
+export type TsHandlers = Pick<EngineHandlers, 'recovering' | 'failed' | 'blocked' | 'cannotStart'> & {
+  /** The engine has read the stream's first media: a picture is on its way. */
+  started?(): void;
+};
+
+/** The first wait before a dropped MPEG-TS stream is asked again, doubled at each failure up to the last. */
+export const TS_RETRY_FIRST_MS = 1000;
+export const TS_RETRY_MAX_MS = 8000;
+
 export interface MediaAttachment {
   readonly element: HTMLVideoElement;
   /** Ended by `end`, by a newer attachment, or by emptying the surface. */
@@ -73,6 +84,11 @@ export interface MediaAttachment {
   playSource(url: string, options?: { resumeAt?: number }): void;
   /** Plays a playlist through a new engine on the element. */
   playEngine(Hls: HlsModule, url: string, settings: Record<string, unknown>, handlers?: EngineHandlers): void;
+  /**
+   * Plays one continuous MPEG-TS stream through a new engine on the element. A live stream that
+   * drops or ends is asked again, after a wait that grows while it keeps failing.
+   */
+  playTs(Ts: TsModule, url: string, options: { live: boolean; settings: Record<string, unknown> }, handlers?: TsHandlers): void;
   /** The element's play promise; a refusal rejects. */
   play(): Promise<void>;
   setMuted(muted: boolean): void;
@@ -105,6 +121,9 @@ export interface MediaController {
   loadedEngine(): HlsModule | undefined;
   /** Fetches the engine module; a failure is not kept, so the next start asks again. */
   loadEngine(): Promise<HlsModule>;
+  /** The MPEG-TS engine module once fetched, and its fetch, kept as the playlist engine's are. */
+  loadedTsEngine(): TsModule | undefined;
+  loadTsEngine(): Promise<TsModule>;
   /** Ends the current attachment, if any, and starts a new one on `element`. */
   open(element: HTMLVideoElement): MediaAttachment;
   /** Ends the current attachment, destroys its engine and leaves the element without a source. */
@@ -150,15 +169,25 @@ function emptyElement(video: HTMLVideoElement | null): void {
 
 interface Attachment extends MediaAttachment {
   engine: HlsInstance | null;
-  /** Drops the listeners and the engine's events; the engine itself is left to the caller. */
+  /** Drops the listeners and the engine's events; a playlist engine itself is left to the caller. */
   close(): void;
 }
 
-export function createMediaController(clock: Clock, loadHls: () => Promise<HlsModule>): MediaController {
+function statusOf(info: unknown): number | undefined {
+  const code = (info as { code?: unknown } | undefined)?.code;
+  return typeof code === 'number' && code > 0 ? code : undefined;
+}
+
+export function createMediaController(
+  clock: Clock,
+  loadHls: () => Promise<HlsModule>,
+  loadTs: () => Promise<TsModule> = () => Promise.reject(new Error('no MPEG-TS engine')),
+): MediaController {
   const elementSlot = createElementSlot<HTMLVideoElement>(clock);
   let box: HTMLElement | null = null;
   let current: Attachment | undefined;
   let engineModule: HlsModule | undefined;
+  let tsModule: TsModule | undefined;
   let parked: HlsInstance[] = [];
   let parkedTimer: unknown;
   const forwarded = new Set<Record<string, (element: HTMLVideoElement) => void>>();
@@ -220,6 +249,9 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
     detachCurrent()?.destroy();
     const listeners: [string, () => void][] = [];
     let ended = false;
+    // The MPEG-TS engine is never parked: it has no shared worker to keep, and a provider
+    // counts its connection for as long as it lives. Whatever ends the attachment ends it.
+    let stopTs: (() => void) | undefined;
     const attachment: Attachment = {
       element,
       engine: null,
@@ -318,6 +350,111 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
         engine.loadSource(url);
         engine.attachMedia(element);
       },
+      playTs(Ts, url, { live, settings }, handlers = {}) {
+        if (ended) return;
+        let player: TsPlayer | null = null;
+        let retryTimer: unknown;
+        let failures = 0;
+        // Before the first media, a refusal is the stream's answer and is shown; after it, a
+        // drop is the network's and the stream is asked again.
+        let started = false;
+        const destroyPlayer = () => {
+          const current = player;
+          player = null;
+          try {
+            current?.destroy();
+          } catch {
+            // An engine that fails to stop holds nothing the next one needs.
+          }
+        };
+        stopTs = () => {
+          if (retryTimer !== undefined) clock.clearTimeout(retryTimer);
+          retryTimer = undefined;
+          destroyPlayer();
+        };
+        const guardedFor =
+          (own: TsPlayer) =>
+          <A extends unknown[]>(handler: (...args: A) => void) =>
+          (...args: A) => {
+            // The guard that keeps an ended attachment, or an engine already replaced, off the screen.
+            if (!ended && player === own) handler(...args);
+          };
+        const reconnect = (kind: 'network' | 'media') => {
+          handlers.recovering?.(kind);
+          destroyPlayer();
+          const wait = Math.min(TS_RETRY_FIRST_MS * 2 ** failures, TS_RETRY_MAX_MS);
+          failures += 1;
+          retryTimer = clock.setTimeout(() => {
+            retryTimer = undefined;
+            if (!ended) start();
+          }, wait);
+        };
+        const start = () => {
+          const own = Ts.create({ url, isLive: live }, settings);
+          player = own;
+          const guarded = guardedFor(own);
+          own.on(
+            Ts.Events.MEDIA_INFO,
+            guarded(() => {
+              if (started) return;
+              started = true;
+              handlers.started?.();
+            }),
+          );
+          own.on(
+            Ts.Events.LOADING_COMPLETE,
+            guarded(() => {
+              // A recording ends; a channel does not, so its end is a dropped connection.
+              if (live) reconnect('network');
+            }),
+          );
+          own.on(
+            Ts.Events.ERROR,
+            guarded((type: unknown, details: unknown, info: unknown) => {
+              const { ErrorTypes, ErrorDetails } = Ts;
+              if (type === ErrorTypes.NETWORK_ERROR) {
+                const code = statusOf(info);
+                if (!started && details === ErrorDetails.NETWORK_EXCEPTION && !code && handlers.blocked) {
+                  destroyPlayer();
+                  return handlers.blocked(() => {
+                    if (!ended && player === null) reconnect('network');
+                  });
+                }
+                const failure =
+                  details === ErrorDetails.NETWORK_TIMEOUT
+                    ? 'timeout'
+                    : details === ErrorDetails.NETWORK_STATUS_CODE_INVALID
+                      ? startFailure(MANIFEST_LOAD_ERROR, code)
+                      : details === ErrorDetails.NETWORK_EXCEPTION
+                        ? 'unreachable'
+                        : undefined;
+                if (!started && failure && handlers.cannotStart) {
+                  stopTs?.();
+                  return handlers.cannotStart(failure);
+                }
+                return reconnect('network');
+              }
+              if (type === ErrorTypes.MEDIA_ERROR) {
+                if (details === ErrorDetails.MEDIA_CODEC_UNSUPPORTED) return handlers.failed?.();
+                const unreadable = details === ErrorDetails.MEDIA_FORMAT_UNSUPPORTED || details === ErrorDetails.MEDIA_FORMAT_ERROR;
+                if (!started && unreadable && handlers.cannotStart) {
+                  stopTs?.();
+                  return handlers.cannotStart('unreadable');
+                }
+                return reconnect('media');
+              }
+              handlers.failed?.();
+            }),
+          );
+          own.attachMediaElement(element);
+          own.load();
+        };
+        // A picture again means the stream is back: the next drop starts from the first wait.
+        attachment.on('playing', () => {
+          failures = 0;
+        });
+        start();
+      },
       play: () => playElement(element),
       setMuted(muted) {
         element.muted = muted;
@@ -337,6 +474,8 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
       },
       close() {
         ended = true;
+        stopTs?.();
+        stopTs = undefined;
         for (const [type, listener] of listeners) element.removeEventListener(type, listener);
         listeners.length = 0;
       },
@@ -371,6 +510,11 @@ export function createMediaController(clock: Clock, loadHls: () => Promise<HlsMo
     async loadEngine() {
       engineModule ??= await loadHls();
       return engineModule;
+    },
+    loadedTsEngine: () => tsModule,
+    async loadTsEngine() {
+      tsModule ??= await loadTs();
+      return tsModule;
     },
     open,
     empty() {

@@ -18,8 +18,9 @@ export interface MediaHandles {
 
 export const createMediaHandles: SliceCreator<MediaHandles> = (_set, _get, services) => {
   const loadHls = () => services.playback.loadHls();
-  const playerMedia = createMediaController(services.clock, loadHls);
-  const previewMedia = createMediaController(services.clock, loadHls);
+  const loadTs = () => services.playback.loadMpegts();
+  const playerMedia = createMediaController(services.clock, loadHls, loadTs);
+  const previewMedia = createMediaController(services.clock, loadHls, loadTs);
   return {
     playerMedia,
     previewMedia,

@@ -15,6 +15,7 @@ import type { MediaTrack, QualityLevel } from './playbackSlice';
 import { playingCatchup } from './catchup';
 import { upcomingEpisode } from './playbackQueue';
 import { HTTP_ON_HTTPS_NOTICE, STATUS, startFailureText } from './statusTexts';
+import { browserStreamUrl, isLiveTransportStream, isTransportStreamAddress, tsSettings, type TsModule } from './tsEngine';
 
 export const STALL_WATCHDOG_MS = 4500;
 
@@ -90,7 +91,9 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
 
     get().teardownBrowserEngine();
     set({ status: item.kind === 'live' && !playingCatchup(get()) ? STATUS.connectingLive : STATUS.loading });
-    let url = item.streamUrl;
+    // The form the account may use: a channel's playlist may give way to its MPEG-TS stream.
+    const source = browserStreamUrl(item, get().session?.account);
+    let url = source;
     const { relay } = get();
     if (relay.applies(url)) {
       // An HTTPS page cannot load the provider's plain HTTP: the gateway relays it, and the
@@ -103,7 +106,7 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
       set({ notice: HTTP_ON_HTTPS_NOTICE });
     }
 
-    if (item.streamUrl.includes('.m3u8')) {
+    if (source.includes('.m3u8')) {
       let Hls = media.loadedEngine();
       if (!Hls) {
         try {
@@ -115,6 +118,21 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
       }
       if (Hls?.isSupported()) {
         playEngine(run, item, Hls, video, url, startPosition);
+        armWatchdog(run);
+        return;
+      }
+    } else if (isTransportStreamAddress(source)) {
+      let Ts = media.loadedTsEngine();
+      if (!Ts) {
+        try {
+          Ts = await media.loadTsEngine();
+        } catch {
+          Ts = undefined;
+        }
+        if (run.signal.aborted) return;
+      }
+      if (Ts?.isSupported()) {
+        playTransportStream(run, item, Ts, video, source, url);
         armWatchdog(run);
         return;
       }
@@ -179,6 +197,46 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
           }
         : {}),
     });
+  }
+
+  function playTransportStream(run: Run, item: CatalogItem, Ts: TsModule, video: HTMLVideoElement, source: string, url: string): void {
+    // No playlist engine will buffer after this one to release the parked ones, and each holds the account's connections.
+    media.releaseParked();
+    const attachment = media.open(video);
+    run.media = attachment;
+    const { relay } = get();
+    const canRelay = url === source && relay.applies(url, true);
+    const live = isLiveTransportStream(item, source);
+    attachment.playTs(
+      Ts,
+      url,
+      { live, settings: tsSettings(live) },
+      {
+        started: () => {
+          set({ status: STATUS.decoding });
+          void attachment.play().catch(() => undefined);
+        },
+        recovering: (kind) => {
+          if (kind === 'network') set({ status: STATUS.reconnecting, stalled: true });
+        },
+        cannotStart: (reason) => {
+          attachment.end('empty');
+          set({ startFailure: startFailureText(item, reason), status: '', stalled: false, playing: false });
+        },
+        failed: () => set({ status: STATUS.codec }),
+        ...(canRelay
+          ? {
+              blocked: (retry: () => void) => {
+                void streamRelayOutcome(relay, url).then((answer) => {
+                  if (run.signal.aborted || attachment.ended) return;
+                  if (answer.kind === 'relayed') playTransportStream(run, item, Ts, video, source, answer.url);
+                  else retry();
+                });
+              },
+            }
+          : {}),
+      },
+    );
   }
 
   function start(signal: AbortSignal): Promise<void> | undefined {

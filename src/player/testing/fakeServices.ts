@@ -12,6 +12,7 @@ import { createCredentialMemory } from '../../storage/redaction';
 import { createMemoryVault } from '../../storage/vault';
 import type { PlayerServices } from '../services';
 import { createFakeHls } from './fakeHls';
+import { createFakeMpegts } from './fakeMpegts';
 
 export const ACCOUNT = { mode: 'standard', username: 'alice', status: 'Active', maxConnections: '2', expiresAt: null };
 
@@ -34,6 +35,7 @@ export interface FakeWorld {
   };
   visible: () => void;
   hls: ReturnType<typeof createFakeHls>;
+  mpegts: ReturnType<typeof createFakeMpegts>;
   nativePlayers: { [K in keyof PlayerServices['nativePlayers']]: ReturnType<typeof vi.fn> };
   playback: { [K in keyof PlayerServices['playback']]: ReturnType<typeof vi.fn> };
   previewPlayers: { [K in keyof PlayerServices['previewPlayers']]: ReturnType<typeof vi.fn> };
@@ -101,8 +103,10 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     closeWindow: vi.fn(),
   };
   const hls = createFakeHls();
+  const mpegts = createFakeMpegts();
   const playback = {
     loadHls: vi.fn(async () => hls),
+    loadMpegts: vi.fn(async () => mpegts),
     isHttpsPage: vi.fn(() => false),
     androidPresent: vi.fn(() => false),
     desktopNativePresent: vi.fn(() => false),
@@ -174,6 +178,7 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     updates,
     shell,
     hls,
+    mpegts,
     playback,
     nativePlayers,
     previewPlayers,
