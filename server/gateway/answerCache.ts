@@ -68,6 +68,8 @@ function requestText(request: CatalogRequest): string {
     request.streamIds ?? null,
     request.vodId ?? null,
     request.seriesId ?? null,
+    request.from ?? null,
+    request.to ?? null,
   ]);
 }
 
