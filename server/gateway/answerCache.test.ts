@@ -83,6 +83,13 @@ describe('answer cache', () => {
     await cache.answer(account, { mode: 'epg_batch', streamIds: ['1', '2'] }, maker.make);
     await cache.answer(account, { mode: 'epg_batch', streamIds: ['12'] }, maker.make);
     expect(maker.calls).toBe(5);
+    // Guide windows of the same channels over other hours are other answers.
+    const window: CatalogRequest = { mode: 'guide_window', kind: 'live', streamIds: ['1'], from: 1000, to: 8200 };
+    await cache.answer(account, window, maker.make);
+    await cache.answer(account, { ...window, to: 9000 }, maker.make);
+    await cache.answer(account, { ...window, from: 0 }, maker.make);
+    await cache.answer(account, { ...window }, maker.make);
+    expect(maker.calls).toBe(8);
   });
 
   it('holds at most its byte limit, dropping the least recently used answer first', async () => {
