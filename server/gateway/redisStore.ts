@@ -317,7 +317,13 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
       const key = `${generationKey(generation)}:map`;
       const fields: string[] = [];
       for (const [streamId, guideId] of entries) fields.push(streamId, guideId);
-      await command(redis.multi().hset(key, ...fields).pexpire(key, GUIDE_KEEP_MS).exec());
+      await command(
+        redis
+          .multi()
+          .hset(key, ...fields)
+          .pexpire(key, GUIDE_KEEP_MS)
+          .exec(),
+      );
     },
     async commitGuide(source, generation, at, programmes) {
       const key = guideStateKey(source);
@@ -343,7 +349,15 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
     },
     async guideWindow(generation, streamIds, from, to) {
       const found = (await command(
-        redis.eval(GUIDE_WINDOW, 1, `${generationKey(generation)}:map`, programmePrefix(generation), from - MAX_PROGRAMME_SECONDS, to, ...streamIds),
+        redis.eval(
+          GUIDE_WINDOW,
+          1,
+          `${generationKey(generation)}:map`,
+          programmePrefix(generation),
+          from - MAX_PROGRAMME_SECONDS,
+          to,
+          ...streamIds,
+        ),
       )) as Array<string | string[]>;
       const answer: Record<string, EpgEntry[]> = {};
       for (let i = 0; i + 1 < found.length; i += 2) {

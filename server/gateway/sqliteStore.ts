@@ -298,9 +298,7 @@ export function openSqliteStore(file: string): GatewayStore {
     },
     async guideState(source) {
       const row = guide.state.get(source);
-      return row
-        ? { generation: row.generation, updatedAt: row.updated_at, checkedAt: row.checked_at, programmes: row.programmes }
-        : null;
+      return row ? { generation: row.generation, updatedAt: row.updated_at, checkedAt: row.checked_at, programmes: row.programmes } : null;
     },
     async claimGuideLease(source, holder, until, now) {
       guide.ensureSource.run(source);
