@@ -115,11 +115,9 @@ export async function ingestGuide(
         keep: (start, stop) => stop > earliestStop && start < latestStart,
         async programmes(batch) {
           if (signal.aborted) throw signal.reason ?? new Error('aborted');
-          const rows: GuideRow[] = batch.map((programme) => ({
-            ...programme,
-            // An entry running for days (a placeholder "programme") is cut so windows find it.
-            stop: Math.min(programme.stop, programme.start + MAX_PROGRAMME_SECONDS),
-          }));
+          // An entry running for days (a placeholder "programme") is cut so windows find it.
+          for (const programme of batch) programme.stop = Math.min(programme.stop, programme.start + MAX_PROGRAMME_SECONDS);
+          const rows: GuideRow[] = batch;
           await store.putGuideProgrammes(generation, rows);
           stored += rows.length;
           await options.onBatch?.(stored);

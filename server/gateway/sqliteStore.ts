@@ -139,6 +139,8 @@ export function openSqliteStore(file: string): GatewayStore {
     ),
     dropChannels: db.prepare('DELETE FROM guide_channels WHERE generation = ?'),
     dropGeneration: db.prepare('DELETE FROM guide_generations WHERE id = ?'),
+    // CROSS JOIN keeps the asked ids as the outer loop: left to itself, the planner would walk
+    // the whole channel map of the generation and look each row up in the asked list.
     window: db.prepare<
       [{ ids: string; generation: number; low: number; to: number; from: number }],
       {
@@ -154,8 +156,8 @@ export function openSqliteStore(file: string): GatewayStore {
     >(
       `SELECT m.stream_id, p.channel, p.start, p.stop, p.title, p.description, p.start_text, p.end_text
        FROM json_each(@ids) AS asked
-       JOIN guide_channels AS m ON m.generation = @generation AND m.stream_id = asked.value
-       JOIN guide_programmes AS p ON p.generation = @generation AND p.channel = m.guide_id AND p.start >= @low AND p.start < @to
+       CROSS JOIN guide_channels AS m ON m.generation = @generation AND m.stream_id = asked.value
+       CROSS JOIN guide_programmes AS p ON p.generation = @generation AND p.channel = m.guide_id AND p.start >= @low AND p.start < @to
        WHERE p.stop > @from
        ORDER BY asked.key, p.start`,
     ),

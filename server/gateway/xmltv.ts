@@ -149,7 +149,7 @@ export async function readXmltv(source: AsyncIterable<Uint8Array>, handlers: Xml
   Object.assign(parser.ENTITIES, HTML_ENTITIES);
   let batch: XmltvProgramme[] = [];
   /** A programme of each channel still waiting for its stop (only for programmes written without one). */
-  const open = new Map<string, Omit<XmltvProgramme, 'stop' | 'endText'>>();
+  const open = new Map<string, XmltvProgramme>();
 
   let depth = 0;
   let channel: XmltvChannel | undefined;
@@ -178,20 +178,25 @@ export async function readXmltv(source: AsyncIterable<Uint8Array>, handlers: Xml
     }
     const title = decodeProviderText(read.title ?? '');
     const description = read.description === undefined ? '' : decodeProviderText(read.description);
-    const base = {
+    // Built once, in its final shape: a large guide makes millions of these.
+    const entry: XmltvProgramme = {
       channel: read.channel,
       start: read.start.seconds,
+      stop: read.stop?.seconds ?? 0,
       startText: read.start.local,
+      endText: read.stop?.local ?? '',
       title: title || 'Programme sans titre',
-      ...(description ? { description } : {}),
     };
+    if (description) entry.description = description;
     const waiting = open.get(read.channel);
     if (waiting) {
       open.delete(read.channel);
-      emit({ ...waiting, stop: read.start.seconds, endText: read.start.local });
+      waiting.stop = read.start.seconds;
+      waiting.endText = read.start.local;
+      emit(waiting);
     }
-    if (read.stop) emit({ ...base, stop: read.stop.seconds, endText: read.stop.local });
-    else open.set(read.channel, base);
+    if (read.stop) emit(entry);
+    else open.set(read.channel, entry);
   }
 
   parser.on('error', () => {
