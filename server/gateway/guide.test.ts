@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
-import { ingestGuide, type GuideChannel } from './guide';
+import { guideSourceOf, ingestGuide, type GuideChannel } from './guide';
 import { openSqliteStore } from './sqliteStore';
 import type { GatewayStore } from './store';
 import { injectGateway, post, scratchFolder, type InProcessGateway } from './testing/gateway';
@@ -197,6 +197,16 @@ describe('guide windows through the gateway', () => {
     expect(titles(again.guide['1010'])).toEqual(['Séance 19', 'Séance 20']);
     // The full guide is not asked for again on every window.
     expect(provider.requests.filter((request) => request.startsWith('/xmltv.php?'))).toEqual([]);
+  });
+});
+
+describe('the key of a provider’s guide', () => {
+  it.each([
+    ['http://tv.example:8080', 'http://tv.example:8080'],
+    ['http://lea:secret@tv.example:8080/panel/', 'http://tv.example:8080/panel'],
+    ['https://tv.example/?token=abc#x', 'https://tv.example'],
+  ])('of %s is %s', (address, key) => {
+    expect(guideSourceOf(address)).toBe(key);
   });
 });
 

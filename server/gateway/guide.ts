@@ -56,6 +56,19 @@ export interface IngestOptions {
 export const KEEP_BEHIND_SECONDS = 6 * 3600;
 export const KEEP_AHEAD_SECONDS = 48 * 3600;
 
+/**
+ * The key a provider's guide is kept under: its normalised address without whatever user
+ * information, query or fragment a viewer may have typed into it.
+ */
+export function guideSourceOf(serverUrl: string): string {
+  try {
+    const url = new URL(serverUrl);
+    return `${url.protocol}//${url.host}${url.pathname}`.replace(/\/+$/, '');
+  } catch {
+    return serverUrl.replace(/[?#].*$/, '');
+  }
+}
+
 /** A display name compared loosely: case, accents, spaces, punctuation and quality marks aside. */
 export function nameKey(name: string): string {
   return name

@@ -30,7 +30,7 @@ import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type AnswerLimit, 
 import { limitConnections, trustedPeers } from './connections';
 import { registerAnswerCompression } from './compression';
 import { createAnswerCache, type AccountCredentials, type SerialisedAnswer } from './answerCache';
-import { createGuideKeeper, eachCapped, entriesWithin, guideChannelsOf, type GuideJob } from './guide';
+import { createGuideKeeper, eachCapped, entriesWithin, guideChannelsOf, guideSourceOf, type GuideJob } from './guide';
 import { gunzipWhenGzipped } from './xmltv';
 import { accountKey, clientKey, prefixKey, providerHostKey, spend, type Budget, type Refusal } from './budgets';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
@@ -471,7 +471,7 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
   ): Promise<SerialisedAnswer> {
     const window = request as CatalogRequest & { streamIds: string[]; from: number; to: number };
     // Kept per provider address: every account of a provider reads the same guide.
-    const source = session.serverUrl;
+    const source = guideSourceOf(session.serverUrl);
     const state = await store.guideState(source);
     if (guides.isDue(state)) void guides.refresh(source, () => guideJob(account, log));
     const guide =
