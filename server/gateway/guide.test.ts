@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
@@ -28,14 +29,17 @@ interface Stack {
   window(streamIds: string[], from: number, to: number): Promise<Record<string, any>>;
 }
 
-async function stack(intercept?: (res: ServerResponse, pathname: string) => boolean): Promise<Stack> {
+async function stack(
+  intercept?: (res: ServerResponse, pathname: string, req: IncomingMessage) => boolean,
+  logStream?: Writable,
+): Promise<Stack> {
   const clock = { now: NOW };
   const provider = await startTestProvider({
     now: () => clock.now,
-    intercept: intercept && ((_req, res, pathname) => intercept(res, pathname)),
+    intercept: intercept && ((req, res, pathname) => intercept(res, pathname, req)),
   });
   const store = openSqliteStore(path.join(scratchFolder('guide-'), 'gateway.sqlite'));
-  const gateway = await injectGateway({ store, settings: { now: () => clock.now } });
+  const gateway = await injectGateway({ store, settings: { now: () => clock.now }, logStream });
   opened.push(provider, store, gateway);
   opened.reverse();
   const signIn = await post(gateway, '/api/player/auth', {
@@ -176,8 +180,18 @@ describe('guide windows through the gateway', () => {
   });
 
   it('answers a provider without a full guide from each channel’s day table, for a capped number of channels', async () => {
-    const { provider, store, window } = await stack();
+    let inFlight = 0;
+    let most = 0;
+    const { provider, store, window } = await stack((res, _pathname, req) => {
+      if (!req.url?.includes('action=get_simple_data_table')) return false;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      res.once('close', () => void (inFlight -= 1));
+      return false;
+    });
     provider.setFault({ kind: 'status', status: 404 }, 'xmltv');
+    // Each table takes a while, so that requests sent together are in flight together.
+    provider.setFault({ kind: 'delay', ms: 20 }, 'get_simple_data_table');
     const ids = Array.from({ length: 45 }, (_, n) => String(1001 + n));
     const from = seconds(NOW) - HOUR;
     const first = await window(ids, from, from + 2 * HOUR);
@@ -186,6 +200,8 @@ describe('guide windows through the gateway', () => {
     expect(Object.keys(first.guide).sort()).toEqual(ids.slice(0, 40).filter((id) => id !== '1004' && id !== '1003'));
     // 1004 has no programmes, and 1003 only those of a day long over.
     expect(titles(first.guide['1010'])).toEqual(['Séance 19', 'Séance 20', 'Séance 21']);
+    // The test account allows two connections: never more tables at once.
+    expect(most).toBe(2);
 
     const state = await until(
       () => store.guideState(provider.url),
@@ -197,6 +213,36 @@ describe('guide windows through the gateway', () => {
     expect(titles(again.guide['1010'])).toEqual(['Séance 19', 'Séance 20']);
     // The full guide is not asked for again on every window.
     expect(provider.requests.filter((request) => request.startsWith('/xmltv.php?'))).toEqual([]);
+  });
+});
+
+describe('the log of a guide read', () => {
+  it('names the provider’s host and the outcome, and nothing of what the provider sent', async () => {
+    let logs = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const { provider, store, window } = await stack((res, _pathname, req) => {
+      if (!req.url?.includes('action=get_live_streams') || req.url.includes('category_id')) return false;
+      // An answer that is not JSON and quotes the password: the parser's message would carry it.
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(`erreur ${TEST_PASSWORD} erreur`);
+      return true;
+    }, logStream);
+    await window(['1007'], seconds(NOW), seconds(NOW) + HOUR);
+    await until(
+      () => store.guideState(provider.url),
+      (found) => (found?.checkedAt ?? 0) > 0,
+    );
+    const failure = logs.split('\n').find((line) => line.includes('GUIDE_FAILED'));
+    expect(failure).toContain(`"host":"${new URL(provider.url).host}"`);
+    expect(failure).toContain('live list: not JSON');
+    // Nothing of the answer reaches the log, not even the start of the password a parser would quote.
+    expect(logs).not.toContain('erreur');
+    expect(logs).not.toContain(TEST_PASSWORD);
   });
 });
 

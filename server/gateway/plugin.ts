@@ -405,7 +405,14 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         let text = '';
         for await (const chunk of gunzipWhenGzipped(answer.body)) text += decoder.decode(chunk, { stream: true });
         text += decoder.decode();
-        return guideChannelsOf(JSON.parse(text) as unknown);
+        let list: unknown;
+        try {
+          list = JSON.parse(text);
+        } catch {
+          // Not the parser's message: it quotes the start of the answer, which may hold anything it was sent.
+          throw new Error('live list: not JSON');
+        }
+        return guideChannelsOf(list);
       },
       async fetchGuideStream(signal) {
         const answer = await context.fetch.streamGet(
