@@ -1,13 +1,15 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { guideSourceOf, ingestGuide, type GuideChannel } from './guide';
+import { openRedisStore } from './redisStore';
 import { openSqliteStore } from './sqliteStore';
 import type { GatewayStore } from './store';
 import { injectGateway, post, scratchFolder, type InProcessGateway } from './testing/gateway';
+import { REDIS_MISSING, hasRedisServer, startRedis, type RedisProcess } from './testing/redis';
 
 /** Christmas Eve 2026, 19:10 UTC: 20:10 in the provider's guide, written at +0100. */
 const NOW = Date.UTC(2026, 11, 24, 19, 10);
@@ -29,16 +31,31 @@ interface Stack {
   window(streamIds: string[], from: number, to: number): Promise<Record<string, any>>;
 }
 
+const redisAvailable = hasRedisServer();
+let redis: RedisProcess | undefined;
+let redisStores = 0;
+beforeAll(async () => {
+  if (redisAvailable) redis = await startRedis();
+});
+afterAll(async () => {
+  await redis?.stop();
+});
+if (!redisAvailable) console.warn(REDIS_MISSING);
+
 async function stack(
   intercept?: (res: ServerResponse, pathname: string, req: IncomingMessage) => boolean,
   logStream?: Writable,
+  backend: 'SQLite' | 'Redis' = 'SQLite',
 ): Promise<Stack> {
   const clock = { now: NOW };
   const provider = await startTestProvider({
     now: () => clock.now,
     intercept: intercept && ((req, res, pathname) => intercept(res, pathname, req)),
   });
-  const store = openSqliteStore(path.join(scratchFolder('guide-'), 'gateway.sqlite'));
+  const store =
+    backend === 'Redis'
+      ? await openRedisStore(redis!.url, { prefix: `guide-test:${(redisStores += 1)}:` })
+      : openSqliteStore(path.join(scratchFolder('guide-'), 'gateway.sqlite'));
   const gateway = await injectGateway({ store, settings: { now: () => clock.now }, logStream });
   opened.push(provider, store, gateway);
   opened.reverse();
@@ -85,51 +102,58 @@ const guideRequests = (provider: TestProvider, action: string) =>
   provider.requests.filter((request) => request.includes(`action=${action}`));
 
 describe('guide windows through the gateway', () => {
-  it('answers from the day tables while the first read runs, then from the stored guide with the same programmes', async () => {
-    const { provider, store, window } = await stack();
-    const from = seconds(NOW) - 2 * HOUR;
-    const to = seconds(NOW) + 4 * HOUR;
+  it.each([
+    ['SQLite', true],
+    ['Redis', redisAvailable],
+  ] as const)(
+    'answers from the day tables while the first read runs, then from the stored guide with the same programmes (%s)',
+    async (backend, available) => {
+      if (!available) return;
+      const { provider, store, window } = await stack(undefined, undefined, backend);
+      const from = seconds(NOW) - 2 * HOUR;
+      const to = seconds(NOW) + 4 * HOUR;
 
-    const first = await window(['1007', '1004'], from, to);
-    const expectedTitles = ['Séance 18', 'Séance 19', 'Séance 20', 'Séance 21', 'Séance 22', 'Séance 23', 'Séance 24'];
-    expect(titles(first.guide['1007'])).toEqual(expectedTitles);
-    expect(first.guide['1007'][0]).toMatchObject({ startTs: DAY_START + 17 * HOUR, stopTs: DAY_START + 18 * HOUR });
-    expect(first.guide['1004']).toBeUndefined();
-    expect(guideRequests(provider, 'get_simple_data_table')).toHaveLength(2);
+      const first = await window(['1007', '1004'], from, to);
+      const expectedTitles = ['Séance 18', 'Séance 19', 'Séance 20', 'Séance 21', 'Séance 22', 'Séance 23', 'Séance 24'];
+      expect(titles(first.guide['1007'])).toEqual(expectedTitles);
+      expect(first.guide['1007'][0]).toMatchObject({ startTs: DAY_START + 17 * HOUR, stopTs: DAY_START + 18 * HOUR });
+      expect(first.guide['1004']).toBeUndefined();
+      expect(guideRequests(provider, 'get_simple_data_table')).toHaveLength(2);
 
-    const state = await until(
-      () => store.guideState(provider.url),
-      (found) => found?.generation != null,
-    );
-    expect(state!.updatedAt).toBe(NOW);
-    // The whole live list, not one bouquet, maps stream ids to guide ids.
-    const lists = guideRequests(provider, 'get_live_streams');
-    expect(lists).toHaveLength(1);
-    expect(lists[0]).not.toContain('category_id');
-    expect(provider.requests.filter((request) => request.startsWith('/xmltv.php?'))).toHaveLength(1);
+      const state = await until(
+        () => store.guideState(provider.url),
+        (found) => found?.generation != null,
+      );
+      expect(state!.updatedAt).toBe(NOW);
+      // The whole live list, not one bouquet, maps stream ids to guide ids.
+      const lists = guideRequests(provider, 'get_live_streams');
+      expect(lists).toHaveLength(1);
+      expect(lists[0]).not.toContain('category_id');
+      expect(provider.requests.filter((request) => request.startsWith('/xmltv.php?'))).toHaveLength(1);
 
-    provider.resetLog();
-    // Another window (the one just asked is kept a few seconds as it was answered).
-    const stored = await window(['1007', '1004'], from, to + 60);
-    expect(titles(stored.guide['1007'])).toEqual(expectedTitles);
-    expect(stored.guide['1007'][0]).toEqual({
-      title: 'Séance 18',
-      start: '2026-12-24 18:00:00',
-      end: '2026-12-24 19:00:00',
-      startTs: DAY_START + 17 * HOUR,
-      stopTs: DAY_START + 18 * HOUR,
-    });
-    expect(stored.guide['1007'][6]).toEqual({
-      title: 'Séance 24',
-      start: '2026-12-25 00:00:00',
-      end: '2026-12-25 01:00:00',
-      startTs: DAY_START + 23 * HOUR,
-      stopTs: DAY_START + 24 * HOUR,
-    });
-    expect(stored.guide['1004'] ?? []).toEqual([]);
-    // Answered from the store: nothing asked of the provider.
-    expect(provider.requests).toEqual([]);
-  });
+      provider.resetLog();
+      // Another window (the one just asked is kept a few seconds as it was answered).
+      const stored = await window(['1007', '1004'], from, to + 60);
+      expect(titles(stored.guide['1007'])).toEqual(expectedTitles);
+      expect(stored.guide['1007'][0]).toEqual({
+        title: 'Séance 18',
+        start: '2026-12-24 18:00:00',
+        end: '2026-12-24 19:00:00',
+        startTs: DAY_START + 17 * HOUR,
+        stopTs: DAY_START + 18 * HOUR,
+      });
+      expect(stored.guide['1007'][6]).toEqual({
+        title: 'Séance 24',
+        start: '2026-12-25 00:00:00',
+        end: '2026-12-25 01:00:00',
+        startTs: DAY_START + 23 * HOUR,
+        stopTs: DAY_START + 24 * HOUR,
+      });
+      expect(stored.guide['1004'] ?? []).toEqual([]);
+      // Answered from the store: nothing asked of the provider.
+      expect(provider.requests).toEqual([]);
+    },
+  );
 
   it('keeps answering the previous guide when a new read is cut off, refused or not a guide', async () => {
     let cut = false;
