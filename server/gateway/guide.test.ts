@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
-import { guideSourceOf, ingestGuide, type GuideChannel } from './guide';
+import { createGuideKeeper, guideSourceOf, ingestGuide, type GuideChannel } from './guide';
 import { openRedisStore } from './redisStore';
 import { openSqliteStore } from './sqliteStore';
 import type { GatewayStore } from './store';
@@ -267,6 +267,59 @@ describe('the log of a guide read', () => {
     // Nothing of the answer reaches the log, not even the start of the password a parser would quote.
     expect(logs).not.toContain('erreur');
     expect(logs).not.toContain(TEST_PASSWORD);
+  });
+});
+
+describe('one read per provider', () => {
+  it('runs once when two workers on one store ask at the same moment, and again once the guide is old', async () => {
+    const file = path.join(scratchFolder('guide-lease-'), 'gateway.sqlite');
+    const stores = [openSqliteStore(file), openSqliteStore(file)];
+    opened.push(...stores);
+    let clock = NOW;
+    const outcomes: string[] = [];
+    const keepers = stores.map((store) =>
+      createGuideKeeper({
+        store,
+        now: () => clock,
+        refreshMs: 6 * 3_600_000,
+        retryMs: 30 * 60_000,
+        onOutcome: (_source, outcome) => void outcomes.push(outcome.outcome),
+      }),
+    );
+    let reads = 0;
+    let open: () => void = () => undefined;
+    const opening = new Promise<void>((resolve) => (open = resolve));
+    const job = () => ({
+      channels: async () => [{ id: '1', epgChannelId: 'un.fr', name: 'Un' }],
+      async fetchGuideStream() {
+        reads += 1;
+        await opening;
+        return (async function* () {
+          yield Buffer.from(
+            '<tv><programme start="20261224190000 +0000" stop="20261224200000 +0000" channel="un.fr"><title>T</title></programme></tv>',
+          );
+        })();
+      },
+    });
+    const both = keepers.map((keeper) => keeper.refresh('http://tv.example', job));
+    // The same worker asking again joins its own read.
+    const again = keepers[0]!.refresh('http://tv.example', job);
+    // The other worker finds the lease taken while the first read waits for its guide.
+    await until(
+      async () => [...outcomes],
+      (seen) => seen.includes('busy'),
+    );
+    open();
+    await Promise.all([...both, again]);
+    expect(reads).toBe(1);
+    expect(outcomes.sort()).toEqual(['busy', 'stored']);
+    const state = await stores[1]!.guideState('http://tv.example');
+    expect(keepers[1]!.isDue(state)).toBe(false);
+    clock += 6 * 3_600_000;
+    expect(keepers[1]!.isDue(state)).toBe(true);
+    await keepers[1]!.refresh('http://tv.example', job);
+    expect(reads).toBe(2);
+    await Promise.all(keepers.map((keeper) => keeper.close()));
   });
 });
 
