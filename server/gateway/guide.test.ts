@@ -201,6 +201,13 @@ describe('guide windows through the gateway', () => {
       expect(titles(answer.guide['1007']), label).toEqual(['Séance 1', 'Séance 2', 'Séance 3']);
     }
     expect(provider.requests.filter((request) => request.startsWith('/xmltv.php?'))).toHaveLength(4);
+
+    // A day on, still without a new guide: the day tables answer, fresher than what is kept.
+    clock.now = NOW + 25 * 3_600_000;
+    provider.resetLog();
+    const late = await window(['1007'], seconds(clock.now), seconds(clock.now) + HOUR);
+    expect(guideRequests(provider, 'get_simple_data_table')).toHaveLength(1);
+    expect(titles(late.guide['1007'])).toEqual(['Séance 21', 'Séance 22']);
   });
 
   it('answers a provider without a full guide from each channel’s day table, for a capped number of channels', async () => {

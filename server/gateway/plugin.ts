@@ -53,6 +53,8 @@ const CODE_ATTEMPTS = 20;
  */
 export const FALLBACK_WINDOW_CHANNELS = 40;
 const FALLBACK_PARALLEL = 3;
+/** A stored guide older than this is no longer answered from (its reads keep failing). */
+const STALE_GUIDE_MS = 24 * 3_600_000;
 
 export const TOO_MANY_IMPORTS = 'Trop de tentatives de code. Réessayez dans quelques minutes.';
 export const IMPORTS_SUSPENDED = 'Le service de transfert reçoit trop de codes erronés. Réessayez plus tard.';
@@ -481,9 +483,11 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     const source = guideSourceOf(session.serverUrl);
     const state = await store.guideState(source);
     if (guides.isDue(state)) void guides.refresh(source, () => guideJob(account, log));
+    // A guide no read has renewed for a day has little left ahead of now: the day tables are fresher.
+    const usable = state?.generation != null && now() - state.updatedAt < STALE_GUIDE_MS ? state.generation : null;
     const guide =
-      state?.generation !== null && state?.generation !== undefined
-        ? await store.guideWindow(state.generation, window.streamIds, window.from, window.to)
+      usable !== null
+        ? await store.guideWindow(usable, window.streamIds, window.from, window.to)
         : await windowFromDayTables(account, window, Math.min(FALLBACK_PARALLEL, connectionShare(session)), log);
     return { status: 200, body: JSON.stringify({ ok: true, guide }) };
   }
