@@ -383,6 +383,14 @@ describe('reading a guide for a list of channels', () => {
     ).toMatchObject({
       outcome: 'failed',
     });
+    // A guide past its ceiling of programmes is given up the same way.
+    expect(
+      await ingestGuide(store, 'http://playlist.test/guide.xml', async () => body(), channels, {
+        now: () => at,
+        batchSize: 1,
+        maxProgrammes: 1,
+      }),
+    ).toMatchObject({ outcome: 'failed' });
     const kept = (await store.guideState('http://playlist.test/guide.xml'))!;
     expect(kept.generation).toBe(state.generation);
     expect(titles((await store.guideWindow(kept.generation!, ['p1'], seconds(at), seconds(at) + HOUR)).p1)).toEqual(['Premier']);

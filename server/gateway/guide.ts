@@ -23,7 +23,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CatalogItem, EpgEntry } from '../../src/services/catalog';
 import { MAX_PROGRAMME_SECONDS, type GuideRow, type GuideState, type GuideStore } from './store';
-import { readXmltv, type XmltvChannel } from './xmltv';
+import { GuideTooLarge, readXmltv, type XmltvChannel } from './xmltv';
 
 export interface GuideChannel {
   id: string;
@@ -48,6 +48,8 @@ export interface IngestOptions {
   /** Programmes starting later than this are not kept (seconds). */
   keepAheadSeconds?: number;
   batchSize?: number;
+  /** Programmes kept of one guide at most; past it the read fails (the previous guide stays). */
+  maxProgrammes?: number;
   /** Called after each stored batch (the keeper renews its lease there). */
   onBatch?: (programmesSoFar: number) => Promise<void> | void;
 }
@@ -55,6 +57,8 @@ export interface IngestOptions {
 /** Kept of a guide: the evening just past, for the grid's look back, and two days ahead. */
 export const KEEP_BEHIND_SECONDS = 6 * 3600;
 export const KEEP_AHEAD_SECONDS = 48 * 3600;
+/** Far beyond a real guide's two days (20,000 channels × 48 h of half-hours is 1.9 million). */
+export const MAX_GUIDE_PROGRAMMES = 10_000_000;
 
 /**
  * The key a provider's guide is kept under: its normalised address without whatever user
@@ -128,6 +132,7 @@ export async function ingestGuide(
         keep: (start, stop) => stop > earliestStop && start < latestStart,
         async programmes(batch) {
           if (signal.aborted) throw signal.reason ?? new Error('aborted');
+          if (stored + batch.length > (options.maxProgrammes ?? MAX_GUIDE_PROGRAMMES)) throw new GuideTooLarge('too many programmes');
           // An entry running for days (a placeholder "programme") is cut so windows find it.
           for (const programme of batch) programme.stop = Math.min(programme.stop, programme.start + MAX_PROGRAMME_SECONDS);
           const rows: GuideRow[] = batch;

@@ -156,6 +156,11 @@ describe('reading a guide as it streams', () => {
     expect(programmes).toEqual([]);
   });
 
+  it('gives up a guide that unpacks past its ceiling', async () => {
+    const bomb = gzipSync(Buffer.alloc(1 << 20, ' '));
+    await expect(readXmltv(chunks(bomb, 4096), { programmes: () => undefined }, 100, 64 * 1024)).rejects.toThrow(/ceiling/);
+  });
+
   it('steps over a stray ampersand and an undeclared entity, keeping the rest', async () => {
     const text = `<tv><programme start="${T('2000')}" stop="${T('2100')}" channel="c"><title>Tom & Jerry &zorglub;</title></programme>
       <programme start="${T('2100')}" stop="${T('2200')}" channel="c"><title>Suite</title></programme></tv>`;

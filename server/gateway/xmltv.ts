@@ -108,6 +108,13 @@ const HTML_ENTITIES: Record<string, string> = {
   reg: '®',
 };
 
+/** Unpacked bytes read of one guide at most: a small gzipped answer may unpack to any size. */
+export const MAX_UNPACKED_BYTES = 4 * 1024 * 1024 * 1024;
+
+export class GuideTooLarge extends Error {
+  override name = 'GuideTooLarge';
+}
+
 /** Longest text kept of one title or description while reading; the rest of a runaway text is dropped. */
 const MAX_TEXT = 8192;
 
@@ -143,7 +150,12 @@ export async function* gunzipWhenGzipped(source: AsyncIterable<Uint8Array>): Asy
  * Reads one XMLTV document from `source` (plain or gzipped bytes). A programme without a stop
  * ends where the next programme of its channel starts; one still open at the end is dropped.
  */
-export async function readXmltv(source: AsyncIterable<Uint8Array>, handlers: XmltvHandlers, batchSize = 2000): Promise<XmltvSummary> {
+export async function readXmltv(
+  source: AsyncIterable<Uint8Array>,
+  handlers: XmltvHandlers,
+  batchSize = 2000,
+  maxUnpackedBytes = MAX_UNPACKED_BYTES,
+): Promise<XmltvSummary> {
   const summary: XmltvSummary = { isGuide: false, channels: 0, programmes: 0, skipped: 0, faults: 0, bytes: 0 };
   const parser = new SaxesParser({ xmlns: false, position: false });
   Object.assign(parser.ENTITIES, HTML_ENTITIES);
@@ -257,6 +269,7 @@ export async function readXmltv(source: AsyncIterable<Uint8Array>, handlers: Xml
   const decoder = new TextDecoder('utf-8');
   for await (const chunk of gunzipWhenGzipped(source)) {
     summary.bytes += chunk.length;
+    if (summary.bytes > maxUnpackedBytes) throw new GuideTooLarge('guide unpacks past its ceiling');
     parser.write(decoder.decode(chunk, { stream: true }));
     if (batch.length >= batchSize) {
       const full = batch;
