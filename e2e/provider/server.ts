@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { TEST_EXPIRY, TEST_PASSWORD, TEST_USERNAME, dataTable, generateCatalog, shortGuide, type ProviderCatalog } from './catalog';
 import { archiveTable, createTimeshift, type TimeshiftRequest } from './timeshift';
 import { isTsOnlyAccount, refusesForm, sendContinuousLive, tsOnlyUserInfo } from './tsOnly';
+import { serveGuideFeed } from './guideFeed';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../fixtures/media/', import.meta.url));
 
@@ -53,7 +54,8 @@ export interface TestProvider {
   requests: string[];
   resetLog(): void;
   /**
-   * A fault applied to `/player_api.php` requests, optionally only for one action ("" = sign-in).
+   * A fault applied to `/player_api.php` requests, optionally only for one action ("" = sign-in);
+   * action "xmltv" stands for the full guide, where only a status fault applies.
    * `setFault(null)` clears every fault.
    */
   setFault(fault: ProviderFault | null, action?: string): void;
@@ -383,6 +385,13 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
       return void res.end();
     }
     if (url.pathname === '/player_api.php') return playerApi(req, res, url.searchParams);
+    if (url.pathname === '/xmltv.php') {
+      const fault = faults.get('xmltv');
+      if (fault?.kind === 'status') return send(res, fault.status, 'no guide', { 'content-type': 'text/plain' });
+      if (fault?.kind === 'non-json') return send(res, 200, '<html><body>Maintenance</body></html>', { 'content-type': 'text/html' });
+      if (!authorised(url.searchParams.get('username'), url.searchParams.get('password'))) return send(res, 401, '', {});
+      return serveGuideFeed(req, res, url.searchParams, catalog.live, Math.floor(now() / 1000));
+    }
     let parts: string[];
     try {
       parts = url.pathname

@@ -176,9 +176,33 @@ export function providerLookup(
   return checkedLookup(() => false, mappedResolver(options.hostMap, options.resolveName));
 }
 
+/** A provider answer read as it arrives (a full guide): its status, and its bytes when it is a 2xx. */
+export interface StreamedAnswer {
+  status: number;
+  /** Ends with an error past the byte ceiling or the time allowed; empty for a status other than 2xx. */
+  body: AsyncIterable<Uint8Array>;
+  /** Gives the answer up (the rest of it is not read). */
+  close(): void;
+}
+
+export interface StreamOptions {
+  /** Largest answer read, compressed as it travels. */
+  maxBytes: number;
+  /** Time allowed for the whole answer, reading included. */
+  totalTimeoutMs: number;
+  signal?: AbortSignal;
+  accept?: string;
+}
+
 export interface GuardedFetch {
   /** `onFailure` hears why no answer came (refused, reset, timed out), for the log. */
   httpGet: (url: string, onFailure?: (detail: string) => void) => ReturnType<HttpGet>;
+  /**
+   * The same guarded fetch (address rule, redirects, connection time-out, silence between
+   * chunks) for an answer too large to hold, read as a stream within its own ceiling and time.
+   * Null when no answer came; `onFailure` hears why.
+   */
+  streamGet: (url: string, options: StreamOptions, onFailure?: (detail: string) => void) => Promise<StreamedAnswer | null>;
   budget: ByteBudget;
   close(): Promise<void>;
 }
@@ -329,7 +353,80 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
     }
   };
 
-  return { httpGet: guarded, budget, close: () => agent.close() };
+  const streamGet: GuardedFetch['streamGet'] = async (address, streamOptions, onFailure) => {
+    const signal = AbortSignal.any([
+      AbortSignal.timeout(streamOptions.totalTimeoutMs),
+      ...(streamOptions.signal ? [streamOptions.signal] : []),
+    ]);
+    try {
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch {
+        throw new FetchFailure('an address that does not parse');
+      }
+      for (let redirects = 0; ; redirects += 1) {
+        checkTarget(url);
+        let response: Awaited<ReturnType<typeof request>>;
+        try {
+          response = await request(url, {
+            method: 'GET',
+            dispatcher: agent,
+            signal,
+            headers: { accept: streamOptions.accept ?? '*/*', 'accept-encoding': 'gzip' },
+          });
+        } catch (error) {
+          if (error instanceof ProviderRefusal) throw error;
+          const cause = (error as { cause?: unknown }).cause;
+          if (cause instanceof ProviderRefusal) throw cause;
+          throw new FetchFailure(describe(error));
+        }
+        const { statusCode, headers, body } = response;
+        body.on('error', () => undefined);
+        const location = headers.location;
+        if (statusCode >= 300 && statusCode < 400 && typeof location === 'string') {
+          body.resume();
+          if (redirects >= options.maxRedirects) throw new ProviderRefusal(TOO_MANY_REDIRECTS);
+          try {
+            url = new URL(location, url);
+          } catch {
+            throw new FetchFailure('a redirect to an address that does not parse');
+          }
+          continue;
+        }
+        if (statusCode < 200 || statusCode >= 300) {
+          body.destroy();
+          return { status: statusCode, body: (async function* () {})(), close: () => undefined };
+        }
+        const declared = Number(headers['content-length']);
+        if (Number.isFinite(declared) && declared > streamOptions.maxBytes) {
+          body.destroy();
+          throw new ProviderRefusal(TOO_LARGE);
+        }
+        const chunks = async function* (): AsyncGenerator<Uint8Array> {
+          let read = 0;
+          try {
+            for await (const chunk of body) {
+              read += (chunk as Buffer).length;
+              if (read > streamOptions.maxBytes) throw new ProviderRefusal(TOO_LARGE);
+              yield chunk as Buffer;
+            }
+          } catch (error) {
+            if (error instanceof ProviderRefusal) throw error;
+            throw new FetchFailure(describe(error));
+          } finally {
+            body.destroy();
+          }
+        };
+        return { status: statusCode, body: chunks(), close: () => void body.destroy() };
+      }
+    } catch (error) {
+      onFailure?.(error instanceof ProviderRefusal || error instanceof FetchFailure ? error.message : describe(error));
+      return null;
+    }
+  };
+
+  return { httpGet: guarded, streamGet, budget, close: () => agent.close() };
 }
 
 /** Why a fetch got no answer, in a few words for the log: an error code and its message, never the address. */
@@ -340,4 +437,4 @@ function describe(error: unknown): string {
   return `${code}: ${message}`.replace(/https?:\/\/\S+/g, '…');
 }
 
-class FetchFailure extends Error {}
+export class FetchFailure extends Error {}

@@ -85,6 +85,13 @@ describe('answer cache', () => {
     await cache.answer(account, { mode: 'epg', streamId: '12' }, maker.make);
     await cache.answer(account, { mode: 'epg', streamId: '12', from: 1_800_000_000 }, maker.make);
     expect(maker.calls).toBe(7);
+    // Guide windows of the same channels over other hours are other answers.
+    const window: CatalogRequest = { mode: 'guide_window', kind: 'live', streamIds: ['1'], from: 1000, to: 8200 };
+    await cache.answer(account, window, maker.make);
+    await cache.answer(account, { ...window, to: 9000 }, maker.make);
+    await cache.answer(account, { ...window, from: 0 }, maker.make);
+    await cache.answer(account, { ...window }, maker.make);
+    expect(maker.calls).toBe(10);
   });
 
   it('holds at most its byte limit, dropping the least recently used answer first', async () => {

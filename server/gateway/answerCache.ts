@@ -69,6 +69,7 @@ function requestText(request: CatalogRequest): string {
     request.vodId ?? null,
     request.seriesId ?? null,
     request.from ?? null,
+    request.to ?? null,
   ]);
 }
 

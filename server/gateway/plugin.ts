@@ -21,13 +21,17 @@ import {
   MISSING_SIGN_IN_FIELDS,
   SESSION_EXPIRED,
   createDirectProviderClient,
+  mapListing,
 } from '../../src/services/providerClient';
-import { encodeCredential, normaliseServerUrl } from '../../src/services/providerText';
+import type { CatalogRequest, EpgEntry } from '../../src/services/catalog';
+import { encodeCredential, encodeQueryValue, normaliseServerUrl } from '../../src/services/providerText';
 import type { AuthReply } from '../../src/services/session';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, createGuardedFetch, type AnswerLimit, type GuardedFetch } from './addressGuard';
 import { limitConnections, trustedPeers } from './connections';
 import { registerAnswerCompression } from './compression';
-import { createAnswerCache } from './answerCache';
+import { createAnswerCache, type AccountCredentials, type SerialisedAnswer } from './answerCache';
+import { createGuideKeeper, eachCapped, entriesWithin, guideChannelsOf, guideSourceOf, type GuideJob } from './guide';
+import { gunzipWhenGzipped } from './xmltv';
 import { accountKey, clientKey, prefixKey, providerHostKey, spend, type Budget, type Refusal } from './budgets';
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
 import { openRedisStore } from './redisStore';
@@ -42,6 +46,15 @@ const DAY_MS = 86_400_000;
 const TOUCH_INTERVAL_MS = 60_000;
 const PURGE_INTERVAL_MS = 10 * 60_000;
 const CODE_ATTEMPTS = 20;
+/**
+ * While a provider's full guide is not stored (its first read is running, or it offers none), a
+ * window is answered with each channel's day table: only for this many of its channels, a few
+ * provider requests at a time.
+ */
+export const FALLBACK_WINDOW_CHANNELS = 40;
+const FALLBACK_PARALLEL = 3;
+/** A stored guide older than this is no longer answered from (its reads keep failing). */
+const STALE_GUIDE_MS = 24 * 3_600_000;
 
 export const TOO_MANY_IMPORTS = 'Trop de tentatives de code. Réessayez dans quelques minutes.';
 export const IMPORTS_SUSPENDED = 'Le service de transfert reçoit trop de codes erronés. Réessayez plus tard.';
@@ -264,6 +277,21 @@ function providerReport(log: FastifyBaseLogger, password: string) {
   };
 }
 
+/** A provider's host for the log: never its whole address, which a viewer may have typed with credentials in it. */
+function providerHostOf(serverUrl: string): string {
+  try {
+    return new URL(serverUrl).host;
+  } catch {
+    return '';
+  }
+}
+
+/** Provider requests one account may have open at once: its own connection limit, or 2 when it gives none. */
+function connectionShare(session: SessionRecord): number {
+  const own = Number(session.account.maxConnections);
+  return Number.isInteger(own) && own > 0 ? own : 2;
+}
+
 /** Failures that are the viewer's to know as they are: their input, their account, their session. */
 const VIEWER_TEXTS = new Set<string>([
   ACCOUNT_REFUSED,
@@ -354,6 +382,115 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
   }
 
   const answers = createAnswerCache({ maxBytes: settings.answerCacheMaxBytes, now });
+  const guides = createGuideKeeper({
+    store,
+    now,
+    refreshMs: settings.guideRefreshHours * HOUR_MS,
+    retryMs: settings.guideRetryMinutes * 60_000,
+  });
+
+  /** Everything read of a provider to fill its guide, with the credentials of the session that asked. */
+  function guideJob(account: AccountCredentials, log: FastifyBaseLogger): GuideJob {
+    const redact = redactor(account.password);
+    const host = providerHostOf(account.serverUrl);
+    const onFailure = (detail: string) => log.warn({ code: 'GUIDE_UNREACHABLE', host, detail: redact(detail) }, 'guide fetch failed');
+    const query = `username=${encodeCredential(account.username)}&password=${encodeCredential(account.password)}`;
+    return {
+      async channels(signal) {
+        const answer = await context.fetch.streamGet(
+          `${account.serverUrl}/player_api.php?${query}&action=get_live_streams`,
+          { maxBytes: settings.providerMaxBytes, totalTimeoutMs: settings.providerTotalTimeoutMs * 4, signal },
+          onFailure,
+        );
+        if (!answer || answer.status < 200 || answer.status >= 300) throw new Error(`live list: ${answer?.status ?? 'no answer'}`);
+        const decoder = new TextDecoder('utf-8');
+        let text = '';
+        for await (const chunk of gunzipWhenGzipped(answer.body)) text += decoder.decode(chunk, { stream: true });
+        text += decoder.decode();
+        let list: unknown;
+        try {
+          list = JSON.parse(text);
+        } catch {
+          // Not the parser's message: it quotes the start of the answer, which may hold anything it was sent.
+          throw new Error('live list: not JSON');
+        }
+        return guideChannelsOf(list);
+      },
+      async fetchGuideStream(signal) {
+        const answer = await context.fetch.streamGet(
+          `${account.serverUrl}/xmltv.php?${query}`,
+          { maxBytes: settings.guideMaxBytes, totalTimeoutMs: settings.guideTimeoutMs, signal, accept: 'application/xml, text/xml, */*' },
+          onFailure,
+        );
+        if (!answer) throw new Error('guide unreachable');
+        if (answer.status < 200 || answer.status >= 300) {
+          log.info({ code: 'GUIDE_NONE', host, status: answer.status }, 'provider offers no full guide');
+          return null;
+        }
+        return answer.body;
+      },
+      onOutcome(outcome) {
+        if (outcome.outcome === 'stored') log.info({ code: 'GUIDE_STORED', host, programmes: outcome.programmes }, 'guide stored');
+        else if (outcome.outcome === 'failed') {
+          const error = outcome.error as { message?: string } | undefined;
+          log.warn({ code: 'GUIDE_FAILED', host, detail: redact(String(error?.message ?? error)) }, 'guide read failed');
+        }
+      },
+    };
+  }
+
+  /** The day table of each asked channel, for a provider whose full guide is not stored. */
+  async function windowFromDayTables(
+    account: AccountCredentials,
+    request: CatalogRequest & { streamIds: string[]; from: number; to: number },
+    parallel: number,
+    log: FastifyBaseLogger,
+  ): Promise<Record<string, EpgEntry[]>> {
+    const report = providerReport(log, account.password);
+    const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), {
+      now,
+      onUnreadableAnswer: report.onUnreadableAnswer,
+    });
+    const base = `${account.serverUrl}/player_api.php?username=${encodeCredential(account.username)}&password=${encodeCredential(account.password)}`;
+    const asked = request.streamIds.slice(0, FALLBACK_WINDOW_CHANNELS);
+    const lists = await eachCapped(asked, parallel, async (id) => {
+      try {
+        const answer = (await client.providerGet(`${base}&action=get_simple_data_table&stream_id=${encodeQueryValue(id)}`)) as {
+          epg_listings?: unknown;
+        } | null;
+        const listings = Array.isArray(answer?.epg_listings) ? answer.epg_listings : [];
+        const entries = listings.map(mapListing).filter((entry): entry is EpgEntry => entry !== undefined);
+        return entriesWithin(entries, request.from, request.to);
+      } catch {
+        return [];
+      }
+    });
+    const guide: Record<string, EpgEntry[]> = {};
+    asked.forEach((id, index) => {
+      if (lists[index]?.length) guide[id] = lists[index];
+    });
+    return guide;
+  }
+
+  async function guideWindowAnswer(
+    session: SessionRecord,
+    account: AccountCredentials,
+    request: CatalogRequest,
+    log: FastifyBaseLogger,
+  ): Promise<SerialisedAnswer> {
+    const window = request as CatalogRequest & { streamIds: string[]; from: number; to: number };
+    // Kept per provider address: every account of a provider reads the same guide.
+    const source = guideSourceOf(session.serverUrl);
+    const state = await store.guideState(source);
+    if (guides.isDue(state)) void guides.refresh(source, () => guideJob(account, log));
+    // A guide no read has renewed for a day has little left ahead of now: the day tables are fresher.
+    const usable = state?.generation != null && now() - state.updatedAt < STALE_GUIDE_MS ? state.generation : null;
+    const guide =
+      usable !== null
+        ? await store.guideWindow(usable, window.streamIds, window.from, window.to)
+        : await windowFromDayTables(account, window, Math.min(FALLBACK_PARALLEL, connectionShare(session)), log);
+    return { status: 200, body: JSON.stringify({ ok: true, guide }) };
+  }
 
   // Node's own guards against slow clients; Fastify leaves the request time-out off by default.
   app.server.headersTimeout = settings.headersTimeoutMs;
@@ -369,6 +506,8 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    // Before the store closes: a read in progress stops, and its guide is not swapped in.
+    await guides.close();
     await context.fetch.close();
     if (context.ownsStore) await store.close();
   });
@@ -495,6 +634,12 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
           return fail(reply, 401, SESSION_EXPIRED);
         }
         const account = { serverUrl: session.serverUrl, username: session.username, password };
+        if (checked.value.mode === 'guide_window') {
+          const window = await answers.answer(account, checked.value, () =>
+            guideWindowAnswer(session, account, checked.value, request.log),
+          );
+          return reply.code(window.status).type('application/json; charset=utf-8').send(window.body);
+        }
         const { status, body } = await answers.answer(account, checked.value, async () => {
           const report = providerReport(request.log, password);
           const client = createDirectProviderClient((url) => context.fetch.httpGet(url, report.onFetchFailure), {

@@ -2,16 +2,60 @@
  * The shared store for several gateway instances. Records carry their own end times, checked
  * against the gateway's clock; Redis TTLs, set a little longer, do the purging.
  */
+import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { EpgEntry } from '../../src/services/catalog';
 import {
+  MAX_PROGRAMME_SECONDS,
   StoreUnavailable,
+  guideEntry,
   payloadBytes,
   windowIndex,
   type CodeRecord,
   type GatewayStore,
+  type GuideRow,
   type PutCodeResult,
   type SessionRecord,
 } from './store';
+
+/** A guide generation's keys outlive the read that wrote them this long, so an abandoned one goes by itself. */
+const GUIDE_KEEP_MS = 3 * 86_400_000;
+
+/**
+ * One window in one call: for each stream id, its guide channel from the generation's map, then
+ * that channel's programmes starting in [low, to). KEYS: map; ARGV: programme key prefix, low, to, ids….
+ */
+const GUIDE_WINDOW = `
+local answer = {}
+for i = 4, #ARGV do
+  local channel = redis.call('HGET', KEYS[1], ARGV[i])
+  if channel then
+    local rows = redis.call('ZRANGEBYSCORE', ARGV[1] .. channel, ARGV[2], '(' .. ARGV[3])
+    if #rows > 0 then
+      table.insert(answer, ARGV[i])
+      table.insert(answer, rows)
+    end
+  end
+end
+return answer
+`;
+
+/** Takes the lease when free or already ours. KEYS: lease; ARGV: holder, ttl. */
+const CLAIM_LEASE = `
+local holder = redis.call('GET', KEYS[1])
+if holder and holder ~= ARGV[1] then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return 1
+`;
+
+/** Gives the lease back only when it is still ours. KEYS: lease; ARGV: holder. */
+const RELEASE_LEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1
+`;
+
+/** A stored programme: its fields in a fixed order, start first so that two rows never collide. */
+type StoredRow = [number, number, string, string, string, string];
 
 /** Redis forgets a record this long after the gateway stops accepting it. */
 const TTL_MARGIN_MS = 60_000;
@@ -114,6 +158,23 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
   const ownerIndexKey = (owner: string) => `${prefix}codes:owner:${owner}`;
   const sizesKey = `${prefix}codes:sizes`;
   const bytesKey = `${prefix}codes:bytes`;
+  // A provider address is hashed into its keys: it may be long, and key names show in monitoring.
+  const sourceKey = (source: string) => createHash('sha256').update(source).digest('base64url').slice(0, 32);
+  const guideStateKey = (source: string) => `${prefix}guide:${sourceKey(source)}:state`;
+  const guideLeaseKey = (source: string) => `${prefix}guide:${sourceKey(source)}:lease`;
+  const guideCounterKey = `${prefix}guide:generations`;
+  const generationKey = (generation: number) => `${prefix}guide:g:${generation}`;
+  const programmePrefix = (generation: number) => `${generationKey(generation)}:p:`;
+
+  async function dropGeneration(generation: number): Promise<void> {
+    const base = generationKey(generation);
+    for (;;) {
+      const channels = await command(redis.spop(`${base}:channels`, 500));
+      if (!channels.length) break;
+      await command(redis.unlink(...channels.map((channel) => `${programmePrefix(generation)}${channel}`)));
+    }
+    await command(redis.unlink(`${base}:channels`, `${base}:map`));
+  }
 
   return {
     kind: 'redis',
@@ -208,6 +269,107 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
     },
     async purgeExpired() {
       // TTLs purge Redis on their own.
+    },
+    async guideState(source) {
+      const state = await command(redis.hgetall(guideStateKey(source)));
+      if (!state.checkedAt && !state.generation) return null;
+      return {
+        generation: state.generation ? Number(state.generation) : null,
+        updatedAt: Number(state.updatedAt ?? 0),
+        checkedAt: Number(state.checkedAt ?? 0),
+        programmes: Number(state.programmes ?? 0),
+      };
+    },
+    async claimGuideLease(source, holder, until, now) {
+      return (await command(redis.eval(CLAIM_LEASE, 1, guideLeaseKey(source), holder, Math.max(1, Math.ceil(until - now))))) === 1;
+    },
+    async releaseGuideLease(source, holder) {
+      await command(redis.eval(RELEASE_LEASE, 1, guideLeaseKey(source), holder));
+    },
+    async beginGuide() {
+      // A generation left by a read that never ended goes with its keys' time to live.
+      return Number(await command(redis.incr(guideCounterKey)));
+    },
+    async putGuideProgrammes(generation, rows: readonly GuideRow[]) {
+      const byChannel = new Map<string, Array<number | string>>();
+      for (const row of rows) {
+        const stored: StoredRow = [row.start, row.stop, row.title, row.description ?? '', row.startText ?? '', row.endText ?? ''];
+        let members = byChannel.get(row.channel);
+        if (!members) byChannel.set(row.channel, (members = []));
+        members.push(row.start, JSON.stringify(stored));
+      }
+      if (!byChannel.size) return;
+      const base = generationKey(generation);
+      const batch = redis.multi();
+      batch.sadd(`${base}:channels`, ...byChannel.keys());
+      batch.pexpire(`${base}:channels`, GUIDE_KEEP_MS);
+      for (const [channel, members] of byChannel) {
+        const key = `${programmePrefix(generation)}${channel}`;
+        // One programme per channel and start, as in the embedded store: a repeated start replaces.
+        for (let i = 0; i < members.length; i += 2) batch.zremrangebyscore(key, members[i]!, members[i]!);
+        batch.zadd(key, ...members);
+        batch.pexpire(key, GUIDE_KEEP_MS);
+      }
+      await command(batch.exec());
+    },
+    async putGuideChannels(generation, entries) {
+      if (!entries.length) return;
+      const key = `${generationKey(generation)}:map`;
+      const fields: string[] = [];
+      for (const [streamId, guideId] of entries) fields.push(streamId, guideId);
+      await command(
+        redis
+          .multi()
+          .hset(key, ...fields)
+          .pexpire(key, GUIDE_KEEP_MS)
+          .exec(),
+      );
+    },
+    async commitGuide(source, generation, at, programmes) {
+      const key = guideStateKey(source);
+      const previous = await command(redis.hget(key, 'generation'));
+      // The new generation's keys live as long as it is answered from.
+      const channels = await command(redis.smembers(`${generationKey(generation)}:channels`));
+      const keep = redis.multi();
+      for (const channel of channels) keep.persist(`${programmePrefix(generation)}${channel}`);
+      keep.persist(`${generationKey(generation)}:channels`).persist(`${generationKey(generation)}:map`);
+      await command(keep.exec());
+      await command(
+        redis.hset(key, { generation: String(generation), updatedAt: String(at), checkedAt: String(at), programmes: String(programmes) }),
+      );
+      if (previous && Number(previous) !== generation) await dropGeneration(Number(previous));
+    },
+    async dropGuide(source, generation) {
+      const current = await command(redis.hget(guideStateKey(source), 'generation'));
+      if (current && Number(current) === generation) return;
+      await dropGeneration(generation);
+    },
+    async noteGuideChecked(source, at) {
+      await command(redis.hset(guideStateKey(source), 'checkedAt', String(at)));
+    },
+    async guideWindow(generation, streamIds, from, to) {
+      const found = (await command(
+        redis.eval(
+          GUIDE_WINDOW,
+          1,
+          `${generationKey(generation)}:map`,
+          programmePrefix(generation),
+          from - MAX_PROGRAMME_SECONDS,
+          to,
+          ...streamIds,
+        ),
+      )) as Array<string | string[]>;
+      const answer: Record<string, EpgEntry[]> = {};
+      for (let i = 0; i + 1 < found.length; i += 2) {
+        const entries: EpgEntry[] = [];
+        for (const member of found[i + 1] as string[]) {
+          const [start, stop, title, description, startText, endText] = JSON.parse(member) as StoredRow;
+          if (stop <= from) continue;
+          entries.push(guideEntry({ channel: '', start, stop, title, description, startText, endText }));
+        }
+        if (entries.length) answer[found[i] as string] = entries;
+      }
+      return answer;
     },
     async close() {
       await redis.quit().catch(() => redis.disconnect());

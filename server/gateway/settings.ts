@@ -84,6 +84,14 @@ export interface GatewaySettings {
   relayPictureMaxBytes: number;
   /** Silence allowed on a relayed body before the upstream request is given up. */
   relayIdleTimeoutMs: number;
+  /** A provider's full guide is read again once it is this old (hours). */
+  guideRefreshHours: number;
+  /** After a guide read that brought nothing (none offered, or a failure), the next waits this long (minutes). */
+  guideRetryMinutes: number;
+  /** Largest full guide read, as it travels (gzipped or not). */
+  guideMaxBytes: number;
+  /** Time allowed to read one full guide. */
+  guideTimeoutMs: number;
   /** The address rule of provider fetches; tests swap it to let a loopback address stand for a public host. */
   isBlockedAddress?: (address: string) => boolean;
 }
@@ -241,6 +249,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     relayPictureMaxBytes: positive(env, 'RELAY_PICTURE_MAX_BYTES', 5 * 1024 * 1024),
     relayIdleTimeoutMs: positive(env, 'RELAY_IDLE_TIMEOUT_MS', 20000),
     answerCacheMaxBytes: positive(env, 'ANSWER_CACHE_MAX_BYTES', 64 * 1024 * 1024),
+    guideRefreshHours: positive(env, 'GUIDE_REFRESH_HOURS', 6, { integer: false }),
+    guideRetryMinutes: positive(env, 'GUIDE_RETRY_MINUTES', 30, { integer: false }),
+    guideMaxBytes: positive(env, 'GUIDE_MAX_BYTES', 1024 * 1024 * 1024),
+    guideTimeoutMs: positive(env, 'GUIDE_TIMEOUT_MS', 10 * 60_000),
     ...overrides,
   };
   if (settings.liveCodesMax > CODE_SPACE / 10) {

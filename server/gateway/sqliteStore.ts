@@ -2,7 +2,18 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { payloadBytes, windowIndex, type CodeRecord, type GatewayStore, type PutCodeResult, type SessionRecord } from './store';
+import type { EpgEntry } from '../../src/services/catalog';
+import {
+  MAX_PROGRAMME_SECONDS,
+  guideEntry,
+  payloadBytes,
+  windowIndex,
+  type CodeRecord,
+  type GatewayStore,
+  type GuideRow,
+  type PutCodeResult,
+  type SessionRecord,
+} from './store';
 
 export const SQLITE_FILE_NAME = 'gateway.sqlite';
 
@@ -60,6 +71,121 @@ export function openSqliteStore(file: string): GatewayStore {
     CREATE INDEX IF NOT EXISTS codes_owner ON transfer_codes (owner, expires_at);
     CREATE INDEX IF NOT EXISTS codes_size ON transfer_codes (expires_at, bytes);
   `);
+
+  // Guides: programmes clustered by generation, channel and start, so that a window is one range
+  // read per channel; a generation is unique across providers.
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS guide_sources (
+      source TEXT PRIMARY KEY,
+      generation INTEGER,
+      updated_at INTEGER NOT NULL DEFAULT 0,
+      checked_at INTEGER NOT NULL DEFAULT 0,
+      programmes INTEGER NOT NULL DEFAULT 0,
+      lease_holder TEXT,
+      lease_until INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS guide_generations (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      source TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS guide_generations_source ON guide_generations (source);
+    CREATE TABLE IF NOT EXISTS guide_programmes (
+      generation INTEGER NOT NULL,
+      channel TEXT NOT NULL,
+      start INTEGER NOT NULL,
+      stop INTEGER NOT NULL,
+      title TEXT NOT NULL,
+      description TEXT,
+      start_text TEXT,
+      end_text TEXT,
+      PRIMARY KEY (generation, channel, start)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS guide_channels (
+      generation INTEGER NOT NULL,
+      stream_id TEXT NOT NULL,
+      guide_id TEXT NOT NULL,
+      PRIMARY KEY (generation, stream_id)
+    ) WITHOUT ROWID;
+  `);
+
+  const guide = {
+    state: db.prepare<[string], { generation: number | null; updated_at: number; checked_at: number; programmes: number }>(
+      'SELECT generation, updated_at, checked_at, programmes FROM guide_sources WHERE source = ?',
+    ),
+    ensureSource: db.prepare('INSERT OR IGNORE INTO guide_sources (source) VALUES (?)'),
+    claim: db.prepare(
+      `UPDATE guide_sources SET lease_holder = @holder, lease_until = @until
+       WHERE source = @source AND (lease_holder IS NULL OR lease_holder = @holder OR lease_until <= @now)`,
+    ),
+    release: db.prepare('UPDATE guide_sources SET lease_holder = NULL, lease_until = 0 WHERE source = ? AND lease_holder = ?'),
+    newGeneration: db.prepare<[string], { id: number }>('INSERT INTO guide_generations (source) VALUES (?) RETURNING id'),
+    strayGenerations: db.prepare<[string, string], { id: number }>(
+      `SELECT id FROM guide_generations WHERE source = ?
+       AND id IS NOT (SELECT generation FROM guide_sources WHERE source = ?)`,
+    ),
+    putProgramme: db.prepare(
+      `INSERT OR REPLACE INTO guide_programmes (generation, channel, start, stop, title, description, start_text, end_text)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    putChannel: db.prepare('INSERT OR REPLACE INTO guide_channels (generation, stream_id, guide_id) VALUES (?, ?, ?)'),
+    commit: db.prepare<[number, number, number, number, string]>(
+      'UPDATE guide_sources SET generation = ?, updated_at = ?, checked_at = ?, programmes = ? WHERE source = ?',
+    ),
+    checked: db.prepare('UPDATE guide_sources SET checked_at = ? WHERE source = ?'),
+    // A few hundred channels at a time, so that dropping a large guide never holds the write lock for long.
+    dropSome: db.prepare(
+      `DELETE FROM guide_programmes WHERE generation = @generation AND channel IN
+       (SELECT DISTINCT channel FROM guide_programmes WHERE generation = @generation LIMIT 200)`,
+    ),
+    dropChannels: db.prepare('DELETE FROM guide_channels WHERE generation = ?'),
+    dropGeneration: db.prepare('DELETE FROM guide_generations WHERE id = ?'),
+    // CROSS JOIN keeps the asked ids as the outer loop: left to itself, the planner would walk
+    // the whole channel map of the generation and look each row up in the asked list.
+    window: db.prepare<
+      [{ ids: string; generation: number; low: number; to: number; from: number }],
+      {
+        stream_id: string;
+        channel: string;
+        start: number;
+        stop: number;
+        title: string;
+        description: string | null;
+        start_text: string | null;
+        end_text: string | null;
+      }
+    >(
+      `SELECT m.stream_id, p.channel, p.start, p.stop, p.title, p.description, p.start_text, p.end_text
+       FROM json_each(@ids) AS asked
+       CROSS JOIN guide_channels AS m ON m.generation = @generation AND m.stream_id = asked.value
+       CROSS JOIN guide_programmes AS p ON p.generation = @generation AND p.channel = m.guide_id AND p.start >= @low AND p.start < @to
+       WHERE p.stop > @from
+       ORDER BY asked.key, p.start`,
+    ),
+  };
+
+  async function dropGeneration(generation: number): Promise<void> {
+    while (guide.dropSome.run({ generation }).changes > 0) await new Promise((resolve) => setImmediate(resolve));
+    guide.dropChannels.run(generation);
+    guide.dropGeneration.run(generation);
+  }
+
+  const putProgrammes = db.transaction((generation: number, rows: readonly GuideRow[]) => {
+    for (const row of rows) {
+      guide.putProgramme.run(
+        generation,
+        row.channel,
+        row.start,
+        row.stop,
+        row.title,
+        row.description ?? null,
+        row.startText ?? null,
+        row.endText ?? null,
+      );
+    }
+  });
+  const putChannels = db.transaction((generation: number, entries: ReadonlyArray<readonly [string, string]>) => {
+    for (const [streamId, guideId] of entries) guide.putChannel.run(generation, streamId, guideId);
+  });
 
   const statements = {
     putSession: db.prepare('INSERT OR REPLACE INTO sessions (id, record, expires_at) VALUES (?, ?, ?)'),
@@ -171,6 +297,60 @@ export function openSqliteStore(file: string): GatewayStore {
         statements.purgeCodes.run(now);
         statements.purgeCounters.run(now);
       })();
+    },
+    async guideState(source) {
+      const row = guide.state.get(source);
+      return row ? { generation: row.generation, updatedAt: row.updated_at, checkedAt: row.checked_at, programmes: row.programmes } : null;
+    },
+    async claimGuideLease(source, holder, until, now) {
+      guide.ensureSource.run(source);
+      return guide.claim.run({ source, holder, until, now }).changes === 1;
+    },
+    async releaseGuideLease(source, holder) {
+      guide.release.run(source, holder);
+    },
+    async beginGuide(source) {
+      guide.ensureSource.run(source);
+      for (const stray of guide.strayGenerations.all(source, source)) await dropGeneration(stray.id);
+      return guide.newGeneration.get(source)!.id;
+    },
+    async putGuideProgrammes(generation, rows) {
+      putProgrammes(generation, rows);
+    },
+    async putGuideChannels(generation, entries) {
+      putChannels(generation, entries);
+    },
+    async commitGuide(source, generation, at, programmes) {
+      const previous = guide.state.get(source)?.generation ?? null;
+      guide.ensureSource.run(source);
+      guide.commit.run(generation, at, at, programmes, source);
+      if (previous !== null && previous !== generation) await dropGeneration(previous);
+    },
+    async dropGuide(source, generation) {
+      if (guide.state.get(source)?.generation === generation) return;
+      await dropGeneration(generation);
+    },
+    async noteGuideChecked(source, at) {
+      guide.ensureSource.run(source);
+      guide.checked.run(at, source);
+    },
+    async guideWindow(generation, streamIds, from, to) {
+      const rows = guide.window.all({ ids: JSON.stringify(streamIds), generation, low: from - MAX_PROGRAMME_SECONDS, to, from });
+      const answer: Record<string, EpgEntry[]> = {};
+      for (const row of rows) {
+        (answer[row.stream_id] ??= []).push(
+          guideEntry({
+            channel: row.channel,
+            start: row.start,
+            stop: row.stop,
+            title: row.title,
+            description: row.description ?? undefined,
+            startText: row.start_text ?? undefined,
+            endText: row.end_text ?? undefined,
+          }),
+        );
+      }
+      return answer;
     },
     async close() {
       if (db.open) db.close();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRedisStore } from './redisStore';
 import { openSqliteStore } from './sqliteStore';
-import type { GatewayStore, SessionRecord } from './store';
+import type { GatewayStore, GuideRow, SessionRecord } from './store';
 import { REDIS_MISSING, hasRedisServer, startRedis, type RedisProcess } from './testing/redis';
 
 const T0 = Date.UTC(2030, 0, 1);
@@ -190,4 +190,125 @@ describe.each(backends)('$name store', (backend) => {
       expect(await store.takeCode('c', T0 + 2 * HOUR)).not.toBeNull();
     }),
   );
+
+  describe('programme guides', () => {
+    const SOURCE = 'http://provider.test';
+    const H = 3600;
+    const B = 1_800_000_000; // a whole hour, in seconds
+    const row = (channel: string, startHour: number, hours: number, title: string, extra: Partial<GuideRow> = {}): GuideRow => ({
+      channel,
+      start: B + startHour * H,
+      stop: B + (startHour + hours) * H,
+      title,
+      ...extra,
+    });
+
+    test(
+      'a guide is answered once committed, by stream id, overlapping the window, by rising start',
+      withStore(async (store) => {
+        expect(await store.guideState(SOURCE)).toBeNull();
+        const generation = await store.beginGuide(SOURCE);
+        // Written out of order, and in two batches.
+        await store.putGuideProgrammes(generation, [
+          row('a.fr', 3, 1, 'Trois heures', { description: 'Le soir', startText: '2027-01-15 09:00:00', endText: '2027-01-15 10:00:00' }),
+          row('a.fr', 0, 1, 'Fini avant'),
+          row('b.fr', 1, 2, 'Déborde au début'),
+        ]);
+        await store.putGuideProgrammes(generation, [
+          row('a.fr', 1, 1, 'Une heure'),
+          row('a.fr', 5, 1, 'Commence à la fin'),
+          row('c.fr', 2, 1, 'Sans chaîne demandée'),
+        ]);
+        await store.putGuideChannels(generation, [
+          ['10', 'a.fr'],
+          ['20', 'b.fr'],
+          ['30', 'none.fr'],
+        ]);
+        expect((await store.guideState(SOURCE))?.generation ?? null).toBeNull();
+        await store.commitGuide(SOURCE, generation, T0, 6);
+        expect(await store.guideState(SOURCE)).toEqual({ generation, updatedAt: T0, checkedAt: T0, programmes: 6 });
+
+        const window = await store.guideWindow(generation, ['20', '10', '30', '99'], B + 2 * H, B + 5 * H);
+        expect(window).toEqual({
+          '10': [
+            {
+              title: 'Trois heures',
+              description: 'Le soir',
+              start: '2027-01-15 09:00:00',
+              end: '2027-01-15 10:00:00',
+              startTs: B + 3 * H,
+              stopTs: B + 4 * H,
+            },
+          ],
+          '20': [{ title: 'Déborde au début', startTs: B + H, stopTs: B + 3 * H }],
+        });
+        // The boundaries: a programme ending at the window's start, or starting at its end, is out.
+        expect((await store.guideWindow(generation, ['10'], B + H, B + 3 * H + 1))['10']!.map((entry) => entry.title)).toEqual([
+          'Une heure',
+          'Trois heures',
+        ]);
+      }),
+    );
+
+    test(
+      'a new guide takes the place of the old in one step; a failed one leaves it answered',
+      withStore(async (store) => {
+        const first = await store.beginGuide(SOURCE);
+        await store.putGuideProgrammes(first, [row('a.fr', 0, 1, 'Ancien')]);
+        await store.putGuideChannels(first, [['10', 'a.fr']]);
+        await store.commitGuide(SOURCE, first, T0, 1);
+
+        const second = await store.beginGuide(SOURCE);
+        expect(second).not.toBe(first);
+        await store.putGuideProgrammes(second, [row('a.fr', 0, 1, 'Nouveau')]);
+        await store.putGuideChannels(second, [['10', 'a.fr']]);
+        // Still being written: the old one is the one answered.
+        const current = (await store.guideState(SOURCE))!.generation!;
+        expect((await store.guideWindow(current, ['10'], B, B + H))['10']![0]!.title).toBe('Ancien');
+        await store.commitGuide(SOURCE, second, T0 + HOUR, 1);
+        const after = (await store.guideState(SOURCE))!;
+        expect(after).toMatchObject({ generation: second, updatedAt: T0 + HOUR });
+        expect((await store.guideWindow(after.generation!, ['10'], B, B + H))['10']![0]!.title).toBe('Nouveau');
+        // The replaced one is gone.
+        expect(await store.guideWindow(first, ['10'], B, B + H)).toEqual({});
+
+        const failed = await store.beginGuide(SOURCE);
+        await store.putGuideProgrammes(failed, [row('a.fr', 0, 1, 'Raté')]);
+        await store.putGuideChannels(failed, [['10', 'a.fr']]);
+        await store.dropGuide(SOURCE, failed);
+        await store.noteGuideChecked(SOURCE, T0 + 2 * HOUR);
+        expect(await store.guideState(SOURCE)).toEqual({
+          generation: second,
+          updatedAt: T0 + HOUR,
+          checkedAt: T0 + 2 * HOUR,
+          programmes: 1,
+        });
+        expect(await store.guideWindow(failed, ['10'], B, B + H)).toEqual({});
+        expect((await store.guideWindow(second, ['10'], B, B + H))['10']![0]!.title).toBe('Nouveau');
+        // Another provider's guide is its own.
+        expect(await store.guideState('http://other.test')).toBeNull();
+      }),
+    );
+
+    test(
+      'one reader at a time holds a provider’s lease, until it gives it back or its time is up',
+      withStore(async (store) => {
+        expect(await store.claimGuideLease(SOURCE, 'one', T0 + 60_000, T0)).toBe(true);
+        expect(await store.claimGuideLease(SOURCE, 'two', T0 + 60_000, T0 + 1000)).toBe(false);
+        expect(await store.claimGuideLease('http://other.test', 'two', T0 + 60_000, T0 + 1000)).toBe(true);
+        // Renewed by its holder.
+        expect(await store.claimGuideLease(SOURCE, 'one', T0 + 120_000, T0 + 2000)).toBe(true);
+        // Given back by someone else: nothing happens.
+        await store.releaseGuideLease(SOURCE, 'two');
+        expect(await store.claimGuideLease(SOURCE, 'two', T0 + 60_000, T0 + 3000)).toBe(false);
+        await store.releaseGuideLease(SOURCE, 'one');
+        expect(await store.claimGuideLease(SOURCE, 'two', T0 + 60_000, T0 + 4000)).toBe(true);
+        // Claims made at the same moment: one wins.
+        const claims = await Promise.all(
+          ['a', 'b', 'c', 'd'].map((holder) => store.claimGuideLease('http://race.test', holder, T0 + 60_000, T0)),
+        );
+        expect(claims.filter(Boolean)).toHaveLength(1);
+      }),
+    );
+  });
 });

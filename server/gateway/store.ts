@@ -3,6 +3,7 @@
  * stores: SQLite for a single instance (the default) and Redis for several instances behind
  * a load balancer. Every time is given by the caller, so expiry follows the gateway's clock.
  */
+import type { EpgEntry } from '../../src/services/catalog';
 import type { PlayerAccount } from '../../src/services/session';
 
 export interface SessionRecord {
@@ -44,7 +45,62 @@ export type PutCodeResult =
   /** The store holds as many live codes, or as many bytes, as it may. */
   | { stored: false; reason: 'full' };
 
-export interface GatewayStore {
+/** One programme of a stored guide, by its guide channel id (the XMLTV channel id). */
+export interface GuideRow {
+  channel: string;
+  /** Seconds since the epoch. */
+  start: number;
+  stop: number;
+  title: string;
+  description?: string;
+  /** "YYYY-MM-DD HH:MM:SS" in the provider's local time, as its guide wrote it. */
+  startText?: string;
+  endText?: string;
+}
+
+/** Where a provider's stored guide stands. */
+export interface GuideState {
+  /** The guide answered from, or null while none was ever read whole. */
+  generation: number | null;
+  /** When the answered guide was read (milliseconds); 0 when there is none. */
+  updatedAt: number;
+  /** When a read last ended, whatever its outcome (milliseconds). */
+  checkedAt: number;
+  programmes: number;
+}
+
+/** A programme is looked for this far before a window's start: longer ones are cut at reading. */
+export const MAX_PROGRAMME_SECONDS = 24 * 3600;
+
+/**
+ * The full programme guides, one per provider address (never per account: the key is the
+ * normalised server address, which carries no credential). A guide is written under a new
+ * generation while the answered one stays in place, and takes its place in one step.
+ */
+export interface GuideStore {
+  guideState(source: string): Promise<GuideState | null>;
+  /** Takes or renews the right to read a provider's guide until `until`; false while another holder has it. */
+  claimGuideLease(source: string, holder: string, until: number, now: number): Promise<boolean>;
+  releaseGuideLease(source: string, holder: string): Promise<void>;
+  /** A new generation to write into; generations left by a read that never ended are dropped here. */
+  beginGuide(source: string): Promise<number>;
+  putGuideProgrammes(generation: number, rows: readonly GuideRow[]): Promise<void>;
+  /** Stream id → guide channel id, for the ids a window names. */
+  putGuideChannels(generation: number, entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
+  /** Makes `generation` the answered guide and drops the one it replaces. */
+  commitGuide(source: string, generation: number, at: number, programmes: number): Promise<void>;
+  /** Drops a generation that will not be answered from (a failed read). */
+  dropGuide(source: string, generation: number): Promise<void>;
+  /** A read ended without a new guide (none offered, or a failure): the answered one stays. */
+  noteGuideChecked(source: string, at: number): Promise<void>;
+  /**
+   * The programmes of each stream id overlapping [from, to), by rising start, from one
+   * generation, in one query. Ids without programmes are absent.
+   */
+  guideWindow(generation: number, streamIds: readonly string[], from: number, to: number): Promise<Record<string, EpgEntry[]>>;
+}
+
+export interface GatewayStore extends GuideStore {
   readonly kind: 'sqlite' | 'redis';
   /** `expiresAt` bounds how long the store keeps the record (idle or absolute end, the earlier). */
   putSession(record: SessionRecord, expiresAt: number): Promise<void>;
@@ -72,4 +128,15 @@ export const windowIndex = (windowMs: number, now: number): number => Math.floor
 /** The store could not be reached (Redis down or restarting); the request may be tried again shortly. */
 export class StoreUnavailable extends Error {
   override name = 'StoreUnavailable';
+}
+
+/** A stored row as a guide entry of the catalogue. */
+export function guideEntry(row: GuideRow): EpgEntry {
+  const entry: EpgEntry = { title: row.title };
+  if (row.description) entry.description = row.description;
+  if (row.startText) entry.start = row.startText;
+  if (row.endText) entry.end = row.endText;
+  entry.startTs = row.start;
+  entry.stopTs = row.stop;
+  return entry;
 }

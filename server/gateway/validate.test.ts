@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogItem } from '../../src/services/catalog';
 import { transferPayload } from '../../src/player/dialogs/transferPayload';
-import { checkSyncBody } from './validate';
+import { checkCatalogRequest, checkSyncBody } from './validate';
 
 const SERVER = 'http://tv.example:8080';
 const USER = 'marie.dupont@fai';
@@ -87,5 +87,50 @@ describe('the transfer payload a gateway keeps', () => {
       [{ username: USER, password: PASSWORD }],
     );
     expect(checkSyncBody({ action: 'export', payload })).toMatchObject({ ok: true });
+  });
+});
+
+describe('a guide window request', () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, n) => String(1000 + n));
+  const window = (fields: Record<string, unknown>) => ({
+    mode: 'guide_window',
+    kind: 'live',
+    streamIds: ['1001'],
+    from: 1000,
+    to: 1000 + 6 * 3600,
+    ...fields,
+  });
+
+  it('is taken with 1 to 200 channel ids and up to 30 hours, repeated ids once', () => {
+    expect(checkCatalogRequest(window({ streamIds: ids(200), to: 1000 + 30 * 3600 }))).toMatchObject({ ok: true });
+    expect(checkCatalogRequest(window({ streamIds: ['7', '8', '7'] }))).toEqual({
+      ok: true,
+      value: { mode: 'guide_window', kind: 'live', streamIds: ['7', '8'], from: 1000, to: 1000 + 6 * 3600 },
+    });
+  });
+
+  it.each([
+    ['no ids', { streamIds: [] }],
+    ['201 ids', { streamIds: ids(201) }],
+    ['an id that is a number', { streamIds: [1001] }],
+    ['an empty id', { streamIds: [''] }],
+    ['ids missing', { streamIds: undefined }],
+    ['a start as text', { from: '1000' }],
+    ['an end missing', { to: undefined }],
+    ['an infinite end', { to: Infinity }],
+    ['an end before the start', { to: 999 }],
+    ['an end equal to the start', { to: 1000 }],
+    ['31 hours', { to: 1000 + 31 * 3600 }],
+    ['films', { kind: 'vod' }],
+    ['a field of another mode', { categoryId: '1' }],
+  ])('is refused with %s', (_label, fields) => {
+    expect(checkCatalogRequest(window(fields))).toEqual({ ok: false, error: expect.stringMatching(/^Requête invalide : /) });
+  });
+
+  it('keeps its time range to itself: only a channel guide may ask from a time on', () => {
+    expect(checkCatalogRequest({ mode: 'epg', streamId: '1', from: 1, to: 2 })).toMatchObject({ ok: false });
+    expect(checkCatalogRequest({ mode: 'items', kind: 'live', categoryId: '1', from: 1 })).toMatchObject({ ok: false });
+    expect(checkCatalogRequest({ mode: 'epg_batch', streamIds: ['1'], from: 1 })).toMatchObject({ ok: false });
+    expect(checkCatalogRequest({ mode: 'epg', streamId: '1', from: 1 })).toMatchObject({ ok: true });
   });
 });

@@ -63,9 +63,29 @@ export function checkAuthBody(body: unknown): Checked<AuthBody> {
 
 // ---- /api/player/catalog ----
 
-const MODES: readonly CatalogMode[] = ['bootstrap', 'items', 'epg', 'epg_batch', 'vod_info', 'series_info'];
+const MODES: readonly CatalogMode[] = ['bootstrap', 'items', 'epg', 'epg_batch', 'vod_info', 'series_info', 'guide_window'];
 const KINDS: readonly ContentKind[] = ['live', 'vod', 'series'];
-const REQUEST_FIELDS = ['mode', 'kind', 'categoryId', 'streamId', 'streamIds', 'vodId', 'seriesId', 'from'] as const;
+const REQUEST_FIELDS = ['mode', 'kind', 'categoryId', 'streamId', 'streamIds', 'vodId', 'seriesId', 'from', 'to'] as const;
+/** Channels of one guide window: the rows a screen shows, with room to spare. */
+export const MAX_WINDOW_CHANNELS = 200;
+export const MAX_WINDOW_SECONDS = 30 * 3600;
+
+function checkGuideWindow(body: Record<string, unknown>): Checked<CatalogRequest> {
+  const extra = unknownField(body, ['mode', 'kind', 'streamIds', 'from', 'to']);
+  if (extra) return invalid(`champ « ${extra} » inconnu`);
+  if (body.kind !== undefined && body.kind !== 'live') return invalid('le guide ne concerne que les chaînes');
+  const ids = body.streamIds;
+  if (!Array.isArray(ids) || ids.length === 0) return invalid('champ « streamIds » : liste de chaînes attendue');
+  if (ids.length > MAX_WINDOW_CHANNELS) return invalid(`champ « streamIds » : ${MAX_WINDOW_CHANNELS} chaînes au plus`);
+  if (ids.some((id) => typeof id !== 'string' || id === '' || id.length > MAX_ID))
+    return invalid('champ « streamIds » : textes courts attendus');
+  const { from, to } = body;
+  if (typeof from !== 'number' || !Number.isFinite(from)) return invalid('champ « from » : nombre attendu');
+  if (typeof to !== 'number' || !Number.isFinite(to)) return invalid('champ « to » : nombre attendu');
+  if (to <= from) return invalid('la fin de la plage doit suivre son début');
+  if (to - from > MAX_WINDOW_SECONDS) return invalid('plage de 30 heures au plus');
+  return { ok: true, value: { mode: 'guide_window', kind: 'live', streamIds: [...new Set(ids as string[])], from, to } };
+}
 
 export function checkCatalogRequest(body: unknown): Checked<CatalogRequest> {
   if (!isRecord(body)) return invalid('un objet JSON est attendu');
@@ -74,6 +94,10 @@ export function checkCatalogRequest(body: unknown): Checked<CatalogRequest> {
   // A request without a mode is a bootstrap, as every answerer reads it.
   if (body.mode !== undefined && !MODES.includes(body.mode as CatalogMode)) return invalid('mode de catalogue inconnu');
   if (body.kind !== undefined && !KINDS.includes(body.kind as ContentKind)) return invalid('type de contenu inconnu');
+  if (body.mode === 'guide_window') return checkGuideWindow(body);
+  if (body.to !== undefined) return invalid('champ « to » réservé au guide');
+  // Outside a guide window, "from" asks a channel's guide for its ended programmes too.
+  if (body.from !== undefined && body.mode !== 'epg') return invalid('champ « from » réservé aux guides');
   for (const name of ['categoryId', 'streamId', 'vodId', 'seriesId']) {
     const problem = textField(body, name, MAX_ID, false);
     if (problem) return invalid(problem);
