@@ -27,12 +27,12 @@ describe('the test provider’s full guide', () => {
 
   it('lists the catalogue’s channels with the programmes of their day tables, then the next day', async () => {
     const { channels, programmes } = await guideOf(await fetch(`${provider.url}/xmltv.php?${query}`));
-    expect(channels).toContainEqual({ id: 'ch1007.fr', names: ['Chaîne 7 HD'] });
+    expect(channels).toContainEqual({ id: 'ch1011.fr', names: ['Chaîne 11 HD'] });
     expect(channels).toHaveLength(provider.catalog.live.length);
-    const day = programmes.filter((programme) => programme.channel === 'ch1007.fr');
+    const day = programmes.filter((programme) => programme.channel === 'ch1011.fr');
     expect(day).toHaveLength(48);
     expect(day[0]).toEqual({
-      channel: 'ch1007.fr',
+      channel: 'ch1011.fr',
       start: DAY_START,
       stop: DAY_START + HOUR,
       startText: '2026-12-24 01:00:00',

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { dataTable, type Listing } from './catalog';
+import { archiveTable } from './timeshift';
 
 type Entry = Record<string, unknown>;
 
@@ -30,7 +31,7 @@ function programme(channel: string, start: number, stop: number, title: string, 
 
 /** A channel's programmes: its day table, then the next day's, as `get_simple_data_table` serves them. */
 export function guideListings(streamId: string, nowSeconds: number): Listing[] {
-  const today = dataTable(streamId, nowSeconds);
+  const today = archiveTable(streamId, nowSeconds) ?? dataTable(streamId, nowSeconds);
   const last = today.reduce((end, listing) => Math.max(end, Number(listing.stop_timestamp ?? 0)), 0);
   const tomorrow = dataTable(streamId, nowSeconds + 86400).filter((listing) => Number(listing.start_timestamp ?? 0) >= last);
   return [...today, ...tomorrow];

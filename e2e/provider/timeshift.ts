@@ -1,3 +1,4 @@
+import type { Listing } from './catalog';
 /**
  * The test provider's archive: a few channels keep their past programmes, their day's table
  * reaches back twelve hours, and `/timeshift/{user}/{password}/{minutes}/{YYYY-MM-DD:HH-MM}/{id}.{m3u8|ts}`
@@ -47,7 +48,7 @@ export function timeshiftStartText(seconds: number): string {
  * The day's table of an archive channel: hour-long programmes from twelve hours back to twelve
  * ahead, on whole hours; undefined for any other channel.
  */
-export function archiveTable(channel: string, nowSeconds: number): Record<string, string>[] | undefined {
+export function archiveTable(channel: string, nowSeconds: number): Listing[] | undefined {
   if (!ARCHIVE_CHANNELS[channel]) return undefined;
   const first = Math.floor(nowSeconds / HOUR) * HOUR - 12 * HOUR;
   return Array.from({ length: 24 }, (_, k) => {

@@ -113,10 +113,10 @@ describe('guide windows through the gateway', () => {
       const from = seconds(NOW) - 2 * HOUR;
       const to = seconds(NOW) + 4 * HOUR;
 
-      const first = await window(['1007', '1004'], from, to);
+      const first = await window(['1011', '1004'], from, to);
       const expectedTitles = ['Séance 18', 'Séance 19', 'Séance 20', 'Séance 21', 'Séance 22', 'Séance 23', 'Séance 24'];
-      expect(titles(first.guide['1007'])).toEqual(expectedTitles);
-      expect(first.guide['1007'][0]).toMatchObject({ startTs: DAY_START + 17 * HOUR, stopTs: DAY_START + 18 * HOUR });
+      expect(titles(first.guide['1011'])).toEqual(expectedTitles);
+      expect(first.guide['1011'][0]).toMatchObject({ startTs: DAY_START + 17 * HOUR, stopTs: DAY_START + 18 * HOUR });
       expect(first.guide['1004']).toBeUndefined();
       expect(guideRequests(provider, 'get_simple_data_table')).toHaveLength(2);
 
@@ -133,16 +133,16 @@ describe('guide windows through the gateway', () => {
 
       provider.resetLog();
       // Another window (the one just asked is kept a few seconds as it was answered).
-      const stored = await window(['1007', '1004'], from, to + 60);
-      expect(titles(stored.guide['1007'])).toEqual(expectedTitles);
-      expect(stored.guide['1007'][0]).toEqual({
+      const stored = await window(['1011', '1004'], from, to + 60);
+      expect(titles(stored.guide['1011'])).toEqual(expectedTitles);
+      expect(stored.guide['1011'][0]).toEqual({
         title: 'Séance 18',
         start: '2026-12-24 18:00:00',
         end: '2026-12-24 19:00:00',
         startTs: DAY_START + 17 * HOUR,
         stopTs: DAY_START + 18 * HOUR,
       });
-      expect(stored.guide['1007'][6]).toEqual({
+      expect(stored.guide['1011'][6]).toEqual({
         title: 'Séance 24',
         start: '2026-12-25 00:00:00',
         end: '2026-12-25 01:00:00',
@@ -160,17 +160,17 @@ describe('guide windows through the gateway', () => {
     const { provider, store, window, clock } = await stack((res, pathname) => {
       if (pathname !== '/xmltv.php' || !cut) return false;
       res.writeHead(200, { 'content-type': 'application/xml' });
-      res.write('<?xml version="1.0"?><tv><channel id="ch1007.fr"><display-name>x</display-name></channel>');
+      res.write('<?xml version="1.0"?><tv><channel id="ch1011.fr"><display-name>x</display-name></channel>');
       // More than one batch of programmes reaches the store before the answer breaks off.
       for (let k = 0; k < 5000; k += 1) {
         res.write(
-          `<programme start="${20261225000000 + k} +0000" stop="${20261225000000 + k + 1} +0000" channel="ch1007.fr"><title>Coupé</title></programme>`,
+          `<programme start="${20261225000000 + k} +0000" stop="${20261225000000 + k + 1} +0000" channel="ch1011.fr"><title>Coupé</title></programme>`,
         );
       }
       setTimeout(() => res.destroy(), 50);
       return true;
     });
-    await window(['1007'], seconds(NOW), seconds(NOW) + HOUR);
+    await window(['1011'], seconds(NOW), seconds(NOW) + HOUR);
     const first = await until(
       () => store.guideState(provider.url),
       (found) => found?.generation != null,
@@ -189,7 +189,7 @@ describe('guide windows through the gateway', () => {
       clock.now += label === 'cut off' ? 7 * 3_600_000 : 31 * 60_000;
       const asked = clock.now;
       const from = seconds(asked) - 2 * HOUR;
-      await window(['1007'], from, from + HOUR);
+      await window(['1011'], from, from + HOUR);
       const after = await until(
         () => store.guideState(provider.url),
         (found) => (found?.checkedAt ?? 0) >= asked,
@@ -197,17 +197,17 @@ describe('guide windows through the gateway', () => {
       expect(after!.generation, label).toBe(first!.generation);
       expect(after!.updatedAt, label).toBe(NOW);
       // Tomorrow's programmes of the guide read at first, from midnight UTC.
-      const answer = await window(['1007'], DAY_START + 24 * HOUR, DAY_START + 27 * HOUR);
-      expect(titles(answer.guide['1007']), label).toEqual(['Séance 1', 'Séance 2', 'Séance 3']);
+      const answer = await window(['1011'], DAY_START + 24 * HOUR, DAY_START + 27 * HOUR);
+      expect(titles(answer.guide['1011']), label).toEqual(['Séance 1', 'Séance 2', 'Séance 3']);
     }
     expect(provider.requests.filter((request) => request.startsWith('/xmltv.php?'))).toHaveLength(4);
 
     // A day on, still without a new guide: the day tables answer, fresher than what is kept.
     clock.now = NOW + 25 * 3_600_000;
     provider.resetLog();
-    const late = await window(['1007'], seconds(clock.now), seconds(clock.now) + HOUR);
+    const late = await window(['1011'], seconds(clock.now), seconds(clock.now) + HOUR);
     expect(guideRequests(provider, 'get_simple_data_table')).toHaveLength(1);
-    expect(titles(late.guide['1007'])).toEqual(['Séance 21', 'Séance 22']);
+    expect(titles(late.guide['1011'])).toEqual(['Séance 21', 'Séance 22']);
   });
 
   it('answers a provider without a full guide from each channel’s day table, for a capped number of channels', async () => {
@@ -263,7 +263,7 @@ describe('the log of a guide read', () => {
       res.end(`erreur ${TEST_PASSWORD} erreur`);
       return true;
     }, logStream);
-    await window(['1007'], seconds(NOW), seconds(NOW) + HOUR);
+    await window(['1011'], seconds(NOW), seconds(NOW) + HOUR);
     await until(
       () => store.guideState(provider.url),
       (found) => (found?.checkedAt ?? 0) > 0,

@@ -71,7 +71,10 @@ describe('replaying a past programme', () => {
     store.getState().playCatchup(channel('7'), programme);
     await settle();
     expect(engines()).toEqual([]);
-    expect(video.src).toBe('http://tv.example/timeshift/u/p/53/2026-12-24:20-00/7.ts');
+    // A recording, not a live stream: the engine must not chase a live edge in it.
+    expect(world.mpegts.players.map((player) => player.source)).toEqual([
+      { url: 'http://tv.example/timeshift/u/p/53/2026-12-24:20-00/7.ts', isLive: false },
+    ]);
   });
 
   it('puts a stored channel’s credentials back before making its address', async () => {
