@@ -40,6 +40,17 @@ export function openSqliteStore(file: string): GatewayStore {
       expires_at INTEGER NOT NULL,
       PRIMARY KEY (key, window)
     );
+    CREATE TABLE IF NOT EXISTS catalogue_rows (
+      catalogue TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      grp TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS catalogue_ids ON catalogue_rows (catalogue, kind, id);
+    CREATE INDEX IF NOT EXISTS catalogue_groups ON catalogue_rows (catalogue, kind, grp);
+    CREATE INDEX IF NOT EXISTS catalogue_expiry ON catalogue_rows (catalogue, expires_at);
     CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
     CREATE INDEX IF NOT EXISTS codes_expiry ON transfer_codes (expires_at);
     CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
@@ -86,6 +97,18 @@ export function openSqliteStore(file: string): GatewayStore {
        ON CONFLICT(key, window) DO UPDATE SET count = count + 1 RETURNING count`,
     ),
     refund: db.prepare('UPDATE counters SET count = MAX(count - 1, 0) WHERE key = ? AND window = ?'),
+    setPlaylist: db.prepare("UPDATE sessions SET record = json_set(record, '$.playlist', json(?)) WHERE id = ?"),
+    putRow: db.prepare('INSERT OR IGNORE INTO catalogue_rows (catalogue, kind, grp, id, data, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    // The rowid is the order rows were put in; the group index holds it.
+    groupRows: db.prepare<[string, string, string, number], { data: string }>(
+      'SELECT data FROM catalogue_rows WHERE catalogue = ? AND kind = ? AND grp = ? ORDER BY rowid LIMIT ?',
+    ),
+    row: db.prepare<[string, string, string], { data: string }>(
+      'SELECT data FROM catalogue_rows WHERE catalogue = ? AND kind = ? AND id = ?',
+    ),
+    keepCatalogue: db.prepare('UPDATE catalogue_rows SET expires_at = ? WHERE catalogue = ?'),
+    deleteCatalogue: db.prepare('DELETE FROM catalogue_rows WHERE catalogue = ?'),
+    purgeCatalogues: db.prepare('DELETE FROM catalogue_rows WHERE expires_at <= ?'),
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     purgeCodes: db.prepare('DELETE FROM transfer_codes WHERE expires_at <= ?'),
     purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at <= ?'),
@@ -170,7 +193,28 @@ export function openSqliteStore(file: string): GatewayStore {
         statements.purgeSessions.run(now);
         statements.purgeCodes.run(now);
         statements.purgeCounters.run(now);
+        statements.purgeCatalogues.run(now);
       })();
+    },
+    async setSessionPlaylist(id, playlist) {
+      return statements.setPlaylist.run(JSON.stringify(playlist), id).changes === 1;
+    },
+    async putCatalogueRows(catalogue, rows, expiresAt) {
+      db.transaction(() => {
+        for (const row of rows) statements.putRow.run(catalogue, row.kind, row.group, row.id, row.data, expiresAt);
+      })();
+    },
+    async catalogueRows(catalogue, kind, group, limit) {
+      return statements.groupRows.all(catalogue, kind, group, limit).map((row) => row.data);
+    },
+    async catalogueRow(catalogue, kind, id) {
+      return statements.row.get(catalogue, kind, id)?.data ?? null;
+    },
+    async keepCatalogue(catalogue, expiresAt) {
+      statements.keepCatalogue.run(expiresAt, catalogue);
+    },
+    async deleteCatalogue(catalogue) {
+      statements.deleteCatalogue.run(catalogue);
     },
     async close() {
       if (db.open) db.close();
