@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEST_EXPIRY, TEST_PASSWORD, TEST_USERNAME, dataTable, generateCatalog, shortGuide, type ProviderCatalog } from './catalog';
+import { playlistRoute } from './playlists';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../fixtures/media/', import.meta.url));
 
@@ -379,6 +380,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
       return void res.end();
     }
     if (url.pathname === '/player_api.php') return playerApi(req, res, url.searchParams);
+    if (playlistRoute(req, res, url, { origin, catalog, authorised })) return;
     let parts: string[];
     try {
       parts = url.pathname

@@ -110,10 +110,12 @@ export class M3uReader {
       from = newline + 1;
     }
     this.carry = all.slice(from);
-    // Old Mac files end lines with CR alone.
-    if (this.carry.includes('\r') && !this.carry.endsWith('\r')) {
+    // Old Mac files end lines with CR alone. A CR at the very end may be the first half of a
+    // CRLF cut in two, so its line waits for the next text.
+    if (this.carry.includes('\r')) {
       const parts = this.carry.split('\r');
-      this.carry = parts.pop() ?? '';
+      const last = parts.pop() ?? '';
+      this.carry = last === '' ? `${parts.pop() ?? ''}\r` : last;
       for (const part of parts) this.line(part, entries);
     }
     if (this.carry.length > MAX_LINE_CHARS) throw new PlaylistRefusal(LINE_TOO_LONG);
@@ -122,7 +124,7 @@ export class M3uReader {
 
   end(): M3uEntry[] {
     const entries: M3uEntry[] = [];
-    if (this.carry !== '') this.line(this.carry, entries);
+    for (const part of this.carry.split('\r')) this.line(part, entries);
     this.carry = '';
     return entries;
   }

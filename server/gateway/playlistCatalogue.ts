@@ -4,15 +4,16 @@
  * Nothing of the playlist is held whole: a batch, the categories and the series names seen.
  */
 import { createHash } from 'node:crypto';
-import type {
-  CatalogCategory,
-  CatalogItem,
-  CatalogReply,
-  CatalogRequest,
-  ContentKind,
-  EpgEntry,
-  SeriesEpisode,
-  SeriesSeason,
+import {
+  isAccountInfoName,
+  type CatalogCategory,
+  type CatalogItem,
+  type CatalogReply,
+  type CatalogRequest,
+  type ContentKind,
+  type EpgEntry,
+  type SeriesEpisode,
+  type SeriesSeason,
 } from '../../src/services/catalog';
 import { MAX_CATEGORIES, MAX_ITEMS } from '../../src/services/providerClient';
 import { M3uReader, PlaylistRefusal, episodeMark, extensionOf, kindOfEntry, type M3uEntry } from './m3u';
@@ -166,6 +167,8 @@ export async function ingestPlaylist(chunks: AsyncIterable<string>, options: Ing
     if (host && hosts.size < MAX_STREAM_HOSTS) hosts.add(host);
     const kind = kindOfEntry(entry);
     const groupName = (attributes['group-title'] || entry.group || '').trim() || UNGROUPED;
+    // Providers put the account's end date and the like in pseudo-entries and groups.
+    if (isAccountInfoName(entry.name) || isAccountInfoName(groupName)) return;
     const categoryId = categoryOf(kind, groupName);
     const poster = attributes['tvg-logo'] || undefined;
     const stored = hide(url);
@@ -255,12 +258,16 @@ export async function ingestPlaylist(chunks: AsyncIterable<string>, options: Ing
   return { entries, counts, streamHosts: [...hosts], ...(headerGuideUrl ? { headerGuideUrl } : {}) };
 }
 
-/** Where the guide of a playlist session comes from: the address the viewer gave, else the playlist's own. */
-export function playlistGuideSource(session: SessionRecord, open: (sealed: string) => string): string | undefined {
+/**
+ * Where the guide of a playlist session comes from: the address the viewer gave, else the one
+ * the playlist names in its header. `open` unseals the session's addresses (`keys.open` with
+ * the session id). Undefined for a provider session or a playlist without a guide.
+ */
+export function playlistGuideSource(session: SessionRecord, open: (sealed: string, context: string) => string): string | undefined {
   const playlist = session.playlist;
   if (!playlist) return undefined;
-  const addresses = JSON.parse(open(playlist.sealedAddresses)) as { playlistUrl: string; guideUrl?: string };
-  return addresses.guideUrl || playlist.headerGuideUrl || undefined;
+  const addresses = JSON.parse(open(playlist.sealedAddresses, session.id)) as { guideUrl?: string; headerGuideUrl?: string };
+  return addresses.guideUrl || addresses.headerGuideUrl || undefined;
 }
 
 /**

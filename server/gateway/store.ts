@@ -25,12 +25,13 @@ export interface SessionRecord {
 export interface PlaylistState {
   /** The key of the session's catalogue rows; a refresh writes a new one, then swaps. */
   catalogue: string;
-  /** `{ playlistUrl, guideUrl? }` as JSON, sealed with the session id: the address often holds the account. */
+  /**
+   * `{ playlistUrl, guideUrl?, headerGuideUrl? }` as JSON (the last: the guide the playlist names
+   * itself), sealed with the session id: these addresses often hold the account.
+   */
   sealedAddresses: string;
   /** Hosts of the playlist's stream addresses, whose media the relay may pass for this session. */
   streamHosts: string[];
-  /** The guide address the playlist names in its own header, if any. */
-  headerGuideUrl?: string;
   refreshedAt: number;
   entries: number;
 }
