@@ -217,8 +217,8 @@ describe('the back keys', () => {
     expect(new URL(page.url()).pathname).toBe('/player');
 
     await page.goto(`${baseUrl}/faq`, { waitUntil: 'networkidle' });
+    // From the choice of account kind above the form, down into its first text field.
     await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowUp');
     expect((await focused()).name).toBe('#player-server');
     expect(await sendKey('BrowserBack')).toBe(true);
     await page.waitForURL(`${baseUrl}/player`);

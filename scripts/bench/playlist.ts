@@ -97,18 +97,27 @@ async function gatewayFigures(children: ChildProcess[]): Promise<BenchRow[]> {
     ingests.push((await timed(() => playlistSignIn(100_000))).ms);
   }
 
+  // Each size on a gateway of its own, warmed by a small playlist: what one sign-in adds to the
+  // peak, not what earlier ones left in the heap.
+  const peakGrowth = async (signInOnce: (url: string) => Promise<unknown>): Promise<number> => {
+    const fresh = await peer('gateway', children);
+    await signInOnce(fresh.url);
+    const before = status(fresh.pid, 'VmRSS');
+    resetPeak(fresh.pid);
+    await signInOnce(fresh.url);
+    return status(fresh.pid, 'VmHWM') - before;
+  };
   const peaks: Record<number, number> = {};
   for (const entries of [25_000, 50_000, 100_000]) {
-    const before = status(gateway.pid, 'VmRSS');
-    resetPeak(gateway.pid);
-    await playlistSignIn(entries);
-    peaks[entries] = status(gateway.pid, 'VmHWM') - before;
+    let first = true;
+    peaks[entries] = await peakGrowth(async (url) => {
+      const answer = await post(`${url}/api/player/auth`, { mode: 'playlist', playlistUrl: large(first ? 1000 : entries) });
+      first = false;
+      if (answer.status !== 200) throw new Error(`connexion playlist refusée : ${String(answer.json.error)}`);
+    });
   }
   const account = { mode: 'standard', serverUrl: provider.url, username: provider.username, password: provider.password };
-  const before = status(gateway.pid, 'VmRSS');
-  resetPeak(gateway.pid);
-  await post(`${gateway.url}/api/player/auth`, account);
-  const accountPeak = status(gateway.pid, 'VmHWM') - before;
+  const accountPeak = await peakGrowth((url) => post(`${url}/api/player/auth`, account));
 
   const mib = (value: number) => Math.round((value / MIB) * 10) / 10;
   return [
@@ -120,7 +129,7 @@ async function gatewayFigures(children: ChildProcess[]): Promise<BenchRow[]> {
       ratio: median(ingests) / median(downloads),
     },
     {
-      figure: 'gateway peak memory growth while reading 25,000 / 50,000 / 100,000 entries, MiB (reference: an account sign-in)',
+      figure: 'gateway peak memory growth, one sign-in of 25,000 / 50,000 / 100,000 entries, MiB (reference: an account sign-in)',
       value: `${mib(peaks[25_000]!)} / ${mib(peaks[50_000]!)} / ${mib(peaks[100_000]!)}`,
       reference: mib(accountPeak),
       ratio: peaks[100_000]! / Math.max(peaks[25_000]!, 1),

@@ -32,45 +32,20 @@ export class PlaylistRefusal extends Error {
   override name = 'PlaylistRefusal';
 }
 
+/** One attribute, a bare word, or the comma that ends the attributes; anchored where the last one ended. */
+const ATTRIBUTE = /[ \t]*(?:([^\s=,"']+)[ \t]*=[ \t]*(?:"([^"]*)"?|'([^']*)'?|([^\s,]*))|([^\s,]+)|(,))/y;
+
 /** Reads `key="value"`, `key='value'` and `key=value` pairs up to the first comma outside quotes. */
 export function readAttributes(text: string): { attributes: Record<string, string>; rest: string } {
   const attributes: Record<string, string> = {};
-  let at = 0;
-  const length = text.length;
-  while (at < length) {
-    const char = text[at]!;
-    if (char === ',') return { attributes, rest: text.slice(at + 1) };
-    if (char === ' ' || char === '\t') {
-      at += 1;
-      continue;
-    }
-    let end = at;
-    while (end < length && !/[\s=,]/.test(text[end]!)) end += 1;
-    const key = text.slice(at, end).toLowerCase();
-    at = end;
-    if (text[at] !== '=') {
-      // A bare word (a duration, a flag): nothing to keep, but it must not swallow the comma.
-      if (end === at && at < length && text[at] !== ',') at += 1;
-      continue;
-    }
-    at += 1;
-    const quote = text[at];
-    let value: string;
-    if (quote === '"' || quote === "'") {
-      const close = text.indexOf(quote, at + 1);
-      // An unclosed quote runs to the end of the line: the name is lost, the value is kept.
-      const stop = close < 0 ? length : close;
-      value = text.slice(at + 1, stop);
-      at = stop + 1;
-    } else {
-      let stop = at;
-      while (stop < length && !/[\s,]/.test(text[stop]!)) stop += 1;
-      value = text.slice(at, stop);
-      at = stop;
-    }
-    if (key !== '') attributes[key] = value.trim();
+  ATTRIBUTE.lastIndex = 0;
+  for (;;) {
+    const match = ATTRIBUTE.exec(text);
+    if (!match) return { attributes, rest: '' };
+    if (match[6] !== undefined) return { attributes, rest: text.slice(ATTRIBUTE.lastIndex) };
+    // A bare word (a flag) is skipped; an unclosed quote runs to the end of the line, taking the name with it.
+    if (match[1] !== undefined) attributes[match[1].toLowerCase()] = (match[2] ?? match[3] ?? match[4] ?? '').trim();
   }
-  return { attributes, rest: '' };
 }
 
 function nameFromAddress(url: string): string {

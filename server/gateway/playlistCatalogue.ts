@@ -26,7 +26,7 @@ export const PLAYLIST_NOT_M3U = 'Cette adresse ne donne pas une playlist M3U : v
 /** The group of entries that name none. */
 export const UNGROUPED = 'Autres';
 
-const BATCH_ROWS = 2000;
+const BATCH_ROWS = 10_000;
 /** Stream hosts one playlist may make relayable; a playlist naming more is rare and keeps its first ones. */
 const MAX_STREAM_HOSTS = 64;
 const MAX_EPISODES = 5000;
@@ -98,13 +98,24 @@ function positiveWhole(text: string | undefined): number | undefined {
   return value > 0 && Number.isSafeInteger(value) ? value : undefined;
 }
 
-function hostOf(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.hostname.toLowerCase() : undefined;
-  } catch {
-    return undefined;
-  }
+const AUTHORITY = /^(https?):\/\/([^/?#]*)/i;
+
+/** Host names by the address's scheme and authority: a playlist names a handful, 100,000 times. */
+function hostReader(): (url: string) => string | undefined {
+  const known = new Map<string, string | undefined>();
+  return (url) => {
+    const authority = AUTHORITY.exec(url)?.[0];
+    if (authority === undefined) return undefined;
+    if (known.has(authority)) return known.get(authority);
+    let host: string | undefined;
+    try {
+      host = new URL(authority).hostname.toLowerCase() || undefined;
+    } catch {
+      host = undefined;
+    }
+    if (known.size < 1024) known.set(authority, host);
+    return host;
+  };
 }
 
 export interface IngestResult {
@@ -132,6 +143,8 @@ export async function ingestPlaylist(chunks: AsyncIterable<string>, options: Ing
   const { store, catalogue, expiresAt } = options;
   const reader = new M3uReader();
   const hide = credentialHider(options.credentials);
+  const hostOf = hostReader();
+  const accountGroups = new Map<string, boolean>();
   const categories = new Map<string, string>();
   const series = new Map<string, string>();
   const hosts = new Set<string>();
@@ -168,7 +181,9 @@ export async function ingestPlaylist(chunks: AsyncIterable<string>, options: Ing
     const kind = kindOfEntry(entry);
     const groupName = (attributes['group-title'] || entry.group || '').trim() || UNGROUPED;
     // Providers put the account's end date and the like in pseudo-entries and groups.
-    if (isAccountInfoName(entry.name) || isAccountInfoName(groupName)) return;
+    let accountGroup = accountGroups.get(groupName);
+    if (accountGroup === undefined) accountGroups.set(groupName, (accountGroup = isAccountInfoName(groupName)));
+    if (accountGroup || isAccountInfoName(entry.name)) return;
     const categoryId = categoryOf(kind, groupName);
     const poster = attributes['tvg-logo'] || undefined;
     const stored = hide(url);

@@ -22,6 +22,9 @@ export function openSqliteStore(file: string): GatewayStore {
   // export costs the viewer a new one; taking back a sign-out or an import would bring a closed
   // session or a used code back to life, so those two are written with FULL (see `durably`).
   db.pragma('synchronous = NORMAL');
+  // A playlist's catalogue is written 10,000 rows at a time into two B-trees: a page cache of
+  // 16 MiB (2 MiB by default) keeps their working pages in memory.
+  db.pragma('cache_size = -16384');
   db.exec(`
     CREATE TABLE IF NOT EXISTS sessions (
       id TEXT PRIMARY KEY,
@@ -40,17 +43,23 @@ export function openSqliteStore(file: string): GatewayStore {
       expires_at INTEGER NOT NULL,
       PRIMARY KEY (key, window)
     );
-    CREATE TABLE IF NOT EXISTS catalogue_rows (
-      catalogue TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      grp TEXT NOT NULL,
-      id TEXT NOT NULL,
-      data TEXT NOT NULL,
+    CREATE TABLE IF NOT EXISTS catalogues (
+      id INTEGER PRIMARY KEY,
+      key TEXT NOT NULL UNIQUE,
       expires_at INTEGER NOT NULL
     );
-    CREATE UNIQUE INDEX IF NOT EXISTS catalogue_ids ON catalogue_rows (catalogue, kind, id);
-    CREATE INDEX IF NOT EXISTS catalogue_groups ON catalogue_rows (catalogue, kind, grp);
-    CREATE INDEX IF NOT EXISTS catalogue_expiry ON catalogue_rows (catalogue, expires_at);
+    CREATE INDEX IF NOT EXISTS catalogues_expiry ON catalogues (expires_at);
+    -- One B-tree by id, one by group in the order rows were put: a playlist writes 100,000 of them.
+    CREATE TABLE IF NOT EXISTS catalogue_rows (
+      catalogue INTEGER NOT NULL,
+      kind TEXT NOT NULL,
+      id TEXT NOT NULL,
+      grp TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      data TEXT NOT NULL,
+      PRIMARY KEY (catalogue, kind, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS catalogue_groups ON catalogue_rows (catalogue, kind, grp, seq);
     CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
     CREATE INDEX IF NOT EXISTS codes_expiry ON transfer_codes (expires_at);
     CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
@@ -98,21 +107,30 @@ export function openSqliteStore(file: string): GatewayStore {
     ),
     refund: db.prepare('UPDATE counters SET count = MAX(count - 1, 0) WHERE key = ? AND window = ?'),
     setPlaylist: db.prepare("UPDATE sessions SET record = json_set(record, '$.playlist', json(?)) WHERE id = ?"),
-    putRow: db.prepare('INSERT OR IGNORE INTO catalogue_rows (catalogue, kind, grp, id, data, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    // The rowid is the order rows were put in; the group index holds it.
+    putCatalogue: db.prepare(
+      'INSERT INTO catalogues (key, expires_at) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET expires_at = excluded.expires_at RETURNING id',
+    ),
+    catalogueId: db.prepare<[string], { id: number }>('SELECT id FROM catalogues WHERE key = ?'),
+    putRow: db.prepare('INSERT OR IGNORE INTO catalogue_rows (catalogue, kind, id, grp, seq, data) VALUES (?, ?, ?, ?, ?, ?)'),
     groupRows: db.prepare<[string, string, string, number], { data: string }>(
-      'SELECT data FROM catalogue_rows WHERE catalogue = ? AND kind = ? AND grp = ? ORDER BY rowid LIMIT ?',
+      `SELECT data FROM catalogue_rows WHERE catalogue = (SELECT id FROM catalogues WHERE key = ?) AND kind = ? AND grp = ?
+       ORDER BY seq LIMIT ?`,
     ),
     row: db.prepare<[string, string, string], { data: string }>(
-      'SELECT data FROM catalogue_rows WHERE catalogue = ? AND kind = ? AND id = ?',
+      'SELECT data FROM catalogue_rows WHERE catalogue = (SELECT id FROM catalogues WHERE key = ?) AND kind = ? AND id = ?',
     ),
-    keepCatalogue: db.prepare('UPDATE catalogue_rows SET expires_at = ? WHERE catalogue = ?'),
-    deleteCatalogue: db.prepare('DELETE FROM catalogue_rows WHERE catalogue = ?'),
-    purgeCatalogues: db.prepare('DELETE FROM catalogue_rows WHERE expires_at <= ?'),
+    keepCatalogue: db.prepare('UPDATE catalogues SET expires_at = ? WHERE key = ?'),
+    deleteCatalogueRows: db.prepare('DELETE FROM catalogue_rows WHERE catalogue = (SELECT id FROM catalogues WHERE key = ?)'),
+    deleteCatalogue: db.prepare('DELETE FROM catalogues WHERE key = ?'),
+    purgeCatalogueRows: db.prepare('DELETE FROM catalogue_rows WHERE catalogue IN (SELECT id FROM catalogues WHERE expires_at <= ?)'),
+    purgeCatalogues: db.prepare('DELETE FROM catalogues WHERE expires_at <= ?'),
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     purgeCodes: db.prepare('DELETE FROM transfer_codes WHERE expires_at <= ?'),
     purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at <= ?'),
   };
+
+  // Orders a catalogue's rows as they were put; one catalogue is only ever written by one process.
+  let sequence = Date.now() * 1000;
 
   /** Runs a write that must outlive a power loss: FULL syncs the log (and every commit before it) to disk. */
   function durably<T>(write: () => T): T {
@@ -193,6 +211,7 @@ export function openSqliteStore(file: string): GatewayStore {
         statements.purgeSessions.run(now);
         statements.purgeCodes.run(now);
         statements.purgeCounters.run(now);
+        statements.purgeCatalogueRows.run(now);
         statements.purgeCatalogues.run(now);
       })();
     },
@@ -201,7 +220,8 @@ export function openSqliteStore(file: string): GatewayStore {
     },
     async putCatalogueRows(catalogue, rows, expiresAt) {
       db.transaction(() => {
-        for (const row of rows) statements.putRow.run(catalogue, row.kind, row.group, row.id, row.data, expiresAt);
+        const id = (statements.putCatalogue.get(catalogue, expiresAt) as { id: number }).id;
+        for (const row of rows) statements.putRow.run(id, row.kind, row.id, row.group, (sequence += 1), row.data);
       })();
     },
     async catalogueRows(catalogue, kind, group, limit) {
@@ -214,7 +234,10 @@ export function openSqliteStore(file: string): GatewayStore {
       statements.keepCatalogue.run(expiresAt, catalogue);
     },
     async deleteCatalogue(catalogue) {
-      statements.deleteCatalogue.run(catalogue);
+      db.transaction(() => {
+        statements.deleteCatalogueRows.run(catalogue);
+        statements.deleteCatalogue.run(catalogue);
+      })();
     },
     async close() {
       if (db.open) db.close();
