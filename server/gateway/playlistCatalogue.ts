@@ -26,7 +26,8 @@ export const PLAYLIST_NOT_M3U = 'Cette adresse ne donne pas une playlist M3U : v
 /** The group of entries that name none. */
 export const UNGROUPED = 'Autres';
 
-const BATCH_ROWS = 10_000;
+// Small enough that a batch dies young: larger ones outlive the young generation and the peak grows with the file.
+const BATCH_ROWS = 2000;
 /** Stream hosts one playlist may make relayable; a playlist naming more is rare and keeps its first ones. */
 const MAX_STREAM_HOSTS = 64;
 const MAX_EPISODES = 5000;

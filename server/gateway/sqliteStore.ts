@@ -22,7 +22,7 @@ export function openSqliteStore(file: string): GatewayStore {
   // export costs the viewer a new one; taking back a sign-out or an import would bring a closed
   // session or a used code back to life, so those two are written with FULL (see `durably`).
   db.pragma('synchronous = NORMAL');
-  // A playlist's catalogue is written 10,000 rows at a time into two B-trees: a page cache of
+  // A playlist's catalogue is written 2,000 rows at a time into two B-trees: a page cache of
   // 16 MiB (2 MiB by default) keeps their working pages in memory.
   db.pragma('cache_size = -16384');
   db.exec(`
