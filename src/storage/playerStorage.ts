@@ -260,7 +260,11 @@ export function createPlayerStorage({
 
     storeProfile(current, label, serverUrl, username, password, kind) {
       secrets.remember([profileCredentials({ username, password, serverUrl, ...(kind ? { kind } : {}) })]);
-      const { profile, profiles, dropped } = upsertProfile(current, { label, serverUrl, username, password, ...(kind ? { kind } : {}) }, now());
+      const { profile, profiles, dropped } = upsertProfile(
+        current,
+        { label, serverUrl, username, password, ...(kind ? { kind } : {}) },
+        now(),
+      );
       return { id: profile.id, label: profile.label, profiles, saved: writeProfiles(profiles, dropped) };
     },
 
