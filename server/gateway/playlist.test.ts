@@ -35,7 +35,7 @@ const catalog = (target: InProcessGateway, token: string, request: unknown) =>
 const rowsIn = (dataDir: string): number => {
   const db = new Database(path.join(dataDir, 'gateway.sqlite'), { readonly: true });
   try {
-    return (db.prepare('SELECT COUNT(*) AS count FROM catalogue_rows').get() as { count: number }).count;
+    return (db.prepare('SELECT COUNT(*) AS count FROM playlist_rows').get() as { count: number }).count;
   } finally {
     db.close();
   }
@@ -220,7 +220,7 @@ describe('playlist sign-in', () => {
     expect(rowsIn(dataDir)).toBeGreaterThan(2000);
 
     const files = readdirSync(dataDir).map((name) => readFileSync(path.join(dataDir, name)).toString('latin1'));
-    expect(files.join('\n')).toContain('catalogue_rows');
+    expect(files.join('\n')).toContain('playlist_rows');
     for (const secret of [TEST_PASSWORD, user, 'get.php']) {
       expect(
         files.some((text) => text.includes(secret)),

@@ -43,14 +43,14 @@ export function openSqliteStore(file: string): GatewayStore {
       expires_at INTEGER NOT NULL,
       PRIMARY KEY (key, window)
     );
-    CREATE TABLE IF NOT EXISTS catalogues (
+    CREATE TABLE IF NOT EXISTS playlist_catalogues (
       id INTEGER PRIMARY KEY,
       key TEXT NOT NULL UNIQUE,
       expires_at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS catalogues_expiry ON catalogues (expires_at);
+    CREATE INDEX IF NOT EXISTS playlist_catalogues_expiry ON playlist_catalogues (expires_at);
     -- One B-tree by id, one by group in the order rows were put: a playlist writes 100,000 of them.
-    CREATE TABLE IF NOT EXISTS catalogue_rows (
+    CREATE TABLE IF NOT EXISTS playlist_rows (
       catalogue INTEGER NOT NULL,
       kind TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -59,7 +59,7 @@ export function openSqliteStore(file: string): GatewayStore {
       data TEXT NOT NULL,
       PRIMARY KEY (catalogue, kind, id)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS catalogue_groups ON catalogue_rows (catalogue, kind, grp, seq);
+    CREATE INDEX IF NOT EXISTS playlist_rows_groups ON playlist_rows (catalogue, kind, grp, seq);
     CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
     CREATE INDEX IF NOT EXISTS codes_expiry ON transfer_codes (expires_at);
     CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
@@ -108,22 +108,23 @@ export function openSqliteStore(file: string): GatewayStore {
     refund: db.prepare('UPDATE counters SET count = MAX(count - 1, 0) WHERE key = ? AND window = ?'),
     setPlaylist: db.prepare("UPDATE sessions SET record = json_set(record, '$.playlist', json(?)) WHERE id = ?"),
     putCatalogue: db.prepare(
-      'INSERT INTO catalogues (key, expires_at) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET expires_at = excluded.expires_at RETURNING id',
+      'INSERT INTO playlist_catalogues (key, expires_at) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET expires_at = excluded.expires_at RETURNING id',
     ),
-    catalogueId: db.prepare<[string], { id: number }>('SELECT id FROM catalogues WHERE key = ?'),
-    putRow: db.prepare('INSERT OR IGNORE INTO catalogue_rows (catalogue, kind, id, grp, seq, data) VALUES (?, ?, ?, ?, ?, ?)'),
+    putRow: db.prepare('INSERT OR IGNORE INTO playlist_rows (catalogue, kind, id, grp, seq, data) VALUES (?, ?, ?, ?, ?, ?)'),
     groupRows: db.prepare<[string, string, string, number], { data: string }>(
-      `SELECT data FROM catalogue_rows WHERE catalogue = (SELECT id FROM catalogues WHERE key = ?) AND kind = ? AND grp = ?
+      `SELECT data FROM playlist_rows WHERE catalogue = (SELECT id FROM playlist_catalogues WHERE key = ?) AND kind = ? AND grp = ?
        ORDER BY seq LIMIT ?`,
     ),
     row: db.prepare<[string, string, string], { data: string }>(
-      'SELECT data FROM catalogue_rows WHERE catalogue = (SELECT id FROM catalogues WHERE key = ?) AND kind = ? AND id = ?',
+      'SELECT data FROM playlist_rows WHERE catalogue = (SELECT id FROM playlist_catalogues WHERE key = ?) AND kind = ? AND id = ?',
     ),
-    keepCatalogue: db.prepare('UPDATE catalogues SET expires_at = ? WHERE key = ?'),
-    deleteCatalogueRows: db.prepare('DELETE FROM catalogue_rows WHERE catalogue = (SELECT id FROM catalogues WHERE key = ?)'),
-    deleteCatalogue: db.prepare('DELETE FROM catalogues WHERE key = ?'),
-    purgeCatalogueRows: db.prepare('DELETE FROM catalogue_rows WHERE catalogue IN (SELECT id FROM catalogues WHERE expires_at <= ?)'),
-    purgeCatalogues: db.prepare('DELETE FROM catalogues WHERE expires_at <= ?'),
+    keepCatalogue: db.prepare('UPDATE playlist_catalogues SET expires_at = ? WHERE key = ?'),
+    deleteCatalogueRows: db.prepare('DELETE FROM playlist_rows WHERE catalogue = (SELECT id FROM playlist_catalogues WHERE key = ?)'),
+    deleteCatalogue: db.prepare('DELETE FROM playlist_catalogues WHERE key = ?'),
+    purgeCatalogueRows: db.prepare(
+      'DELETE FROM playlist_rows WHERE catalogue IN (SELECT id FROM playlist_catalogues WHERE expires_at <= ?)',
+    ),
+    purgeCatalogues: db.prepare('DELETE FROM playlist_catalogues WHERE expires_at <= ?'),
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     purgeCodes: db.prepare('DELETE FROM transfer_codes WHERE expires_at <= ?'),
     purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at <= ?'),
