@@ -98,6 +98,7 @@ function PlaylistFields() {
           <input
             id="player-playlist"
             name="playlistUrl"
+            aria-describedby="player-playlist-hint"
             type="text"
             inputMode="url"
             autoComplete="off"
@@ -109,7 +110,9 @@ function PlaylistFields() {
             {...noAssist}
           />
         </div>
-        <p className="mt-1 text-xs text-slate-400">Lien M3U ou M3U Plus donné par votre fournisseur, ou fichier .m3u en ligne.</p>
+        <p id="player-playlist-hint" className="mt-1 text-xs text-slate-400">
+          Lien M3U ou M3U Plus donné par votre fournisseur, ou fichier .m3u en ligne.
+        </p>
       </div>
       <div>
         <label htmlFor="player-guide" className="mb-1 block text-sm font-medium text-slate-200">
