@@ -75,6 +75,11 @@ describe('the login screen by remote', () => {
     expect((await focused()).name).toBe('body');
 
     // Nothing is focused: the first control is where the remote starts from, not where it lands.
+    expect(await press('ArrowDown')).toBe('#player-server');
+    // The choice of account kind sits above the form, its two buttons side by side.
+    expect(await press('ArrowUp')).toBe('Compte serveur');
+    expect(await press('ArrowRight')).toBe('Playlist M3U');
+    expect(await press('ArrowDown')).toBe('#player-server');
     expect(await press('ArrowDown')).toBe('#player-user');
     expect(await press('ArrowUp')).toBe('#player-server');
     // Left and right stay with the caret inside a text field.
@@ -172,6 +177,11 @@ describe('every control by arrows', () => {
     const login = new LoginScreen(page);
     await login.open(baseUrl);
     expect(await unreachableControls(), 'login screen').toEqual([]);
+    await activate('Playlist M3U');
+    await page.locator('#player-playlist').waitFor();
+    expect(await unreachableControls(), 'login screen, playlist form').toEqual([]);
+    await activate('Compte serveur');
+    await page.locator('#player-server').waitFor();
 
     await login.enterDemoByRemote();
     await page.waitForLoadState('networkidle');
@@ -207,8 +217,8 @@ describe('the back keys', () => {
     expect(new URL(page.url()).pathname).toBe('/player');
 
     await page.goto(`${baseUrl}/faq`, { waitUntil: 'networkidle' });
+    // From the choice of account kind above the form, down into its first text field.
     await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowUp');
     expect((await focused()).name).toBe('#player-server');
     expect(await sendKey('BrowserBack')).toBe(true);
     await page.waitForURL(`${baseUrl}/player`);

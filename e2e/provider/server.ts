@@ -12,6 +12,7 @@ import { TEST_EXPIRY, TEST_PASSWORD, TEST_USERNAME, dataTable, generateCatalog, 
 import { archiveTable, createTimeshift, type TimeshiftRequest } from './timeshift';
 import { isTsOnlyAccount, refusesForm, sendContinuousLive, tsOnlyUserInfo } from './tsOnly';
 import { serveGuideFeed } from './guideFeed';
+import { playlistRoute } from './playlists';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../fixtures/media/', import.meta.url));
 
@@ -392,6 +393,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
       if (!authorised(url.searchParams.get('username'), url.searchParams.get('password'))) return send(res, 401, '', {});
       return serveGuideFeed(req, res, url.searchParams, catalog.live, Math.floor(now() / 1000));
     }
+    if (playlistRoute(req, res, url, { origin, catalog, authorised })) return;
     let parts: string[];
     try {
       parts = url.pathname

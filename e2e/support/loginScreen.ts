@@ -84,6 +84,16 @@ export class LoginScreen {
     return (await alert.textContent()) ?? '';
   }
 
+  /** Signs in with a playlist address (and a guide address), through the form's playlist choice. */
+  async signInWithPlaylist(form: { playlistUrl: string; guideUrl?: string; label?: string }): Promise<void> {
+    await this.page.getByRole('button', { name: 'Playlist M3U' }).click();
+    await this.page.getByLabel('1. Adresse de la playlist M3U *').fill(form.playlistUrl);
+    if (form.guideUrl !== undefined) await this.page.getByLabel('2. Adresse du guide XMLTV (facultatif)').fill(form.guideUrl);
+    if (form.label !== undefined) await this.page.getByLabel('Nom affiché en haut de l’app (ex. Salon TV, Dorvane)').fill(form.label);
+    await this.submitButton.click();
+    await this.accountButton.waitFor();
+  }
+
   async enterDemo(): Promise<void> {
     await this.demoButton.click();
     await this.accountButton.waitFor();

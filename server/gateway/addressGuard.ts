@@ -203,6 +203,15 @@ export interface GuardedFetch {
    * Null when no answer came; `onFailure` hears why.
    */
   streamGet: (url: string, options: StreamOptions, onFailure?: (detail: string) => void) => Promise<StreamedAnswer | null>;
+  /**
+   * A long text read as it arrives. Rejects with a ProviderRefusal (a French text) for an
+   * address the guard refuses or an answer past `maxBytes` (then with `tooLarge`), and with
+   * another error for a fetch that failed, whose message never holds the address.
+   */
+  openText(
+    url: string,
+    limits: { maxBytes: number; totalTimeoutMs: number; tooLarge: string },
+  ): Promise<{ status: number; text?: AsyncIterable<string> }>;
   budget: ByteBudget;
   close(): Promise<void>;
 }
@@ -255,6 +264,17 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
       readBytes: kind?.firstEntries === undefined ? keptBytes : options.maxBytes,
       firstEntries: kind?.firstEntries,
     };
+    const answer = await follow(url, signal, limit.readBytes);
+    if (answer.statusCode < 200 || answer.statusCode >= 300) return { status: answer.statusCode, body: '' };
+    return await readAnswer(answer.statusCode, answer.body, limit, signal);
+  };
+
+  /**
+   * Asks for the address, following redirects within the guard. A 2xx answer comes with its
+   * body unread; any other with its body dropped: the body of an error page is never needed.
+   */
+  async function follow(start: URL, signal: AbortSignal, readBytes: number) {
+    let url = start;
     for (let redirects = 0; ; redirects += 1) {
       checkTarget(url);
       let response: Awaited<ReturnType<typeof request>>;
@@ -283,18 +303,63 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
         continue;
       }
       if (statusCode < 200 || statusCode >= 300) {
-        // Only the status is looked at: the body of an error page is never needed.
         body.destroy();
-        return { status: statusCode, body: '' };
+        return { statusCode, body };
       }
       const declared = Number(headers['content-length']);
-      if (Number.isFinite(declared) && declared > limit.readBytes) {
+      if (Number.isFinite(declared) && declared > readBytes) {
         body.destroy();
         throw new ProviderRefusal(TOO_LARGE);
       }
-      return await readAnswer(statusCode, body, limit, signal);
+      return { statusCode, body };
     }
-  };
+  }
+
+  /**
+   * A long text read as it arrives (a playlist): the same guard, redirects and connection
+   * time-out as every fetch, `totalTimeoutMs` for the whole of it and `maxBytes` in all. Only
+   * the chunk being handed on is held; the reader's own pace sets the socket's.
+   */
+  async function openText(
+    address: string,
+    limits: { maxBytes: number; totalTimeoutMs: number; tooLarge: string },
+  ): Promise<{ status: number; text?: AsyncIterable<string> }> {
+    const signal = AbortSignal.timeout(limits.totalTimeoutMs);
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new FetchFailure('an address that does not parse');
+    }
+    let answer: Awaited<ReturnType<typeof follow>>;
+    try {
+      answer = await follow(url, signal, limits.maxBytes);
+    } catch (error) {
+      if (error instanceof ProviderRefusal && error.message === TOO_LARGE) throw new ProviderRefusal(limits.tooLarge);
+      throw error;
+    }
+    if (answer.statusCode < 200 || answer.statusCode >= 300) return { status: answer.statusCode };
+    const body = answer.body;
+    async function* text(): AsyncIterable<string> {
+      const decoder = new TextDecoder('utf-8');
+      let read = 0;
+      try {
+        for await (const raw of body) {
+          const chunk = raw as Buffer;
+          read += chunk.length;
+          if (read > limits.maxBytes) throw new ProviderRefusal(limits.tooLarge);
+          yield decoder.decode(chunk, { stream: true });
+        }
+        yield decoder.decode();
+      } catch (error) {
+        if (error instanceof ProviderRefusal) throw error;
+        throw new FetchFailure(describe(error));
+      } finally {
+        body.destroy();
+      }
+    }
+    return { status: answer.statusCode, text: text() };
+  }
 
   /**
    * The answer's text, held within the budget: a small share at first, the whole ceiling of its
@@ -426,7 +491,7 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
     }
   };
 
-  return { httpGet: guarded, streamGet, budget, close: () => agent.close() };
+  return { httpGet: guarded, streamGet, openText, budget, close: () => agent.close() };
 }
 
 /** Why a fetch got no answer, in a few words for the log: an error code and its message, never the address. */

@@ -36,6 +36,16 @@ import { accountKey, clientKey, prefixKey, providerHostKey, spend, type Budget, 
 import { gatewayKeys, loadGatewayKey, newToken, sessionIdOf, type GatewayKeys } from './keys';
 import { openRedisStore } from './redisStore';
 import { relayPlugin } from './relay';
+import {
+  GUIDE_ADDRESS_INVALID,
+  NOT_A_PLAYLIST_SESSION,
+  createPlaylistSessions,
+  playlistAccount,
+  playlistAddressProblem,
+  playlistOrigin,
+  type PlaylistAddresses,
+} from './playlistSessions';
+import { playlistCredentials } from './playlistCatalogue';
 import { loadSettings, type GatewaySettings } from './settings';
 import { openSqliteStore, sqliteFileIn } from './sqliteStore';
 import { StoreUnavailable, type GatewayStore, type SessionRecord } from './store';
@@ -79,6 +89,7 @@ export const TOO_MANY_EXPORTS = 'Trop de codes de transfert demandés depuis vot
 export const TOO_MANY_LIVE_CODES =
   'Vous avez déjà plusieurs codes de transfert en cours : utilisez-en un, ou réessayez quand ils auront expiré.';
 export const TRANSFER_FULL = 'Le service de transfert est saturé. Réessayez plus tard.';
+export const PLAYLIST_REFRESHES_PAUSED = 'La playlist a déjà été actualisée plusieurs fois cette heure-ci. Réessayez plus tard.';
 
 export interface GatewayContext {
   settings: GatewaySettings;
@@ -492,6 +503,45 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     return { status: 200, body: JSON.stringify({ ok: true, guide }) };
   }
 
+  const playlists = createPlaylistSessions({ settings, store, keys, fetch: context.fetch, now });
+
+  /**
+   * A sign-in with a playlist address. It spends the same budgets as an account's sign-in, the
+   * account being the user name the address names: a playlist address is as good a way to
+   * guess a password as the sign-in form.
+   */
+  async function playlistSignIn(request: FastifyRequest, reply: FastifyReply, addresses: PlaylistAddresses): Promise<FastifyReply> {
+    const origin = playlistOrigin(addresses.playlistUrl);
+    const { username, password } = playlistCredentials(addresses.playlistUrl);
+    const { budgets, failures, sessions } = signInBudgets(request.ip, origin, username);
+    const spent = await spend(store, budgets, now());
+    if (spent.refusal) return refuse(reply, 429, spent.refusal);
+    const token = newToken();
+    const id = sessionIdOf(token);
+    const at = now();
+    const endsAt = at + lifetimeMs;
+    const outcome = await playlists.read(id, addresses, endsAt, request.log);
+    if (!outcome.ok) {
+      await spent.refund(sessions);
+      return fail(reply, outcome.status, outcome.error);
+    }
+    const account = playlistAccount(addresses);
+    const record: SessionRecord = {
+      id,
+      serverUrl: origin,
+      username,
+      sealedPassword: keys.seal(password, id),
+      account,
+      createdAt: at,
+      lastSeenAt: at,
+      endsAt,
+      playlist: outcome.playlist,
+    };
+    await store.putSession(record, Math.min(at + idleMs, endsAt));
+    await spent.refund(failures);
+    return reply.code(200).send({ ok: true, token, account } satisfies AuthReply);
+  }
+
   // Node's own guards against slow clients; Fastify leaves the request time-out off by default.
   app.server.headersTimeout = settings.headersTimeoutMs;
   app.server.requestTimeout = settings.requestTimeoutMs;
@@ -608,8 +658,35 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         if (body.mode === 'logout') {
           const token = bearer(request);
           if (!token) return fail(reply, 401, SESSION_EXPIRED);
+          const ending = await store.getSession(sessionIdOf(token), now());
           await store.deleteSession(sessionIdOf(token));
+          await playlists.forget(ending);
           return { ok: true };
+        }
+        if (body.mode === 'refresh') {
+          const session = await sessionOf(request);
+          if (!session) return fail(reply, 401, SESSION_EXPIRED);
+          if (!session.playlist) return fail(reply, 400, NOT_A_PLAYLIST_SESSION);
+          const spent = await spend(
+            store,
+            [{ counter: `playlist-refresh-asked:${session.id}`, limit: 12, windowMs: HOUR_MS, text: PLAYLIST_REFRESHES_PAUSED }],
+            now(),
+          );
+          if (spent.refusal) return refuse(reply, 429, spent.refusal);
+          const outcome = await playlists.refresh(session, request.log);
+          if (!outcome.ok) return fail(reply, outcome.status, outcome.error);
+          return { ok: true, account: session.account, entries: outcome.playlist.entries };
+        }
+        if (body.mode === 'playlist') {
+          const problem =
+            playlistAddressProblem(body.playlistUrl) ??
+            (body.guideUrl === undefined ? undefined : playlistAddressProblem(body.guideUrl, GUIDE_ADDRESS_INVALID));
+          if (problem) return fail(reply, 400, problem);
+          const addresses: PlaylistAddresses = {
+            playlistUrl: body.playlistUrl.trim(),
+            ...(body.guideUrl ? { guideUrl: body.guideUrl.trim() } : {}),
+          };
+          return playlistSignIn(request, reply, addresses);
         }
         if (body.mode === 'demo') {
           if (!settings.demo) return fail(reply, 503, DEMO_UNAVAILABLE);
@@ -631,7 +708,12 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
         } catch {
           // A record sealed under another key: the session cannot be used any more.
           await store.deleteSession(session.id);
+          await playlists.forget(session);
           return fail(reply, 401, SESSION_EXPIRED);
+        }
+        if (session.playlist) {
+          const answer = await playlists.answer(session, checked.value, password, request.log);
+          return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(answer));
         }
         const account = { serverUrl: session.serverUrl, username: session.username, password };
         if (checked.value.mode === 'guide_window') {

@@ -175,6 +175,11 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
     }
     await command(redis.unlink(`${base}:channels`, `${base}:map`));
   }
+  // A catalogue is a hash of rows by id per kind and a list of ids per group, with the set of
+  // its keys beside them, so it can be kept or deleted whole.
+  const rowsKey = (catalogue: string, kind: string) => `${prefix}catalogue:${catalogue}:rows:${kind}`;
+  const groupKey = (catalogue: string, kind: string, group: string) => `${prefix}catalogue:${catalogue}:group:${kind}:${group}`;
+  const catalogueKeys = (catalogue: string) => `${prefix}catalogue:${catalogue}:keys`;
 
   return {
     kind: 'redis',
@@ -266,6 +271,54 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
           .pexpire(key, ttl((index + 1) * windowMs, now))
           .exec(),
       );
+    },
+    async setSessionPlaylist(id, playlist) {
+      const key = sessionKey(id);
+      const [text, left] = await Promise.all([command(redis.get(key)), command(redis.pttl(key))]);
+      if (!text || left <= 0) return false;
+      const stored = JSON.parse(text) as StoredSession;
+      const next: StoredSession = { ...stored, record: { ...stored.record, playlist } };
+      return (await command(redis.set(key, JSON.stringify(next), 'PX', left, 'XX'))) === 'OK';
+    },
+    async putCatalogueRows(catalogue, rows, expiresAt) {
+      if (rows.length === 0) return;
+      const put = redis.pipeline();
+      for (const row of rows) put.hsetnx(rowsKey(catalogue, row.kind), row.id, row.data);
+      const added = (await command(put.exec())) ?? [];
+      const keys = new Set<string>();
+      const list = redis.pipeline();
+      rows.forEach((row, index) => {
+        keys.add(rowsKey(catalogue, row.kind));
+        if (added[index]?.[1] !== 1) return;
+        const group = groupKey(catalogue, row.kind, row.group);
+        keys.add(group);
+        list.rpush(group, row.id);
+      });
+      const life = ttl(expiresAt, clock());
+      list.sadd(catalogueKeys(catalogue), ...keys);
+      for (const key of [...keys, catalogueKeys(catalogue)]) list.pexpire(key, life);
+      await command(list.exec());
+    },
+    async catalogueRows(catalogue, kind, group, limit) {
+      const ids = await command(redis.lrange(groupKey(catalogue, kind, group), 0, limit - 1));
+      if (ids.length === 0) return [];
+      const rows = await command(redis.hmget(rowsKey(catalogue, kind), ...ids));
+      return rows.filter((row): row is string => typeof row === 'string');
+    },
+    async catalogueRow(catalogue, kind, id) {
+      return await command(redis.hget(rowsKey(catalogue, kind), id));
+    },
+    async keepCatalogue(catalogue, expiresAt) {
+      const keys = await command(redis.smembers(catalogueKeys(catalogue)));
+      const life = ttl(expiresAt, clock());
+      const keep = redis.pipeline();
+      for (const key of [...keys, catalogueKeys(catalogue)]) keep.pexpire(key, life);
+      await command(keep.exec());
+    },
+    async deleteCatalogue(catalogue) {
+      const keys = await command(redis.smembers(catalogueKeys(catalogue)));
+      for (let at = 0; at < keys.length; at += 500) await command(redis.del(...keys.slice(at, at + 500)));
+      await command(redis.del(catalogueKeys(catalogue)));
     },
     async purgeExpired() {
       // TTLs purge Redis on their own.

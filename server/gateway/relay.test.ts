@@ -220,6 +220,21 @@ describe('what crosses the relay', () => {
     expect((await get(`${main.url}${stream}`)).status).toBe(502);
   });
 
+  it('relays the streams of a playlist session from the hosts its playlist names, for that session only', async () => {
+    const other = upstreamUrl.replace('127.0.0.1', '127.0.0.2');
+    answerWith = () => ({ headers: { 'content-type': 'video/mp2t' }, body: Buffer.from([0x47, 0x40]) });
+    const text = `#EXTM3U\n#EXTINF:-1,Ailleurs\n${other}/live.ts\n`;
+    const playlistUrl = `${provider.url}/playlist?text=${Buffer.from(text).toString('base64url')}&type=audio/x-mpegurl`;
+    const { status, json } = await post(main.url, '/api/player/auth', { mode: 'playlist', playlistUrl });
+    expect(status).toBe(200);
+    const [fromPlaylist] = await relayed(json.token as string, [`${other}/live.ts`]);
+    const played = await get(`${main.url}${fromPlaylist}`);
+    expect([played.status, played.headers['content-type']]).toEqual([200, 'video/mp2t']);
+    // An account's session on another provider gets pictures only from that host.
+    const [fromAccount] = await relayed(await signIn(), [`${other}/live.ts`]);
+    expect((await get(`${main.url}${fromAccount}`)).status).toBe(502);
+  });
+
   it('refuses a picture past its size cap', async () => {
     const small = await startGateway({ settings: { relayPictureMaxBytes: 1000 } });
     running.push(small);

@@ -245,7 +245,8 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
     );
     if (spent.refusal) return fail(reply.header('Retry-After', String(spent.refusal.retryAfterSeconds)), 429, spent.refusal.text);
     const expiresAt = Math.floor(Math.min(now() + ADDRESS_LIFETIME_MS, session.endsAt) / 1000) * 1000;
-    const providerHost = hostOf(session.serverUrl);
+    // A playlist session's streams come from the hosts its playlist names, for it alone.
+    const mediaHosts = new Set(session.playlist ? session.playlist.streamHosts : [hostOf(session.serverUrl)]);
     const signed = urls.map((text) => {
       let url: URL;
       try {
@@ -255,7 +256,7 @@ export async function relayPlugin(app: FastifyInstance, context: RelayContext): 
       }
       // Streams come from the session's own provider; any other host may only give pictures,
       // so that a session is not a way to fetch anything from anywhere.
-      const kind: RelayKind = url.hostname.toLowerCase() === providerHost ? 'media' : 'picture';
+      const kind: RelayKind = mediaHosts.has(url.hostname.toLowerCase()) ? 'media' : 'picture';
       return relayOf({ kind, sessionId: session.id, expiresAt })(url) ?? null;
     });
     return reply.header('Cache-Control', 'no-store').send({ ok: true, urls: signed, expiresAt });

@@ -66,6 +66,13 @@ export interface GatewaySettings {
   sessionsPerAddressPerHour: number;
   /** Bytes of serialised catalogue answers one process keeps (least recently used dropped first). */
   answerCacheMaxBytes: number;
+  /** Largest playlist read for a playlist sign-in or refresh, in bytes and in entries. */
+  playlistMaxBytes: number;
+  playlistMaxEntries: number;
+  /** Time allowed to read a whole playlist, which is far longer than any provider answer. */
+  playlistTotalTimeoutMs: number;
+  /** A playlist session's catalogue is read again when it is older than this. */
+  playlistRefreshHours: number;
   /** Transfer exports per client address and per /24 or /48, per hour. */
   exportsPerAddressPerHour: number;
   exportsPerPrefixPerHour: number;
@@ -253,6 +260,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<GatewayS
     guideRetryMinutes: positive(env, 'GUIDE_RETRY_MINUTES', 30, { integer: false }),
     guideMaxBytes: positive(env, 'GUIDE_MAX_BYTES', 1024 * 1024 * 1024),
     guideTimeoutMs: positive(env, 'GUIDE_TIMEOUT_MS', 10 * 60_000),
+    playlistMaxBytes: positive(env, 'PLAYLIST_MAX_BYTES', 64 * 1024 * 1024),
+    playlistMaxEntries: positive(env, 'PLAYLIST_MAX_ENTRIES', 150_000),
+    playlistTotalTimeoutMs: positive(env, 'PLAYLIST_TOTAL_TIMEOUT_MS', 120_000),
+    playlistRefreshHours: positive(env, 'PLAYLIST_REFRESH_HOURS', 6),
     ...overrides,
   };
   if (settings.liveCodesMax > CODE_SPACE / 10) {

@@ -33,6 +33,9 @@ export function openSqliteStore(file: string): GatewayStore {
   // export costs the viewer a new one; taking back a sign-out or an import would bring a closed
   // session or a used code back to life, so those two are written with FULL (see `durably`).
   db.pragma('synchronous = NORMAL');
+  // A playlist's catalogue is written 2,000 rows at a time into two B-trees: a page cache of
+  // 16 MiB (2 MiB by default) keeps their working pages in memory.
+  db.pragma('cache_size = -16384');
   db.exec(`
     CREATE TABLE IF NOT EXISTS sessions (
       id TEXT PRIMARY KEY,
@@ -51,6 +54,23 @@ export function openSqliteStore(file: string): GatewayStore {
       expires_at INTEGER NOT NULL,
       PRIMARY KEY (key, window)
     );
+    CREATE TABLE IF NOT EXISTS playlist_catalogues (
+      id INTEGER PRIMARY KEY,
+      key TEXT NOT NULL UNIQUE,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS playlist_catalogues_expiry ON playlist_catalogues (expires_at);
+    -- One B-tree by id, one by group in the order rows were put: a playlist writes 100,000 of them.
+    CREATE TABLE IF NOT EXISTS playlist_rows (
+      catalogue INTEGER NOT NULL,
+      kind TEXT NOT NULL,
+      id TEXT NOT NULL,
+      grp TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      data TEXT NOT NULL,
+      PRIMARY KEY (catalogue, kind, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS playlist_rows_groups ON playlist_rows (catalogue, kind, grp, seq);
     CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
     CREATE INDEX IF NOT EXISTS codes_expiry ON transfer_codes (expires_at);
     CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
@@ -212,10 +232,32 @@ export function openSqliteStore(file: string): GatewayStore {
        ON CONFLICT(key, window) DO UPDATE SET count = count + 1 RETURNING count`,
     ),
     refund: db.prepare('UPDATE counters SET count = MAX(count - 1, 0) WHERE key = ? AND window = ?'),
+    setPlaylist: db.prepare("UPDATE sessions SET record = json_set(record, '$.playlist', json(?)) WHERE id = ?"),
+    putCatalogue: db.prepare(
+      'INSERT INTO playlist_catalogues (key, expires_at) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET expires_at = excluded.expires_at RETURNING id',
+    ),
+    putRow: db.prepare('INSERT OR IGNORE INTO playlist_rows (catalogue, kind, id, grp, seq, data) VALUES (?, ?, ?, ?, ?, ?)'),
+    groupRows: db.prepare<[string, string, string, number], { data: string }>(
+      `SELECT data FROM playlist_rows WHERE catalogue = (SELECT id FROM playlist_catalogues WHERE key = ?) AND kind = ? AND grp = ?
+       ORDER BY seq LIMIT ?`,
+    ),
+    row: db.prepare<[string, string, string], { data: string }>(
+      'SELECT data FROM playlist_rows WHERE catalogue = (SELECT id FROM playlist_catalogues WHERE key = ?) AND kind = ? AND id = ?',
+    ),
+    keepCatalogue: db.prepare('UPDATE playlist_catalogues SET expires_at = ? WHERE key = ?'),
+    deleteCatalogueRows: db.prepare('DELETE FROM playlist_rows WHERE catalogue = (SELECT id FROM playlist_catalogues WHERE key = ?)'),
+    deleteCatalogue: db.prepare('DELETE FROM playlist_catalogues WHERE key = ?'),
+    purgeCatalogueRows: db.prepare(
+      'DELETE FROM playlist_rows WHERE catalogue IN (SELECT id FROM playlist_catalogues WHERE expires_at <= ?)',
+    ),
+    purgeCatalogues: db.prepare('DELETE FROM playlist_catalogues WHERE expires_at <= ?'),
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     purgeCodes: db.prepare('DELETE FROM transfer_codes WHERE expires_at <= ?'),
     purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at <= ?'),
   };
+
+  // Orders a catalogue's rows as they were put; one catalogue is only ever written by one process.
+  let sequence = Date.now() * 1000;
 
   /** Runs a write that must outlive a power loss: FULL syncs the log (and every commit before it) to disk. */
   function durably<T>(write: () => T): T {
@@ -296,6 +338,32 @@ export function openSqliteStore(file: string): GatewayStore {
         statements.purgeSessions.run(now);
         statements.purgeCodes.run(now);
         statements.purgeCounters.run(now);
+        statements.purgeCatalogueRows.run(now);
+        statements.purgeCatalogues.run(now);
+      })();
+    },
+    async setSessionPlaylist(id, playlist) {
+      return statements.setPlaylist.run(JSON.stringify(playlist), id).changes === 1;
+    },
+    async putCatalogueRows(catalogue, rows, expiresAt) {
+      db.transaction(() => {
+        const id = (statements.putCatalogue.get(catalogue, expiresAt) as { id: number }).id;
+        for (const row of rows) statements.putRow.run(id, row.kind, row.id, row.group, (sequence += 1), row.data);
+      })();
+    },
+    async catalogueRows(catalogue, kind, group, limit) {
+      return statements.groupRows.all(catalogue, kind, group, limit).map((row) => row.data);
+    },
+    async catalogueRow(catalogue, kind, id) {
+      return statements.row.get(catalogue, kind, id)?.data ?? null;
+    },
+    async keepCatalogue(catalogue, expiresAt) {
+      statements.keepCatalogue.run(expiresAt, catalogue);
+    },
+    async deleteCatalogue(catalogue) {
+      db.transaction(() => {
+        statements.deleteCatalogueRows.run(catalogue);
+        statements.deleteCatalogue.run(catalogue);
       })();
     },
     async guideState(source) {

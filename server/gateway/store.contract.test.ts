@@ -311,4 +311,45 @@ describe.each(backends)('$name store', (backend) => {
       }),
     );
   });
+  test(
+    'keeps a catalogue in the order it was put, first row of an id winning, until it is deleted',
+    withStore(async (store) => {
+      const row = (kind: string, group: string, id: string, data = `${kind}/${id}`) => ({ kind, group, id, data });
+      await store.putCatalogueRows('cat-1', [row('live', 'news', 'c3'), row('live', 'news', 'c1'), row('live', 'sport', 'c2')], T0 + HOUR);
+      // A second batch: a repeated id (the same stream listed twice) keeps its first record and place.
+      await store.putCatalogueRows(
+        'cat-1',
+        [row('live', 'news', 'c1', 'again'), row('live', 'news', 'c0'), row('vod', 'news', 'c1')],
+        T0 + HOUR,
+      );
+      await store.putCatalogueRows('cat-2', [row('live', 'news', 'z9')], T0 + HOUR);
+
+      expect(await store.catalogueRows('cat-1', 'live', 'news', 10)).toEqual(['live/c3', 'live/c1', 'live/c0']);
+      expect(await store.catalogueRows('cat-1', 'live', 'news', 2)).toEqual(['live/c3', 'live/c1']);
+      expect(await store.catalogueRows('cat-1', 'vod', 'news', 10)).toEqual(['vod/c1']);
+      expect(await store.catalogueRows('cat-1', 'live', 'films', 10)).toEqual([]);
+      expect(await store.catalogueRow('cat-1', 'live', 'c2')).toBe('live/c2');
+      expect(await store.catalogueRow('cat-1', 'vod', 'c2')).toBeNull();
+
+      await store.deleteCatalogue('cat-1');
+      expect(await store.catalogueRows('cat-1', 'live', 'news', 10)).toEqual([]);
+      expect(await store.catalogueRow('cat-1', 'live', 'c2')).toBeNull();
+      // Another session's catalogue is untouched.
+      expect(await store.catalogueRows('cat-2', 'live', 'news', 10)).toEqual(['live/z9']);
+    }),
+  );
+
+  test(
+    'changes the playlist of a live session only',
+    withStore(async (store) => {
+      const playlist = { catalogue: 'cat-7', sealedAddresses: 'sealed', streamHosts: ['cdn.test'], refreshedAt: T0, entries: 12 };
+      await store.putSession(session('p'), T0 + HOUR);
+      expect(await store.setSessionPlaylist('p', playlist)).toBe(true);
+      expect((await store.getSession('p', T0 + 1))!.playlist).toEqual(playlist);
+      await store.deleteSession('p');
+      // A refresh that ends after the sign-out must not bring the session back.
+      expect(await store.setSessionPlaylist('p', { ...playlist, catalogue: 'cat-8' })).toBe(false);
+      expect(await store.getSession('p', T0 + 1)).toBeNull();
+    }),
+  );
 });

@@ -18,6 +18,35 @@ export interface SessionRecord {
   lastSeenAt: number;
   /** Absolute end of the session, whatever its use. */
   endsAt: number;
+  /** Present for a session opened with a playlist address instead of a provider account. */
+  playlist?: PlaylistState;
+}
+
+/** What a playlist session keeps of its playlist; its catalogue itself is in the catalogue rows. */
+export interface PlaylistState {
+  /** The key of the session's catalogue rows; a refresh writes a new one, then swaps. */
+  catalogue: string;
+  /**
+   * `{ playlistUrl, guideUrl?, headerGuideUrl? }` as JSON (the last: the guide the playlist names
+   * itself), sealed with the session id: these addresses often hold the account.
+   */
+  sealedAddresses: string;
+  /** Hosts of the playlist's stream addresses, whose media the relay may pass for this session. */
+  streamHosts: string[];
+  refreshedAt: number;
+  entries: number;
+}
+
+/**
+ * One record of a stored catalogue: `kind` says what it is (a zone, its categories, a series'
+ * episodes), `group` where it is listed (a category, a series), `id` what it is found by.
+ */
+export interface CatalogueRow {
+  kind: string;
+  group: string;
+  id: string;
+  /** The record as JSON text, given back unchanged. */
+  data: string;
 }
 
 export interface CodeRecord {
@@ -117,6 +146,19 @@ export interface GatewayStore extends GuideStore {
   hit(counter: string, windowMs: number, now: number): Promise<number>;
   /** Takes one back from that window's counter. */
   refund(counter: string, windowMs: number, now: number): Promise<void>;
+  /**
+   * Replaces a live session's playlist state; false (and nothing written) when the session is
+   * gone, so a refresh that ends after a sign-out does not bring the session back.
+   */
+  setSessionPlaylist(id: string, playlist: PlaylistState): Promise<boolean>;
+  /** Adds rows to a catalogue; a row whose kind and id the catalogue already has is dropped (the first stays). */
+  putCatalogueRows(catalogue: string, rows: readonly CatalogueRow[], expiresAt: number): Promise<void>;
+  /** The data of a group's rows, in the order they were put, at most `limit`. */
+  catalogueRows(catalogue: string, kind: string, group: string, limit: number): Promise<string[]>;
+  catalogueRow(catalogue: string, kind: string, id: string): Promise<string | null>;
+  /** Moves the end of every row of a catalogue. Rows are read whatever their end: the session that names them decides. */
+  keepCatalogue(catalogue: string, expiresAt: number): Promise<void>;
+  deleteCatalogue(catalogue: string): Promise<void>;
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -35,7 +35,12 @@ function textField(body: Record<string, unknown>, name: string, max: number, req
 
 // ---- /api/player/auth ----
 
-export type AuthBody = { mode: 'standard'; serverUrl: string; username: string; password: string } | { mode: 'demo' } | { mode: 'logout' };
+export type AuthBody =
+  | { mode: 'standard'; serverUrl: string; username: string; password: string }
+  | { mode: 'playlist'; playlistUrl: string; guideUrl?: string }
+  | { mode: 'demo' }
+  | { mode: 'logout' }
+  | { mode: 'refresh' };
 
 export function checkAuthBody(body: unknown): Checked<AuthBody> {
   if (!isRecord(body)) return invalid('un objet JSON est attendu');
@@ -53,7 +58,15 @@ export function checkAuthBody(body: unknown): Checked<AuthBody> {
       value: { mode, serverUrl: body.serverUrl as string, username: body.username as string, password: body.password as string },
     };
   }
-  if (mode === 'demo' || mode === 'logout') {
+  if (mode === 'playlist') {
+    const extra = unknownField(body, ['mode', 'playlistUrl', 'guideUrl']);
+    if (extra) return invalid(`champ « ${extra} » inconnu`);
+    const problem = textField(body, 'playlistUrl', MAX_ADDRESS, true) ?? textField(body, 'guideUrl', MAX_ADDRESS, false);
+    if (problem) return invalid(problem);
+    const guideUrl = typeof body.guideUrl === 'string' && body.guideUrl.trim() !== '' ? body.guideUrl : undefined;
+    return { ok: true, value: { mode, playlistUrl: body.playlistUrl as string, ...(guideUrl ? { guideUrl } : {}) } };
+  }
+  if (mode === 'demo' || mode === 'logout' || mode === 'refresh') {
     const extra = unknownField(body, ['mode']);
     if (extra) return invalid(`champ « ${extra} » inconnu`);
     return { ok: true, value: { mode } };

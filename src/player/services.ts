@@ -36,10 +36,13 @@ import {
 import { loadBrowserHls, type HlsModule } from './playback/hlsEngine';
 import { loadBrowserMpegts, type TsModule } from './playback/tsEngine';
 import type { CatalogRequest } from '../services/catalog';
+import type { PlaylistAddresses } from '../shared/playlistAddress';
 import {
   exportTransferCode,
   gatewayDemoSignIn,
   gatewaySignIn,
+  gatewayPlaylistSignIn,
+  gatewayPlaylistRefresh,
   gatewaySignOut,
   importTransferCode,
   relayAddresses,
@@ -85,6 +88,9 @@ export interface AuthServices {
   /** Throws when the gateway cannot be reached or its answer is not JSON. */
   gatewaySignIn(credentials: Credentials): Promise<GatewayHttpResult<AuthReply>>;
   gatewayDemoSignIn(): Promise<GatewayHttpResult<AuthReply>>;
+  /** Throws when the gateway cannot be reached or its answer is not JSON. */
+  gatewayPlaylistSignIn(addresses: PlaylistAddresses): Promise<GatewayHttpResult<AuthReply>>;
+  gatewayPlaylistRefresh(token: string): Promise<GatewayHttpResult<AuthReply>>;
   gatewaySignOut(token: string): void;
 }
 
@@ -228,6 +234,8 @@ export function createBrowserServices(): PlayerServices {
       seedDirectCredentials: (credentials) => androidDirect.seedDirectCredentials(credentials),
       gatewaySignIn: (credentials) => gatewaySignIn(credentials),
       gatewayDemoSignIn: () => gatewayDemoSignIn(),
+      gatewayPlaylistSignIn: (addresses) => gatewayPlaylistSignIn(addresses),
+      gatewayPlaylistRefresh: (token) => gatewayPlaylistRefresh(token),
       gatewaySignOut: (token) => gatewaySignOut(token),
     },
     shell: {

@@ -87,6 +87,26 @@ export async function gatewaySignIn(
   return { status, reply: json as AuthReply };
 }
 
+/** Sign-in with a playlist address (and a guide address). Throws when the gateway cannot be reached or answers no JSON. */
+export async function gatewayPlaylistSignIn(
+  addresses: { playlistUrl: string; guideUrl?: string },
+  fetchImpl: FetchLike = defaultFetch,
+): Promise<GatewayHttpResult<AuthReply>> {
+  const guideUrl = addresses.guideUrl?.trim();
+  const { status, json } = await postJson(
+    '/api/player/auth',
+    { mode: 'playlist', playlistUrl: addresses.playlistUrl.trim(), ...(guideUrl ? { guideUrl } : {}) },
+    fetchImpl,
+  );
+  return { status, reply: json as AuthReply };
+}
+
+/** Asks the gateway to read a playlist session's playlist again. Throws when it cannot be reached or answers no JSON. */
+export async function gatewayPlaylistRefresh(token: string, fetchImpl: FetchLike = defaultFetch): Promise<GatewayHttpResult<AuthReply>> {
+  const { status, json } = await postJson('/api/player/auth', { mode: 'refresh' }, fetchImpl, { Authorization: `Bearer ${token}` });
+  return { status, reply: json as AuthReply };
+}
+
 /** Demonstration sign-in. Throws when the gateway cannot be reached or answers no JSON. */
 export async function gatewayDemoSignIn(fetchImpl: FetchLike = defaultFetch): Promise<GatewayHttpResult<AuthReply>> {
   const { status, json } = await postJson('/api/player/auth', { mode: 'demo' }, fetchImpl);

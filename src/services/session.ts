@@ -21,9 +21,14 @@ export interface PlayerSession {
 export interface ServerProfile {
   id: string;
   label: string;
+  /** A playlist profile: the origin of its playlist address. */
   serverUrl: string;
+  /** A playlist profile: the user name its address names, or empty. */
   username: string;
+  /** A playlist profile: both its addresses (`playlistSecret`), which often hold the account. */
   password: string;
+  /** Absent for a provider account; "playlist" for a profile signed in with a playlist address. */
+  kind?: 'playlist';
 }
 
 export interface AuthReply {

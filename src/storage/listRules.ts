@@ -74,6 +74,7 @@ export interface ProfileInput {
   serverUrl: string;
   username: string;
   password: string;
+  kind?: 'playlist';
 }
 
 export interface ProfileUpsert {
@@ -88,12 +89,17 @@ export function upsertProfile(list: readonly ServerProfile[], input: ProfileInpu
   const serverUrl = input.serverUrl.trim().replace(/\/+$/, '');
   const username = input.username.trim();
   const label = input.label.trim() || DEFAULT_PROFILE_LABEL;
-  const existing = list.find((entry) => entry.serverUrl === serverUrl && entry.username === username);
+  // A playlist is the same profile when its addresses are; accounts are by server and user name.
+  const existing =
+    input.kind === 'playlist'
+      ? list.find((entry) => entry.kind === 'playlist' && entry.password === input.password.trim())
+      : list.find((entry) => entry.kind !== 'playlist' && entry.serverUrl === serverUrl && entry.username === username);
   // Ids are the time of first saving; two saves within one millisecond must not share one, or
   // the second would replace the first.
   let stamp = now;
   while (!existing && list.some((entry) => entry.id === `srv-${stamp}`)) stamp += 1;
   const profile: ServerProfile = { id: existing?.id ?? `srv-${stamp}`, label, serverUrl, username, password: input.password.trim() };
+  if (input.kind === 'playlist') profile.kind = 'playlist';
   const all = [profile, ...list.filter((entry) => entry.id !== profile.id)];
   return { profile, profiles: all.slice(0, PROFILES_LIMIT), dropped: all.slice(PROFILES_LIMIT) };
 }

@@ -44,7 +44,7 @@ import {
   type StoredProfileRecord,
   type StoredSessionRecord,
 } from './records';
-import { createCredentialMemory, type CredentialMemory } from './redaction';
+import { createCredentialMemory, profileCredentials, type CredentialMemory } from './redaction';
 import { SESSION_TOKEN_ENTRY, type CredentialVault } from './vault';
 
 export const STORAGE_KEYS = {
@@ -99,7 +99,14 @@ export interface PlayerStorage {
   storeSession(session: PlayerSession): Promise<void>;
   clearSession(): Promise<void>;
   loadProfiles(): Promise<ServerProfile[]>;
-  storeProfile(current: ServerProfile[], label: string, serverUrl: string, username: string, password: string): StoredProfileRef;
+  storeProfile(
+    current: ServerProfile[],
+    label: string,
+    serverUrl: string,
+    username: string,
+    password: string,
+    kind?: 'playlist',
+  ): StoredProfileRef;
   removeProfile(current: ServerProfile[], id: string): ProfileChange;
   loadFavourites(): CatalogItem[];
   loadWatchlist(): CatalogItem[];
@@ -247,13 +254,17 @@ export function createPlayerStorage({
       const profiles = await Promise.all(
         records.map(async (record) => ({ ...record, password: record.password ?? (await vaultRead(record.id)) ?? '' })),
       );
-      secrets.remember(profiles);
+      secrets.remember(profiles.map(profileCredentials));
       return profiles;
     },
 
-    storeProfile(current, label, serverUrl, username, password) {
-      secrets.remember([{ username, password }]);
-      const { profile, profiles, dropped } = upsertProfile(current, { label, serverUrl, username, password }, now());
+    storeProfile(current, label, serverUrl, username, password, kind) {
+      secrets.remember([profileCredentials({ username, password, serverUrl, ...(kind ? { kind } : {}) })]);
+      const { profile, profiles, dropped } = upsertProfile(
+        current,
+        { label, serverUrl, username, password, ...(kind ? { kind } : {}) },
+        now(),
+      );
       return { id: profile.id, label: profile.label, profiles, saved: writeProfiles(profiles, dropped) };
     },
 

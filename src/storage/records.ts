@@ -157,5 +157,6 @@ export function readProfileRecord(value: unknown): StoredProfileRecord | undefin
   const label = typeof record.label === 'string' && record.label.trim() !== '' ? record.label : 'Mon Espace TV';
   const profile: StoredProfileRecord = { id, label, serverUrl, username };
   if (typeof record.password === 'string' && record.password !== '') profile.password = record.password;
+  if (record.kind === 'playlist') profile.kind = 'playlist';
   return profile;
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogItem } from '../services/catalog';
+import type { ServerProfile } from '../services/session';
 import {
   createCredentialMemory,
   createStreamResolver,
   fillItemCredentials,
   fillStreamUrl,
+  profileCredentials,
   redactItem,
   redactStreamUrl,
   sessionStreamCredentials,
@@ -202,5 +204,47 @@ describe('createStreamResolver', () => {
   ])('gives the French notice with %s', async (_case, fetchCategoryItems) => {
     const resolve = createStreamResolver({ credentials: async () => Promise.reject(new Error('vault')), fetchCategoryItems });
     expect(await resolve(stored)).toEqual({ ok: false, error: STORED_ITEM_UNPLAYABLE });
+  });
+});
+
+describe('playlist profiles', () => {
+  const playlist = (playlistUrl: string): ServerProfile => ({
+    id: 'srv-9',
+    label: 'Cuisine',
+    kind: 'playlist',
+    serverUrl: new URL(playlistUrl).origin,
+    username: '',
+    password: JSON.stringify({ playlistUrl }),
+  });
+
+  it.each([
+    [
+      'the account a get.php address names',
+      'http://tv.example:8080/get.php?username=alice&password=s3cr3t&type=m3u_plus',
+      { serverUrl: 'http://tv.example:8080', username: 'alice', password: 's3cr3t' },
+    ],
+    ['none for a hosted file', 'https://lists.example/mes-chaines.m3u', undefined],
+  ])('play with %s', (_case, address, expected) => {
+    const session = {
+      token: 'bearer-x',
+      serverId: 'srv-9',
+      account: { mode: 'playlist', username: 'alice', status: 'Active', maxConnections: '1', expiresAt: null },
+    };
+    expect(sessionStreamCredentials(session, [playlist(address)])).toEqual(expected);
+  });
+
+  it('hides the account of a playlist address in what is kept, and fills it back at play time', () => {
+    const profile = playlist('http://tv.example:8080/get.php?username=alice&password=s3cr3t&type=m3u_plus');
+    const credentials = profileCredentials(profile);
+    const item = {
+      id: '7',
+      name: 'Un',
+      kind: 'live' as const,
+      categoryId: 'c',
+      streamUrl: 'http://tv.example:8080/live/alice/s3cr3t/7.m3u8',
+    };
+    const kept = redactItem(item, [credentials]);
+    expect(kept.streamUrl).toBe('http://tv.example:8080/live/{user}/{password}/7.m3u8');
+    expect(fillItemCredentials(kept, credentials)?.streamUrl).toBe(item.streamUrl);
   });
 });

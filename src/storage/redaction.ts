@@ -11,6 +11,7 @@
  */
 import type { CatalogItem } from '../services/catalog';
 import type { PlayerSession, ServerProfile } from '../services/session';
+import { playlistAccountOf, readPlaylistSecret } from '../shared/playlistAddress';
 import { encodeUriPart, wellFormedText } from '../shared/uriText';
 
 // Braces never occur in an encoded credential (they are percent-escaped), so a placeholder
@@ -242,6 +243,16 @@ export function fillItemCredentials<T extends CatalogItem>(item: T, credentials:
 }
 
 /**
+ * The account a saved profile plays with: its own for a provider account; for a playlist, the
+ * one its address names in the query (its streams carry that one), or none.
+ */
+export function profileCredentials(profile: Pick<ServerProfile, 'serverUrl' | 'username' | 'password' | 'kind'>): StreamCredentials {
+  if (profile.kind !== 'playlist') return { serverUrl: profile.serverUrl, username: profile.username, password: profile.password };
+  const addresses = readPlaylistSecret(profile.password);
+  return addresses ? playlistAccountOf(addresses.playlistUrl) : { serverUrl: profile.serverUrl, username: '', password: '' };
+}
+
+/**
  * The credentials that belong to a session: those typed at this page's sign-in when known,
  * else the saved profile the session was opened with, else the saved profile of its user.
  */
@@ -256,7 +267,8 @@ export function sessionStreamCredentials(
     (session.serverId ? profiles.find((entry) => entry.id === session.serverId) : undefined) ??
     profiles.find((entry) => entry.username !== '' && entry.username === session.account.username);
   if (!profile || !profile.password) return undefined;
-  return { serverUrl: profile.serverUrl, username: profile.username, password: profile.password };
+  const credentials = profileCredentials(profile);
+  return credentials.password ? credentials : undefined;
 }
 
 export type StreamResolution = { ok: true; item: CatalogItem } | { ok: false; error: string };

@@ -1,4 +1,4 @@
-import { CloudUpload, Layers, LogOut, RefreshCw, Download, MonitorPlay } from 'lucide-react';
+import { CloudUpload, Layers, ListVideo, LogOut, RefreshCw, Download, MonitorPlay } from 'lucide-react';
 import { ANDROID_DIRECT_TOKEN, DESKTOP_DIRECT_TOKEN } from '../../services/session';
 import { currentAppVersion } from '../../services/updateChecker';
 import { aspectLabel } from '../playback/aspect';
@@ -14,7 +14,9 @@ export function AccountPanel() {
   const profiles = usePlayer((state) => state.profiles);
   const aspect = usePlayer((state) => state.aspect);
   const checking = usePlayer((state) => state.updateChecking);
-  const signIn = usePlayer((state) => state.signIn);
+  const signInWithProfile = usePlayer((state) => state.signInWithProfile);
+  const refreshPlaylist = usePlayer((state) => state.refreshPlaylist);
+  const playlistRefreshing = usePlayer((state) => state.playlistRefreshing);
   const signOut = usePlayer((state) => state.signOut);
   const cycleAspect = usePlayer((state) => state.cycleAspectRatio);
   const checkForUpdate = usePlayer((state) => state.checkForUpdateOnDemand);
@@ -53,16 +55,7 @@ export function AccountPanel() {
                   <button
                     type="button"
                     aria-current={active ? 'true' : undefined}
-                    onClick={() =>
-                      void signIn({
-                        serverUrl: profile.serverUrl,
-                        username: profile.username,
-                        password: profile.password,
-                        label: profile.label,
-                        serverId: profile.id,
-                        saveProfile: false,
-                      })
-                    }
+                    onClick={() => void signInWithProfile(profile)}
                     className={`${rowClass} justify-between ${active ? 'bg-indigo-500/15 text-indigo-200' : ''}`}
                   >
                     <span className="truncate">{profile.label}</span>
@@ -97,6 +90,12 @@ export function AccountPanel() {
           <CloudUpload aria-hidden="true" className="h-4 w-4 text-slate-400" />
           Transfert Cloud (Code 6 chiffres)
         </button>
+        {session.account.mode === 'playlist' ? (
+          <button type="button" className={rowClass} disabled={playlistRefreshing} onClick={() => void refreshPlaylist()}>
+            <ListVideo aria-hidden="true" className="h-4 w-4 text-slate-400" />
+            {playlistRefreshing ? 'Lecture de la playlist...' : 'Actualiser la playlist M3U'}
+          </button>
+        ) : null}
         <button type="button" className={rowClass} onClick={() => void refreshCatalogue()}>
           <RefreshCw aria-hidden="true" className="h-4 w-4 text-slate-400" />
           Actualiser le catalogue (cache)

@@ -1,4 +1,4 @@
-import { AlertCircle, Eye, EyeOff, Lock, Server, ShieldCheck, Trash2, Tv } from 'lucide-react';
+import { AlertCircle, CalendarClock, Eye, EyeOff, ListVideo, Lock, Server, ShieldCheck, Trash2, Tv } from 'lucide-react';
 import type { FormEvent } from 'react';
 import { usePlayer } from '../store';
 import type { LoginFields } from './sessionSlice';
@@ -11,7 +11,7 @@ const inputClass =
 function SavedProfiles() {
   const profiles = usePlayer((state) => state.profiles);
   const busy = usePlayer((state) => state.busy);
-  const signIn = usePlayer((state) => state.signIn);
+  const signInWithProfile = usePlayer((state) => state.signInWithProfile);
   const removeProfile = usePlayer((state) => state.removeProfile);
   if (profiles.length === 0) return null;
   return (
@@ -25,20 +25,13 @@ function SavedProfiles() {
             <button
               type="button"
               disabled={busy}
-              onClick={() =>
-                void signIn({
-                  serverUrl: profile.serverUrl,
-                  username: profile.username,
-                  password: profile.password,
-                  label: profile.label,
-                  serverId: profile.id,
-                  saveProfile: false,
-                })
-              }
+              onClick={() => void signInWithProfile(profile)}
               className="flex min-w-0 flex-1 flex-col rounded-xl border border-slate-700 bg-slate-800/60 px-4 py-2 text-left hover:border-indigo-400 disabled:opacity-50"
             >
               <span className="truncate font-medium text-white">{profile.label}</span>
-              <span className="text-xs text-slate-400">Connexion rapide en 1 clic</span>
+              <span className="text-xs text-slate-400">
+                {profile.kind === 'playlist' ? 'Playlist M3U • connexion rapide en 1 clic' : 'Connexion rapide en 1 clic'}
+              </span>
             </button>
             <button
               type="button"
@@ -61,6 +54,93 @@ function fieldValue(form: FormData, name: keyof LoginFields, recorded: LoginFiel
   return text || recorded[name];
 }
 
+const modeButtonClass = 'flex flex-1 items-center justify-center gap-2 rounded-lg px-3 py-2 text-sm font-semibold';
+
+function ModeSwitch() {
+  const mode = usePlayer((state) => state.loginMode);
+  const setMode = usePlayer((state) => state.setLoginMode);
+  const busy = usePlayer((state) => state.busy);
+  const choices = [
+    { value: 'server', label: 'Compte serveur', Icon: Server },
+    { value: 'playlist', label: 'Playlist M3U', Icon: ListVideo },
+  ] as const;
+  return (
+    <div role="group" aria-label="Type de connexion" className="mt-6 flex gap-1 rounded-xl border border-slate-700 bg-slate-950/60 p-1">
+      {choices.map(({ value, label, Icon }) => (
+        <button
+          key={value}
+          type="button"
+          aria-pressed={mode === value}
+          disabled={busy}
+          onClick={() => setMode(value)}
+          className={`${modeButtonClass} ${mode === value ? 'bg-indigo-600 text-white' : 'text-slate-300 hover:text-white'}`}
+        >
+          <Icon aria-hidden="true" className="h-4 w-4" />
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function PlaylistFields() {
+  const fields = usePlayer((state) => state.loginFields);
+  const setField = usePlayer((state) => state.setLoginField);
+  return (
+    <>
+      <div>
+        <label htmlFor="player-playlist" className="mb-1 block text-sm font-medium text-slate-200">
+          1. Adresse de la playlist M3U *
+        </label>
+        <div className="relative">
+          <ListVideo aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500" />
+          {/* The address often holds the account: the browser must not keep it among its suggestions. */}
+          <input
+            id="player-playlist"
+            name="playlistUrl"
+            aria-describedby="player-playlist-hint"
+            type="text"
+            inputMode="url"
+            autoComplete="off"
+            required
+            placeholder="http://mon-serveur.tv:8080/get.php?username=…"
+            value={fields.playlistUrl}
+            onChange={(event) => setField('playlistUrl', event.target.value)}
+            className={`${inputClass} pr-3 pl-10`}
+            {...noAssist}
+          />
+        </div>
+        <p id="player-playlist-hint" className="mt-1 text-xs text-slate-400">
+          Lien M3U ou M3U Plus donné par votre fournisseur, ou fichier .m3u en ligne.
+        </p>
+      </div>
+      <div>
+        <label htmlFor="player-guide" className="mb-1 block text-sm font-medium text-slate-200">
+          2. Adresse du guide XMLTV (facultatif)
+        </label>
+        <div className="relative">
+          <CalendarClock
+            aria-hidden="true"
+            className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500"
+          />
+          <input
+            id="player-guide"
+            name="guideUrl"
+            type="text"
+            inputMode="url"
+            autoComplete="off"
+            placeholder="http://mon-serveur.tv:8080/xmltv.php?…"
+            value={fields.guideUrl}
+            onChange={(event) => setField('guideUrl', event.target.value)}
+            className={`${inputClass} pr-3 pl-10`}
+            {...noAssist}
+          />
+        </div>
+      </div>
+    </>
+  );
+}
+
 export function LoginScreen() {
   const fields = usePlayer((state) => state.loginFields);
   const remember = usePlayer((state) => state.rememberProfile);
@@ -71,11 +151,22 @@ export function LoginScreen() {
   const setRemember = usePlayer((state) => state.setRememberProfile);
   const toggleRevealed = usePlayer((state) => state.togglePasswordRevealed);
   const signIn = usePlayer((state) => state.signIn);
+  const signInPlaylist = usePlayer((state) => state.signInPlaylist);
   const enterDemo = usePlayer((state) => state.enterDemo);
+  const mode = usePlayer((state) => state.loginMode);
 
   function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
     const form = new FormData(event.currentTarget);
+    if (mode === 'playlist') {
+      void signInPlaylist({
+        playlistUrl: fieldValue(form, 'playlistUrl', fields),
+        guideUrl: fieldValue(form, 'guideUrl', fields),
+        label: fieldValue(form, 'profileLabel', fields),
+        saveProfile: remember,
+      });
+      return;
+    }
     void signIn({
       serverUrl: fieldValue(form, 'serverUrl', fields),
       username: fieldValue(form, 'username', fields),
@@ -98,73 +189,87 @@ export function LoginScreen() {
 
         <SavedProfiles />
 
-        <form className="mt-6 space-y-4" noValidate onSubmit={submit}>
-          <div>
-            <label htmlFor="player-server" className="mb-1 block text-sm font-medium text-slate-200">
-              1. URL du serveur multimédia *
-            </label>
-            <div className="relative">
-              <Server aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500" />
-              <input
-                id="player-server"
-                name="serverUrl"
-                type="text"
-                inputMode="url"
-                autoComplete="url"
-                required
-                placeholder="http://mon-serveur.tv:8080"
-                value={fields.serverUrl}
-                onChange={(event) => setField('serverUrl', event.target.value)}
-                className={`${inputClass} pr-3 pl-10`}
-                {...noAssist}
-              />
-            </div>
-          </div>
-          <div>
-            <label htmlFor="player-user" className="mb-1 block text-sm font-medium text-slate-200">
-              2. Identifiant *
-            </label>
-            <input
-              id="player-user"
-              name="username"
-              type="text"
-              autoComplete="username"
-              required
-              placeholder="Votre identifiant d’accès"
-              value={fields.username}
-              onChange={(event) => setField('username', event.target.value)}
-              className={`${inputClass} px-3`}
-              {...noAssist}
-            />
-          </div>
-          <div>
-            <label htmlFor="player-pass" className="mb-1 block text-sm font-medium text-slate-200">
-              3. Mot de passe *
-            </label>
-            <div className="relative">
-              <Lock aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500" />
-              <input
-                id="player-pass"
-                name="password"
-                type={revealed ? 'text' : 'password'}
-                autoComplete="current-password"
-                required
-                placeholder="••••••••"
-                value={fields.password}
-                onChange={(event) => setField('password', event.target.value)}
-                className={`${inputClass} pr-12 pl-10`}
-                {...noAssist}
-              />
-              <button
-                type="button"
-                onClick={toggleRevealed}
-                aria-label={revealed ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
-                className="absolute top-1/2 right-2 -translate-y-1/2 rounded-lg p-2 text-slate-400 hover:text-white"
-              >
-                {revealed ? <EyeOff aria-hidden="true" className="h-4 w-4" /> : <Eye aria-hidden="true" className="h-4 w-4" />}
-              </button>
-            </div>
-          </div>
+        <ModeSwitch />
+
+        <form className="mt-4 space-y-4" noValidate onSubmit={submit}>
+          {mode === 'playlist' ? (
+            <PlaylistFields />
+          ) : (
+            <>
+              <div>
+                <label htmlFor="player-server" className="mb-1 block text-sm font-medium text-slate-200">
+                  1. URL du serveur multimédia *
+                </label>
+                <div className="relative">
+                  <Server
+                    aria-hidden="true"
+                    className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500"
+                  />
+                  <input
+                    id="player-server"
+                    name="serverUrl"
+                    type="text"
+                    inputMode="url"
+                    autoComplete="url"
+                    required
+                    placeholder="http://mon-serveur.tv:8080"
+                    value={fields.serverUrl}
+                    onChange={(event) => setField('serverUrl', event.target.value)}
+                    className={`${inputClass} pr-3 pl-10`}
+                    {...noAssist}
+                  />
+                </div>
+              </div>
+              <div>
+                <label htmlFor="player-user" className="mb-1 block text-sm font-medium text-slate-200">
+                  2. Identifiant *
+                </label>
+                <input
+                  id="player-user"
+                  name="username"
+                  type="text"
+                  autoComplete="username"
+                  required
+                  placeholder="Votre identifiant d’accès"
+                  value={fields.username}
+                  onChange={(event) => setField('username', event.target.value)}
+                  className={`${inputClass} px-3`}
+                  {...noAssist}
+                />
+              </div>
+              <div>
+                <label htmlFor="player-pass" className="mb-1 block text-sm font-medium text-slate-200">
+                  3. Mot de passe *
+                </label>
+                <div className="relative">
+                  <Lock
+                    aria-hidden="true"
+                    className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500"
+                  />
+                  <input
+                    id="player-pass"
+                    name="password"
+                    type={revealed ? 'text' : 'password'}
+                    autoComplete="current-password"
+                    required
+                    placeholder="••••••••"
+                    value={fields.password}
+                    onChange={(event) => setField('password', event.target.value)}
+                    className={`${inputClass} pr-12 pl-10`}
+                    {...noAssist}
+                  />
+                  <button
+                    type="button"
+                    onClick={toggleRevealed}
+                    aria-label={revealed ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+                    className="absolute top-1/2 right-2 -translate-y-1/2 rounded-lg p-2 text-slate-400 hover:text-white"
+                  >
+                    {revealed ? <EyeOff aria-hidden="true" className="h-4 w-4" /> : <Eye aria-hidden="true" className="h-4 w-4" />}
+                  </button>
+                </div>
+              </div>
+            </>
+          )}
           <div>
             <label htmlFor="player-label" className="mb-1 block text-sm font-medium text-slate-200">
               Nom affiché en haut de l’app (ex. Salon TV, Dorvane)

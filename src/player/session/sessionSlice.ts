@@ -11,6 +11,7 @@ import {
   type ServerProfile,
 } from '../../services/session';
 import { DEFAULT_PROFILE_LABEL } from '../../storage/listRules';
+import { playlistAccountOf, playlistSecret, readPlaylistSecret } from '../../shared/playlistAddress';
 import type { Credentials } from '../services';
 import type { SliceCreator } from '../store';
 
@@ -23,19 +24,40 @@ export interface SignInInput {
   saveProfile: boolean;
 }
 
+export interface PlaylistSignInInput {
+  playlistUrl: string;
+  guideUrl?: string;
+  label?: string;
+  serverId?: string;
+  saveProfile: boolean;
+}
+
 export interface LoginFields {
   serverUrl: string;
   username: string;
   password: string;
   profileLabel: string;
+  playlistUrl: string;
+  guideUrl: string;
 }
+
+/** Which form the login screen shows: a provider account, or a playlist address. */
+export type LoginMode = 'server' | 'playlist';
+
+export const PLAYLIST_REFRESHED = 'Playlist actualisée : le catalogue est à jour.';
+const PLAYLIST_REFRESH_FAILED = 'Impossible d’actualiser la playlist pour le moment. Réessayez plus tard.';
+const NOTICE_MS = 5000;
+export const PLAYLIST_ADDRESS_MISSING = 'Veuillez renseigner l’adresse de la playlist M3U (champ 1).';
 
 export interface SessionSlice {
   session: PlayerSession | null;
   profiles: ServerProfile[];
   /** The texts last recorded for the login form's fields. */
   loginFields: LoginFields;
+  loginMode: LoginMode;
   rememberProfile: boolean;
+  /** The account panel's playlist refresh is under way. */
+  playlistRefreshing: boolean;
   passwordRevealed: boolean;
   busy: boolean;
   /** The login screen's error text. */
@@ -43,9 +65,15 @@ export interface SessionSlice {
   accountPanelOpen: boolean;
   exitConfirmOpen: boolean;
   setLoginField(field: keyof LoginFields, value: string): void;
+  setLoginMode(mode: LoginMode): void;
   setRememberProfile(value: boolean): void;
   togglePasswordRevealed(): void;
   signIn(input: SignInInput): Promise<void>;
+  signInPlaylist(input: PlaylistSignInInput): Promise<void>;
+  /** A saved profile's quick sign-in, whichever kind it is. */
+  signInWithProfile(profile: ServerProfile): Promise<void>;
+  /** Asks the gateway to read the session's playlist again, then loads the catalogue afresh. */
+  refreshPlaylist(): Promise<void>;
   enterDemo(): Promise<void>;
   restoreSession(): Promise<void>;
   signOut(): Promise<void>;
@@ -128,8 +156,10 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
   return {
     session: null,
     profiles: [],
-    loginFields: { serverUrl: '', username: '', password: '', profileLabel: '' },
+    loginFields: { serverUrl: '', username: '', password: '', profileLabel: '', playlistUrl: '', guideUrl: '' },
+    loginMode: 'server',
     rememberProfile: true,
+    playlistRefreshing: false,
     passwordRevealed: false,
     busy: false,
     loginError: '',
@@ -138,6 +168,9 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
 
     setLoginField(field, value) {
       set({ loginFields: { ...get().loginFields, [field]: value } });
+    },
+    setLoginMode(mode) {
+      set({ loginMode: mode, loginError: '' });
     },
     setRememberProfile(value) {
       set({ rememberProfile: value });
@@ -194,6 +227,93 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
         set({ loginError: failureMessage(error) });
       } finally {
         set({ busy: false });
+      }
+    },
+
+    async signInPlaylist(input) {
+      set({ busy: true, loginError: '', accountPanelOpen: false });
+      try {
+        await get().stopPlayback();
+        const addresses = {
+          playlistUrl: input.playlistUrl.trim(),
+          ...(input.guideUrl?.trim() ? { guideUrl: input.guideUrl.trim() } : {}),
+        };
+        if (!addresses.playlistUrl) return set({ loginError: PLAYLIST_ADDRESS_MISSING });
+        // Only the gateway reads playlists, whatever shell the page runs in: the session it opens
+        // is a gateway session, and its catalogue requests go there.
+        const { reply } = await auth.gatewayPlaylistSignIn(addresses);
+        const account = playlistAccountOf(addresses.playlistUrl);
+        const accepted = acceptedSession(reply, account.username);
+        if (!accepted) return set({ loginError: refusalText(reply) });
+        // The stream addresses carry the account the playlist address names.
+        services.secrets.remember([account]);
+
+        let serverId = input.serverId;
+        let label = input.label?.trim() ?? '';
+        if (input.saveProfile) {
+          label = label || DEFAULT_PROFILE_LABEL;
+          const stored = storage.storeProfile(
+            get().profiles,
+            label,
+            account.serverUrl,
+            account.username,
+            playlistSecret(addresses),
+            'playlist',
+          );
+          set({ profiles: stored.profiles });
+          serverId = stored.id;
+          await stored.saved;
+        }
+
+        get().resetCatalogueState();
+        void get().stopPlayback();
+        const session: PlayerSession = {
+          token: accepted.token,
+          account: accepted.account,
+          ...(serverId ? { serverId } : {}),
+          serverLabel: label || DEFAULT_PROFILE_LABEL,
+        };
+        signedInWith = account;
+        set({ session, loginFields: { ...get().loginFields, playlistUrl: '', guideUrl: '' } });
+        await storage.storeSession(session);
+      } catch (error) {
+        set({ loginError: failureMessage(error) });
+      } finally {
+        set({ busy: false });
+      }
+    },
+
+    async signInWithProfile(profile) {
+      if (profile.kind === 'playlist') {
+        const addresses = readPlaylistSecret(profile.password);
+        if (!addresses) return set({ loginError: PLAYLIST_ADDRESS_MISSING, loginMode: 'playlist' });
+        return get().signInPlaylist({ ...addresses, label: profile.label, serverId: profile.id, saveProfile: false });
+      }
+      return get().signIn({
+        serverUrl: profile.serverUrl,
+        username: profile.username,
+        password: profile.password,
+        label: profile.label,
+        serverId: profile.id,
+        saveProfile: false,
+      });
+    },
+
+    async refreshPlaylist() {
+      const token = get().session?.token;
+      if (!token || get().playlistRefreshing) return;
+      set({ playlistRefreshing: true });
+      try {
+        const { reply } = await auth.gatewayPlaylistRefresh(token);
+        if (get().session?.token !== token) return;
+        if (!reply || reply.ok !== true) return get().showNotice(refusalText(reply), NOTICE_MS);
+        // The lists held and cached are the old playlist's.
+        await get().refreshCatalogue();
+        get().showNotice(PLAYLIST_REFRESHED, NOTICE_MS);
+      } catch {
+        get().showNotice(PLAYLIST_REFRESH_FAILED, NOTICE_MS);
+      } finally {
+        set({ playlistRefreshing: false });
       }
     },
 

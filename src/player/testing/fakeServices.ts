@@ -88,6 +88,14 @@ export function createFakeWorld(keep?: Pick<FakeWorld, 'store' | 'vault'>): Fake
     gatewaySignIn: vi.fn(async () => gatewayAnswer({ ok: true, token: 'bearer-abcdef0123456789', account: ACCOUNT })),
     gatewayDemoSignIn: vi.fn(async () => gatewayAnswer({ ok: false, error: 'Démo indisponible.' }, 404)),
     gatewaySignOut: vi.fn(),
+    gatewayPlaylistSignIn: vi.fn(async () =>
+      gatewayAnswer({
+        ok: true,
+        token: 'bearer-playlist0123456789',
+        account: { mode: 'playlist', username: 'lea', status: 'Active', maxConnections: '1', expiresAt: null },
+      }),
+    ),
+    gatewayPlaylistRefresh: vi.fn(async () => gatewayAnswer({ ok: true })),
   };
   const updates = {
     check: vi.fn(async (): Promise<UpdateInfo | undefined> => undefined),
