@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { gatewayKeys, loadGatewayKey, sessionIdOf } from './keys';
@@ -31,6 +31,15 @@ async function signIn(target: InProcessGateway, body: Record<string, unknown>): 
 
 const catalog = (target: InProcessGateway, token: string, request: unknown) =>
   post(target, '/api/player/catalog', request, { authorization: `Bearer ${token}` });
+
+const guideRowsIn = (dataDir: string): number => {
+  const db = new Database(path.join(dataDir, 'gateway.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS count FROM guide_programmes').get() as { count: number }).count;
+  } finally {
+    db.close();
+  }
+};
 
 const rowsIn = (dataDir: string): number => {
   const db = new Database(path.join(dataDir, 'gateway.sqlite'), { readonly: true });
@@ -118,11 +127,31 @@ describe('playlist sign-in', () => {
     ]);
     expect(info.json.series.seasons[0].episodes[0].streamUrl).toMatch(/\/series\/lea%20martin%2Btv\/quorvalind-42\/\d+101\.mp4$/);
 
-    // No guide store answers playlist sessions yet: an empty guide, not a provider fetch.
+    // The playlist names its guide in its header: the first ask starts reading it in the
+    // background and answers what is kept (nothing yet); later asks answer from the kept guide.
     provider.resetLog();
-    const guide = await catalog(target, token, { mode: 'epg_batch', streamIds: ['1001', '1002'] });
-    expect(guide.json).toEqual({ ok: true, epgMap: {} });
-    expect(provider.requests).toEqual([]);
+    const first = await catalog(target, token, { mode: 'epg_batch', streamIds: ['1001', '1002'] });
+    expect(first.json).toEqual({ ok: true, epgMap: {} });
+    const from = Math.floor(Date.now() / 3_600_000) * 3600;
+    await vi.waitFor(
+      async () => {
+        const window = await catalog(target, token, {
+          mode: 'guide_window',
+          kind: 'live',
+          streamIds: ['1001', '1004'],
+          from,
+          to: from + 3600,
+        });
+        expect(window.json.guide['1001'].map((entry: { title: string }) => entry.title)).toEqual([expect.stringMatching(/^Séance \d+$/)]);
+        // The channel whose day is empty has nothing, and is not read elsewhere.
+        expect(window.json.guide['1004']).toBeUndefined();
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    const batch = await catalog(target, token, { mode: 'epg_batch', streamIds: ['1001', '1002'] });
+    expect(Object.keys(batch.json.epgMap).sort()).toEqual(['1001', '1002']);
+    expect(provider.requests.filter((request) => request.startsWith('/xmltv.php'))).toHaveLength(1);
+    expect(provider.requests.some((request) => request.includes('player_api.php'))).toBe(false);
   });
 
   it('reads the odd shapes of real playlists', async () => {
@@ -218,6 +247,16 @@ describe('playlist sign-in', () => {
     const live = await catalog(target, token, { mode: 'bootstrap', kind: 'live' });
     expect(live.json.items[0].streamUrl).toContain(TEST_PASSWORD);
     expect(rowsIn(dataDir)).toBeGreaterThan(2000);
+    // The typed guide address holds the account too: its read and its programmes must not show it.
+    const from = Math.floor(Date.now() / 3_600_000) * 3600;
+    await vi.waitFor(
+      async () => {
+        const window = await catalog(target, token, { mode: 'guide_window', kind: 'live', streamIds: ['1001'], from, to: from + 3600 });
+        expect(window.json.guide['1001']).toHaveLength(1);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    expect(guideRowsIn(dataDir)).toBeGreaterThan(0);
 
     const files = readdirSync(dataDir).map((name) => readFileSync(path.join(dataDir, name)).toString('latin1'));
     expect(files.join('\n')).toContain('playlist_rows');
@@ -232,6 +271,7 @@ describe('playlist sign-in', () => {
     const out = await post(target, '/api/player/auth', { mode: 'logout' }, { authorization: `Bearer ${token}` });
     expect(out.status).toBe(200);
     expect(rowsIn(dataDir)).toBe(0);
+    expect(guideRowsIn(dataDir)).toBe(0);
   });
 
   it('reads the playlist again on demand, replacing the catalogue', async () => {

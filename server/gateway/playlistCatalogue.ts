@@ -17,6 +17,7 @@ import {
 } from '../../src/services/catalog';
 import { MAX_CATEGORIES, MAX_ITEMS } from '../../src/services/providerClient';
 import { M3uReader, PlaylistRefusal, episodeMark, extensionOf, kindOfEntry, type M3uEntry } from './m3u';
+import type { GuideChannel } from './guide';
 import type { CatalogueRow, GatewayStore, PlaylistState, SessionRecord } from './store';
 
 export const PLAYLIST_TOO_MANY_ENTRIES = (max: number) =>
@@ -286,13 +287,34 @@ export function playlistGuideSource(session: SessionRecord, open: (sealed: strin
   return addresses.guideUrl || addresses.headerGuideUrl || undefined;
 }
 
-/**
- * The guide of a playlist session's channels. No guide store answers playlist sessions yet, so
- * every channel has an empty guide; `playlistGuideSource` gives the address to ingest.
- */
-export async function playlistGuide(_session: SessionRecord, streamIds: readonly string[]): Promise<Record<string, EpgEntry[]>> {
-  return Object.fromEntries(streamIds.map((id) => [id, [] as EpgEntry[]]));
+/** The programmes of the asked channels that overlap a time range (seconds), by rising start. */
+export type PlaylistGuideLookup = (streamIds: readonly string[], from: number, to: number) => Promise<Record<string, EpgEntry[]>>;
+
+const noGuide: PlaylistGuideLookup = async () => ({});
+
+const HOUR_SECONDS = 3600;
+/** As many entries as a provider's short guide gives, and as its batch guide gives per channel. */
+const SHORT_GUIDE_ENTRIES = 6;
+const BATCH_GUIDE_ENTRIES = 2;
+/** Ended programmes asked with `from` are kept, within what a replay list can show. */
+const GUIDE_ENTRIES_FROM = 60;
+
+/** Every live channel of a stored catalogue, as the guide store matches them to a guide's channels. */
+export async function playlistGuideChannels(store: GatewayStore, catalogue: string): Promise<GuideChannel[]> {
+  const channels: GuideChannel[] = [];
+  const categories = await store.catalogueRows(catalogue, 'categories:live', '', MAX_CATEGORIES);
+  for (const text of categories) {
+    const category = JSON.parse(text) as { id: string };
+    for (const row of await store.catalogueRows(catalogue, 'live', category.id, MAX_GUIDE_CHANNELS)) {
+      const item = JSON.parse(row) as CatalogItem;
+      channels.push({ id: item.id, name: item.name, ...(item.epgChannelId ? { epgChannelId: item.epgChannelId } : {}) });
+    }
+  }
+  return channels;
 }
+
+/** A playlist's channels may all sit in one group: the guide reads them all, well past what a list shows. */
+const MAX_GUIDE_CHANNELS = 200_000;
 
 const parseRows = <T>(texts: readonly string[], fill: (text: string) => string): T[] => texts.map((text) => JSON.parse(fill(text)) as T);
 
@@ -303,7 +325,10 @@ export async function answerFromPlaylist(
   playlist: PlaylistState,
   request: CatalogRequest,
   credentials: { username: string; password: string },
+  guide: PlaylistGuideLookup = noGuide,
+  now: () => number = Date.now,
 ): Promise<CatalogReply> {
+  const nowSeconds = Math.floor(now() / 1000);
   const fill = credentialFiller(credentials);
   const catalogue = playlist.catalogue;
   const kind: ContentKind = request.kind === 'vod' || request.kind === 'series' ? request.kind : 'live';
@@ -311,16 +336,23 @@ export async function answerFromPlaylist(
   switch (mode) {
     case 'epg': {
       const id = (request.streamId ?? '').trim();
-      return { ok: true, epg: id ? ((await playlistGuide(session, [id]))[id] ?? []) : [] };
+      if (!id) return { ok: true, epg: [] };
+      // From a time on, the ended programmes come first, as a replay list wants them.
+      const from = request.from ?? nowSeconds;
+      const entries = (await guide([id], from, nowSeconds + 12 * HOUR_SECONDS))[id] ?? [];
+      return { ok: true, epg: entries.slice(0, request.from === undefined ? SHORT_GUIDE_ENTRIES : GUIDE_ENTRIES_FROM) };
     }
     case 'epg_batch': {
-      const guide = await playlistGuide(session, request.streamIds ?? []);
+      const ids = (request.streamIds ?? []).slice(0, 15);
+      const found = ids.length ? await guide(ids, nowSeconds, nowSeconds + 6 * HOUR_SECONDS) : {};
       const epgMap: Record<string, EpgEntry[]> = {};
-      for (const [id, list] of Object.entries(guide)) if (list.length) epgMap[id] = list;
+      for (const [id, list] of Object.entries(found)) if (list.length) epgMap[id] = list.slice(0, BATCH_GUIDE_ENTRIES);
       return { ok: true, epgMap };
     }
-    case 'guide_window':
-      return { ok: true, guide: await playlistGuide(session, request.streamIds ?? []) };
+    case 'guide_window': {
+      const ids = request.streamIds ?? [];
+      return { ok: true, guide: ids.length ? await guide(ids, request.from ?? nowSeconds, request.to ?? nowSeconds + HOUR_SECONDS) : {} };
+    }
     case 'vod_info': {
       const id = (request.vodId ?? request.streamId ?? '').trim();
       const text = id ? await store.catalogueRow(catalogue, 'vod', id) : null;

@@ -12,7 +12,7 @@ import type { PlayerAccount } from '../../src/services/session';
 import { REFUSED_ADDRESS, REFUSED_SCHEME, type GuardedFetch } from './addressGuard';
 import type { GatewayKeys } from './keys';
 import { PlaylistRefusal } from './m3u';
-import { answerFromPlaylist, ingestPlaylist, playlistCredentials, type IngestResult } from './playlistCatalogue';
+import { answerFromPlaylist, ingestPlaylist, playlistCredentials, type IngestResult, type PlaylistGuideLookup } from './playlistCatalogue';
 import type { GatewaySettings } from './settings';
 import type { GatewayStore, PlaylistState, SessionRecord } from './store';
 
@@ -61,6 +61,10 @@ export interface PlaylistSessionsOptions {
   keys: GatewayKeys;
   fetch: GuardedFetch;
   now: () => number;
+  /** Where a session's programmes are read; none when the gateway keeps no guide for playlists. */
+  guideOf?: (session: SessionRecord, addresses: PlaylistAddresses, log: FastifyBaseLogger) => PlaylistGuideLookup;
+  /** Told when a session's catalogue is gone, so that what was kept for it goes too. */
+  onForget?: (session: SessionRecord) => Promise<void>;
 }
 
 export function playlistAccount(addresses: PlaylistAddresses): PlayerAccount {
@@ -167,11 +171,14 @@ export function createPlaylistSessions(options: PlaylistSessionsOptions) {
 
   async function answer(session: SessionRecord, request: CatalogRequest, password: string, log: FastifyBaseLogger): Promise<CatalogReply> {
     await refreshIfOld(session, log);
-    return answerFromPlaylist(store, session, session.playlist!, request, { username: session.username, password });
+    const guide = options.guideOf?.(session, addressesOf(session), log);
+    return answerFromPlaylist(store, session, session.playlist!, request, { username: session.username, password }, guide, now);
   }
 
   async function forget(session: SessionRecord | null): Promise<void> {
-    if (session?.playlist) await store.deleteCatalogue(session.playlist.catalogue);
+    if (!session?.playlist) return;
+    await store.deleteCatalogue(session.playlist.catalogue);
+    await options.onForget?.(session);
   }
 
   return { read, refresh, answer, forget, addressesOf };

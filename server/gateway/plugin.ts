@@ -3,7 +3,7 @@
  * requests answered with the provider's data, and transfer codes. Provider access reuses the
  * page's direct client, fed by a guarded server-side fetch.
  */
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { Socket } from 'node:net';
 import {
   LogController,
@@ -45,7 +45,7 @@ import {
   playlistOrigin,
   type PlaylistAddresses,
 } from './playlistSessions';
-import { playlistCredentials } from './playlistCatalogue';
+import { playlistCredentials, playlistGuideChannels, type PlaylistGuideLookup } from './playlistCatalogue';
 import { loadSettings, type GatewaySettings } from './settings';
 import { openSqliteStore, sqliteFileIn } from './sqliteStore';
 import { StoreUnavailable, type GatewayStore, type SessionRecord } from './store';
@@ -288,6 +288,17 @@ function providerReport(log: FastifyBaseLogger, password: string) {
   };
 }
 
+/** A text for the log with an address cut out, and each value of its query, which may hold an account. */
+function redactAddress(text: string, address: string): string {
+  let cut = text.split(address).join('…');
+  try {
+    for (const value of new URL(address).searchParams.values()) if (value.length >= 3) cut = redactor(value)(cut);
+  } catch {
+    // An address that does not parse was never fetched; the text cannot quote it.
+  }
+  return cut;
+}
+
 /** A provider's host for the log: never its whole address, which a viewer may have typed with credentials in it. */
 function providerHostOf(serverUrl: string): string {
   try {
@@ -503,7 +514,69 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     return { status: 200, body: JSON.stringify({ ok: true, guide }) };
   }
 
-  const playlists = createPlaylistSessions({ settings, store, keys, fetch: context.fetch, now });
+  /**
+   * A playlist session's guide is its own: its channels are the playlist's, matched to the
+   * guide's by guide id, then by name. Its key names no address, since a guide address may hold
+   * the account.
+   */
+  const playlistGuideKey = (session: SessionRecord) =>
+    `playlist:${createHash('sha256').update(session.id).digest('base64url').slice(0, 32)}`;
+
+  function playlistGuideJob(session: SessionRecord, guideUrl: string, log: FastifyBaseLogger): GuideJob {
+    const host = providerHostOf(guideUrl);
+    const onFailure = (detail: string) =>
+      log.warn({ code: 'GUIDE_UNREACHABLE', host, detail: redactAddress(detail, guideUrl) }, 'guide fetch failed');
+    return {
+      channels: () => playlistGuideChannels(store, session.playlist!.catalogue),
+      async fetchGuideStream(signal) {
+        const answer = await context.fetch.streamGet(
+          guideUrl,
+          { maxBytes: settings.guideMaxBytes, totalTimeoutMs: settings.guideTimeoutMs, signal, accept: 'application/xml, text/xml, */*' },
+          onFailure,
+        );
+        if (!answer) throw new Error('guide unreachable');
+        if (answer.status < 200 || answer.status >= 300) {
+          log.info({ code: 'GUIDE_NONE', host, status: answer.status }, 'playlist guide not offered');
+          return null;
+        }
+        return answer.body;
+      },
+      onOutcome(outcome) {
+        if (outcome.outcome === 'stored') log.info({ code: 'GUIDE_STORED', host, programmes: outcome.programmes }, 'playlist guide stored');
+        else if (outcome.outcome === 'failed') {
+          const error = outcome.error as { message?: string } | undefined;
+          log.warn(
+            { code: 'GUIDE_FAILED', host, detail: redactAddress(String(error?.message ?? error), guideUrl) },
+            'playlist guide read failed',
+          );
+        }
+      },
+    };
+  }
+
+  function playlistGuideLookup(session: SessionRecord, addresses: PlaylistAddresses, log: FastifyBaseLogger): PlaylistGuideLookup {
+    const guideUrl = addresses.guideUrl || addresses.headerGuideUrl;
+    return async (streamIds, from, to) => {
+      if (!guideUrl) return {};
+      const key = playlistGuideKey(session);
+      const state = await store.guideState(key);
+      if (guides.isDue(state)) void guides.refresh(key, () => playlistGuideJob(session, guideUrl, log));
+      return state?.generation != null ? store.guideWindow(state.generation, streamIds, from, to) : {};
+    };
+  }
+
+  const playlists = createPlaylistSessions({
+    settings,
+    store,
+    keys,
+    fetch: context.fetch,
+    now,
+    guideOf: playlistGuideLookup,
+    async onForget(session) {
+      // A read still running at this moment is not stopped: what it writes is answered to no one.
+      await store.forgetGuide(playlistGuideKey(session)).catch(() => undefined);
+    },
+  });
 
   /**
    * A sign-in with a playlist address. It spends the same budgets as an account's sign-in, the

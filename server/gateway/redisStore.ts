@@ -397,6 +397,11 @@ export async function openRedisStore(url: string, options: RedisStoreOptions = {
       if (current && Number(current) === generation) return;
       await dropGeneration(generation);
     },
+    async forgetGuide(source) {
+      const generation = await command(redis.hget(guideStateKey(source), 'generation'));
+      await command(redis.unlink(guideStateKey(source), guideLeaseKey(source)));
+      if (generation) await dropGeneration(Number(generation));
+    },
     async noteGuideChecked(source, at) {
       await command(redis.hset(guideStateKey(source), 'checkedAt', String(at)));
     },

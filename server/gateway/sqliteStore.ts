@@ -152,6 +152,7 @@ export function openSqliteStore(file: string): GatewayStore {
       'UPDATE guide_sources SET generation = ?, updated_at = ?, checked_at = ?, programmes = ? WHERE source = ?',
     ),
     checked: db.prepare('UPDATE guide_sources SET checked_at = ? WHERE source = ?'),
+    forget: db.prepare('DELETE FROM guide_sources WHERE source = ?'),
     // A few hundred channels at a time, so that dropping a large guide never holds the write lock for long.
     dropSome: db.prepare(
       `DELETE FROM guide_programmes WHERE generation = @generation AND channel IN
@@ -397,6 +398,11 @@ export function openSqliteStore(file: string): GatewayStore {
     async dropGuide(source, generation) {
       if (guide.state.get(source)?.generation === generation) return;
       await dropGeneration(generation);
+    },
+    async forgetGuide(source) {
+      const generation = guide.state.get(source)?.generation;
+      guide.forget.run(source);
+      if (generation != null) await dropGeneration(generation);
     },
     async noteGuideChecked(source, at) {
       guide.ensureSource.run(source);

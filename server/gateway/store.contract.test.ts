@@ -287,6 +287,10 @@ describe.each(backends)('$name store', (backend) => {
         expect((await store.guideWindow(second, ['10'], B, B + H))['10']![0]!.title).toBe('Nouveau');
         // Another provider's guide is its own.
         expect(await store.guideState('http://other.test')).toBeNull();
+        // A forgotten source leaves neither its state nor its programmes.
+        await store.forgetGuide(SOURCE);
+        expect(await store.guideState(SOURCE)).toBeNull();
+        expect(await store.guideWindow(second, ['10'], B, B + H)).toEqual({});
       }),
     );
 

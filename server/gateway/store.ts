@@ -120,6 +120,8 @@ export interface GuideStore {
   commitGuide(source: string, generation: number, at: number, programmes: number): Promise<void>;
   /** Drops a generation that will not be answered from (a failed read). */
   dropGuide(source: string, generation: number): Promise<void>;
+  /** Drops a source's guide and what is known of it, for a source no one will ask again (a playlist session that ended). */
+  forgetGuide(source: string): Promise<void>;
   /** A read ended without a new guide (none offered, or a failure): the answered one stays. */
   noteGuideChecked(source: string, at: number): Promise<void>;
   /**
