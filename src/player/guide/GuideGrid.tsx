@@ -251,12 +251,15 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
   const focusWanted = useRef(true);
 
   // The focused row is always drawn, so its block can hold the focus while the list scrolls.
-  const rangeExtractor = useCallback((range: Range) => {
-    const indexes = defaultRangeExtractor(range);
-    const row = focusRef.current.row;
-    if (row < range.count && !indexes.includes(row)) indexes.push(row);
-    return indexes.sort((a, b) => a - b);
-  }, []);
+  const focusedRow = focus.row;
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedRow < range.count && !indexes.includes(focusedRow)) indexes.push(focusedRow);
+      return indexes.sort((a, b) => a - b);
+    },
+    [focusedRow],
+  );
 
   const rows = useVirtualizer({
     count: channels.length,

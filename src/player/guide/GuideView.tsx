@@ -92,7 +92,7 @@ export function GuideView() {
             </button>
           ))}
         </div>
-        <div className="flex min-w-0 flex-1 items-center justify-end gap-1.5 overflow-x-auto [scrollbar-width:none]">
+        <div className="flex w-full min-w-0 items-center gap-1.5 overflow-x-auto [scrollbar-width:none] sm:ml-auto sm:w-auto">
           <button type="button" onClick={() => grid.current?.jumpTo(now)} className={`${toolButton} border-rose-500/40 text-rose-100`}>
             <Clock aria-hidden="true" className="h-4 w-4 text-rose-400" />
             Maintenant
