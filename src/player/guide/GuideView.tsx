@@ -43,15 +43,15 @@ export function GuideView() {
   const retryGuide = usePlayer((state) => state.retryGuide);
   const focusedId = usePlayer((state) => state.currentItem?.id ?? state.previewChannel?.id);
   const grid = useRef<GuideGridHandle>(null);
-  // Read once per opening and source: the grid keeps its own focus afterwards.
+  // The grid reads it when it is drawn, for each opening and source; it keeps its own focus afterwards.
   const initialRow = useMemo(
     () =>
       Math.max(
         0,
         channels.findIndex((channel) => channel.id === focusedId),
       ),
-    [channels],
-  ); // eslint-disable-line react-hooks/exhaustive-deps
+    [channels, focusedId],
+  );
 
   const jumpToDay = (day: number) => {
     const shown = grid.current?.visibleStart() ?? now;
