@@ -165,7 +165,7 @@ const GuideRow = memo(function GuideRow({
         else tone = 'border-slate-800 bg-slate-900 text-slate-100 hover:border-slate-600 hover:bg-slate-800';
         return (
           <button
-            key={cell.start}
+            key={`${cell.kind}@${cell.start}`}
             type="button"
             data-guide-cell={cellKey(row, cell.start)}
             data-kind={cell.kind}
@@ -249,6 +249,8 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
   focusRef.current = focus;
   // Set by a move of ours: the focused block takes the DOM focus once it is drawn.
   const focusWanted = useRef(true);
+  // A block of the grid holds the focus, as far as the grid knows.
+  const ownsFocus = useRef(false);
 
   // The focused row is always drawn, so its block can hold the focus while the list scrolls.
   const focusedRow = focus.row;
@@ -358,9 +360,16 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
   const focusedCell = focusedCells[cellIndexAt(focusedCells, focus.time)];
   const focusedKey = focusedCell ? cellKey(focus.row, focusedCell.start) : '';
 
-  // After each drawing: a move of ours hands the DOM focus to the block it chose.
+  // After each drawing: a move of ours hands the DOM focus to the block it chose, and a block
+  // that held the focus and was replaced (its programmes arrived, it scrolled out and back)
+  // hands it to the block now at the same place, so the remote never loses it.
   useLayoutEffect(() => {
-    if (!focusWanted.current || !focusedKey) return;
+    if (!focusedKey) return;
+    const active = scroller.current?.ownerDocument.activeElement as HTMLElement | null | undefined;
+    const lost =
+      ownsFocus.current &&
+      (!active || active === active.ownerDocument.body || (!!active.dataset.guideCell && active.dataset.guideCell !== focusedKey));
+    if (!focusWanted.current && !lost) return;
     const element = scroller.current?.querySelector<HTMLElement>(`[data-guide-cell="${focusedKey}"]`);
     if (!element) return;
     focusWanted.current = false;
@@ -390,6 +399,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
 
   const onCellFocus = useCallback(
     (row: number, cell: GuideCell) => {
+      ownsFocus.current = true;
       const current = focusRef.current;
       if (current.row === row && current.time >= cell.start && current.time < cell.stop) return;
       // Reached by the pointer or by the screen's arrows from outside: the moment is the block's
@@ -417,6 +427,11 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
       data-testid="guide-grid"
       aria-label="Grille des programmes"
       onKeyDown={onKeyDown}
+      onBlur={(event) => {
+        // Given away to something else; a block taken off the page gives no such target.
+        const to = event.relatedTarget as Node | null;
+        if (to && !event.currentTarget.contains(to)) ownsFocus.current = false;
+      }}
       className="relative min-h-0 flex-1 overflow-auto overscroll-contain [scrollbar-color:#334155_transparent]"
     >
       <div className="relative" style={{ width, height }}>

@@ -243,9 +243,12 @@ describe('the guide’s data', () => {
     expect(request.streamIds).toEqual(channels.slice(0, 18).map((item) => item.id));
     expect([request.from, request.to]).toEqual([T(18), T(30)]);
     expect(document.querySelector('[data-guide-row="0"] [data-kind="loading"]')).not.toBeNull();
+    expect(focusedBlock()).toBe('(loading)');
 
     await catalogue.answer(0, answerFrom({ '1': [show('Première', NOW - 600, NOW + 1200)] })(request));
     expect(block('Première').getAttribute('data-on-air')).toBe('true');
+    // The loading block held the focus: the programme that took its place has it now.
+    expect(focusedBlock()).toBe('Première');
     expect(document.querySelector('[data-guide-row="0"] [data-kind="loading"]')).toBeNull();
 
     // The same window again, or a part of it: everything is known, nothing is asked.
