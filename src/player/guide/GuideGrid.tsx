@@ -11,6 +11,7 @@ import {
   forwardRef,
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -23,7 +24,7 @@ import type { CatalogItem } from '../../services/catalog';
 import { PosterImage } from '../layout/PosterImage';
 import { isReplayable } from '../playback/catchup';
 import { usePlayer } from '../store';
-import { cellIndexAt, HALF_HOUR, rowCells, type GuideCell, type GuideSpan, type GuideTiles } from './guideTime';
+import { blocksOver, cellIndexAt, HALF_HOUR, rowCells, tileKey, type GuideCell, type GuideSpan, type GuideTile } from './guideTime';
 import { clockText, dayText, rangeText } from './guideText';
 import type { GuideMetrics } from './useGuideMetrics';
 
@@ -51,19 +52,12 @@ function keepRect<T extends Element>(instance: Virtualizer<T, Element>, callback
 
 /** Rows beyond those on screen whose programmes are asked with them. */
 const ROW_MARGIN = 6;
+/** The stretch of time the drawn blocks are rounded out to. */
+const DRAW_STEP = 2 * 3600;
+/** Channels whose cells are kept while the grid shows. */
+const CELL_CACHE_SIZE = 2_000;
 
 const cellKey = (row: number, start: number) => `${row}:${start}`;
-
-/** The cells of each channel, built once per state of what is known. */
-const cellMemo = new WeakMap<GuideTiles, Map<string, GuideCell[]>>();
-function cellsOf(tiles: GuideTiles, channelId: string, span: GuideSpan): GuideCell[] {
-  let rows = cellMemo.get(tiles);
-  if (!rows) cellMemo.set(tiles, (rows = new Map()));
-  const key = `${span.from}|${channelId}`;
-  let cells = rows.get(key);
-  if (!cells) rows.set(key, (cells = rowCells(tiles, channelId, span)));
-  return cells;
-}
 
 function cellLabel(cell: GuideCell, channel: CatalogItem): string {
   const times = rangeText(cell.start, cell.stop);
@@ -78,6 +72,96 @@ function cellLabel(cell: GuideCell, channel: CatalogItem): string {
       return `Programme non communiqué, ${times}, ${channel.name}`;
   }
 }
+
+interface BlockProps {
+  cell: GuideCell;
+  row: number;
+  channel: CatalogItem;
+  focused: boolean;
+  onAir: boolean;
+  /** Share of the programme on air already shown, in percent. */
+  progress: number | undefined;
+  past: boolean;
+  replayable: boolean;
+  span: GuideSpan;
+  metrics: GuideMetrics;
+  onCellFocus(row: number, cell: GuideCell): void;
+  onCellChoose(channel: CatalogItem, cell: GuideCell): void;
+}
+
+// Each block is drawn again only when its own props change: a row that gains a block, or a
+// clock tick, leaves the others as they are.
+const GuideBlock = memo(function GuideBlock({
+  cell,
+  row,
+  channel,
+  focused,
+  onAir,
+  progress,
+  past,
+  replayable,
+  span,
+  metrics,
+  onCellFocus,
+  onCellChoose,
+}: BlockProps) {
+  const { channelWidth, pixelsPerSecond, large } = metrics;
+  const left = channelWidth + (cell.start - span.from) * pixelsPerSecond;
+  const cellWidth = Math.max(2, (cell.stop - cell.start) * pixelsPerSecond);
+  let tone: string;
+  if (cell.kind === 'loading') tone = 'animate-pulse border-slate-800 bg-slate-800/50 text-slate-500';
+  else if (cell.kind === 'failed') tone = 'border-rose-500/30 bg-rose-500/10 text-rose-200 hover:bg-rose-500/20';
+  else if (cell.kind === 'empty') tone = 'border-slate-800/60 bg-slate-900/30 text-slate-600';
+  else if (onAir) tone = 'border-rose-500/50 bg-rose-500/15 text-white hover:bg-rose-500/25';
+  else if (past) tone = 'border-slate-800 bg-slate-900/40 text-slate-400 hover:bg-slate-800/70';
+  else tone = 'border-slate-800 bg-slate-900 text-slate-100 hover:border-slate-600 hover:bg-slate-800';
+  return (
+    <button
+      type="button"
+      data-guide-cell={cellKey(row, cell.start)}
+      data-kind={cell.kind}
+      data-on-air={onAir ? 'true' : undefined}
+      tabIndex={focused ? 0 : -1}
+      aria-label={cellLabel(cell, channel)}
+      aria-current={onAir ? 'time' : undefined}
+      onFocus={() => onCellFocus(row, cell)}
+      onClick={() => onCellChoose(channel, cell)}
+      className={`absolute top-1 bottom-1 flex min-w-0 flex-col justify-center overflow-hidden rounded-lg border px-2 text-left focus-visible:z-10 focus-visible:outline-[3px] focus-visible:outline-offset-[-3px] focus-visible:outline-indigo-300 ${tone}`}
+      style={{ left: left + 1, width: cellWidth - 2 }}
+    >
+      {cell.kind === 'programme' ? (
+        <>
+          <span className={`flex min-w-0 items-center gap-1 font-semibold ${large ? 'text-base' : 'text-sm'}`}>
+            {onAir ? <span aria-hidden="true" className="h-1.5 w-1.5 shrink-0 rounded-full bg-rose-500" /> : null}
+            {replayable ? <History aria-hidden="true" className="h-3.5 w-3.5 shrink-0 text-indigo-300" /> : null}
+            <span className="truncate">{cell.entry.title || 'Sans titre'}</span>
+          </span>
+          {cellWidth > 96 ? (
+            <span className={`truncate font-mono text-slate-400 tabular-nums ${large ? 'text-sm' : 'text-[11px]'}`}>
+              {rangeText(cell.entry.startTs, cell.entry.stopTs)}
+            </span>
+          ) : null}
+          {progress !== undefined ? (
+            <span
+              aria-hidden="true"
+              className="absolute bottom-0 left-0 h-0.5 bg-rose-500"
+              style={{ width: `${Math.min(100, progress)}%` }}
+            />
+          ) : null}
+        </>
+      ) : cell.kind === 'failed' ? (
+        <span className="flex min-w-0 items-center gap-1 text-xs font-semibold">
+          <AlertTriangle aria-hidden="true" className="h-3.5 w-3.5 shrink-0" />
+          <span className="truncate">Non chargé — réessayer</span>
+        </span>
+      ) : cell.kind === 'empty' ? (
+        <span className="truncate text-xs">{cellWidth > 120 ? 'Programme non communiqué' : ''}</span>
+      ) : (
+        <span aria-hidden="true" className="h-2.5 w-2/3 max-w-40 rounded bg-slate-700/60" />
+      )}
+    </button>
+  );
+});
 
 interface RowProps {
   channel: CatalogItem;
@@ -116,11 +200,15 @@ const GuideRow = memo(function GuideRow({
   onCellChoose,
   onChannelPlay,
 }: RowProps) {
-  const { channelWidth, rowHeight, pixelsPerSecond, large, compact } = metrics;
+  const { channelWidth, rowHeight, large, compact } = metrics;
   const shown = cells.filter((cell) => (cell.stop > drawFrom && cell.start < drawTo) || cell.start === focusedStart);
   const number = channel.number ?? position;
   return (
-    <div data-guide-row={row} className="absolute left-0 border-b border-slate-800/80" style={{ top, height: rowHeight, width }}>
+    <div
+      data-guide-row={row}
+      className="absolute left-0 border-b border-slate-800/80 [contain:strict]"
+      style={{ top, height: rowHeight, width }}
+    >
       <button
         type="button"
         tabIndex={-1}
@@ -150,65 +238,25 @@ const GuideRow = memo(function GuideRow({
         )}
       </button>
       {shown.map((cell) => {
-        const left = channelWidth + (cell.start - span.from) * pixelsPerSecond;
-        const cellWidth = Math.max(2, (cell.stop - cell.start) * pixelsPerSecond);
-        const focused = cell.start === focusedStart;
         const onAir = cell.kind === 'programme' && cell.entry.startTs <= now && now < cell.entry.stopTs;
         const past = cell.stop <= now;
-        const replayable = cell.kind === 'programme' && past && isReplayable(channel, cell.entry, now);
-        let tone: string;
-        if (cell.kind === 'loading') tone = 'animate-pulse border-slate-800 bg-slate-800/50 text-slate-500';
-        else if (cell.kind === 'failed') tone = 'border-rose-500/30 bg-rose-500/10 text-rose-200 hover:bg-rose-500/20';
-        else if (cell.kind === 'empty') tone = 'border-slate-800/60 bg-slate-900/30 text-slate-600';
-        else if (onAir) tone = 'border-rose-500/50 bg-rose-500/15 text-white hover:bg-rose-500/25';
-        else if (past) tone = 'border-slate-800 bg-slate-900/40 text-slate-400 hover:bg-slate-800/70';
-        else tone = 'border-slate-800 bg-slate-900 text-slate-100 hover:border-slate-600 hover:bg-slate-800';
         return (
-          <button
+          <GuideBlock
             key={`${cell.kind}@${cell.start}`}
-            type="button"
-            data-guide-cell={cellKey(row, cell.start)}
-            data-kind={cell.kind}
-            data-on-air={onAir ? 'true' : undefined}
-            tabIndex={focused ? 0 : -1}
-            aria-label={cellLabel(cell, channel)}
-            aria-current={onAir ? 'time' : undefined}
-            onFocus={() => onCellFocus(row, cell)}
-            onClick={() => onCellChoose(channel, cell)}
-            className={`absolute top-1 bottom-1 flex min-w-0 flex-col justify-center overflow-hidden rounded-lg border px-2 text-left transition-colors focus-visible:z-10 focus-visible:outline-[3px] focus-visible:outline-offset-[-3px] focus-visible:outline-indigo-300 ${tone}`}
-            style={{ left: left + 1, width: cellWidth - 2 }}
-          >
-            {cell.kind === 'programme' ? (
-              <>
-                <span className={`flex min-w-0 items-center gap-1 font-semibold ${large ? 'text-base' : 'text-sm'}`}>
-                  {onAir ? <span aria-hidden="true" className="h-1.5 w-1.5 shrink-0 rounded-full bg-rose-500" /> : null}
-                  {replayable ? <History aria-hidden="true" className="h-3.5 w-3.5 shrink-0 text-indigo-300" /> : null}
-                  <span className="truncate">{cell.entry.title || 'Sans titre'}</span>
-                </span>
-                {cellWidth > 96 ? (
-                  <span className={`truncate font-mono text-slate-400 tabular-nums ${large ? 'text-sm' : 'text-[11px]'}`}>
-                    {rangeText(cell.entry.startTs, cell.entry.stopTs)}
-                  </span>
-                ) : null}
-                {onAir ? (
-                  <span
-                    aria-hidden="true"
-                    className="absolute bottom-0 left-0 h-0.5 bg-rose-500"
-                    style={{ width: `${Math.min(100, ((now - cell.entry.startTs) / (cell.entry.stopTs - cell.entry.startTs)) * 100)}%` }}
-                  />
-                ) : null}
-              </>
-            ) : cell.kind === 'failed' ? (
-              <span className="flex min-w-0 items-center gap-1 text-xs font-semibold">
-                <AlertTriangle aria-hidden="true" className="h-3.5 w-3.5 shrink-0" />
-                <span className="truncate">Non chargé — réessayer</span>
-              </span>
-            ) : cell.kind === 'empty' ? (
-              <span className="truncate text-xs">{cellWidth > 120 ? 'Programme non communiqué' : ''}</span>
-            ) : (
-              <span aria-hidden="true" className="h-2.5 w-2/3 max-w-40 rounded bg-slate-700/60" />
-            )}
-          </button>
+            cell={cell}
+            row={row}
+            channel={channel}
+            focused={cell.start === focusedStart}
+            onAir={onAir}
+            // Only the block on air moves with the clock.
+            progress={onAir ? Math.round(((now - cell.start) / (cell.stop - cell.start)) * 200) / 2 : undefined}
+            past={past}
+            replayable={cell.kind === 'programme' && past && isReplayable(channel, cell.entry, now)}
+            span={span}
+            metrics={metrics}
+            onCellFocus={onCellFocus}
+            onCellChoose={onCellChoose}
+          />
         );
       })}
     </div>
@@ -230,7 +278,8 @@ interface GridProps {
  */
 export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGrid({ channels, metrics, initialRow, now }, ref) {
   const span = usePlayer((state) => state.guideSpan);
-  const tiles = usePlayer((state) => state.guideTiles);
+  // Programmes that arrive are drawn in work the browser can interrupt, like the scroll's rows.
+  const tiles = useDeferredValue(usePlayer((state) => state.guideTiles));
   const setGuideWindow = usePlayer((state) => state.setGuideWindow);
   const openGuideCard = usePlayer((state) => state.openGuideCard);
   const retryGuide = usePlayer((state) => state.retryGuide);
@@ -267,7 +316,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
     count: channels.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
-    overscan: 6,
+    overscan: 3,
     paddingStart: headerHeight,
     scrollPaddingStart: headerHeight,
     initialRect: FALLBACK_RECT,
@@ -289,8 +338,22 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
 
   const rowItems = rows.getVirtualItems();
   const slotItems = columns.getVirtualItems();
-  const drawFrom = span.from + (slotItems[0]?.index ?? 0) * HALF_HOUR;
-  const drawTo = span.from + ((slotItems[slotItems.length - 1]?.index ?? 0) + 1) * HALF_HOUR;
+  // The blocks drawn reach whole stretches of two hours around what shows: scrolling across
+  // draws the rows again only when it crosses one.
+  const drawFrom = Math.max(span.from, Math.floor((span.from + (slotItems[0]?.index ?? 0) * HALF_HOUR) / DRAW_STEP) * DRAW_STEP);
+  const drawTo = Math.min(
+    span.to,
+    Math.ceil((span.from + ((slotItems[slotItems.length - 1]?.index ?? 0) + 1) * HALF_HOUR) / DRAW_STEP) * DRAW_STEP,
+  );
+  // The rows follow the scroll a frame or two behind, in work the browser can interrupt: a
+  // fast scroll never holds the page for longer than a frame.
+  const drawnRows = useDeferredValue(rowItems.map((item) => item.index).join(','));
+  const drawnFrom = useDeferredValue(drawFrom);
+  const drawnTo = useDeferredValue(drawTo);
+  const drawnIndexes = useMemo(
+    () => (drawnRows ? drawnRows.split(',').map(Number) : []).filter((index) => index < channels.length),
+    [drawnRows, channels.length],
+  );
   // The rows on screen and a margin; the focused row drawn away from them is not asked for.
   const shownRange = rows.range ?? { startIndex: 0, endIndex: Math.min(channels.length, 12) - 1 };
   const firstRow = Math.max(0, shownRange.startIndex - ROW_MARGIN);
@@ -303,7 +366,22 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
     setGuideWindow({ channelIds: windowIds, from: drawFrom, to: drawTo });
   }, [windowIds, drawFrom, drawTo, setGuideWindow]);
 
-  const cellsAt = useCallback((row: number) => cellsOf(tiles, channels[row]!.id, span), [tiles, channels, span]);
+  // Each channel's cells, built again only when one of its own blocks changed.
+  const cellCache = useRef(new Map<string, { tiles: (GuideTile | undefined)[]; cells: GuideCell[] }>());
+  const blocks = useMemo(() => blocksOver(span.from, span.to), [span]);
+  const cellsAt = useCallback(
+    (row: number) => {
+      const id = channels[row]!.id;
+      const own = blocks.map((block) => tiles.get(tileKey(id, block)));
+      const kept = cellCache.current.get(id);
+      if (kept && kept.tiles.every((tile, index) => tile === own[index])) return kept.cells;
+      const cells = rowCells(tiles, id, span);
+      if (cellCache.current.size > CELL_CACHE_SIZE) cellCache.current.clear();
+      cellCache.current.set(id, { tiles: own, cells });
+      return cells;
+    },
+    [tiles, channels, span, blocks],
+  );
 
   const viewWidth = () => (scroller.current?.clientWidth || FALLBACK_RECT.width) - channelWidth;
   const viewHeight = () => (scroller.current?.clientHeight || FALLBACK_RECT.height) - headerHeight;
@@ -434,7 +512,8 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
       }}
       className="relative min-h-0 flex-1 overflow-auto overscroll-contain [scrollbar-color:#334155_transparent]"
     >
-      <div className="relative" style={{ width, height }}>
+      {/* While it scrolls, nothing under the pointer changes its look: the frames go to the scroll. */}
+      <div className={`relative ${rows.isScrolling || columns.isScrolling ? 'pointer-events-none' : ''}`} style={{ width, height }}>
         <div className="sticky top-0 z-30 border-b border-slate-800 bg-slate-950/95" style={{ height: headerHeight, width }}>
           <div
             className="sticky left-0 z-10 flex h-full items-center border-r border-slate-800 bg-slate-950 px-2 text-[11px] font-bold tracking-wide text-slate-400 uppercase"
@@ -467,21 +546,20 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
             </span>
           ) : null}
         </div>
-        {rowItems.map((item) => {
-          const channel = channels[item.index]!;
-          const cells = cellsAt(item.index);
-          const focusedStart = item.index === focus.row && focusedCell ? focusedCell.start : undefined;
+        {drawnIndexes.map((index) => {
+          const channel = channels[index]!;
+          const focusedStart = index === focus.row && focusedCell ? focusedCell.start : undefined;
           return (
             <GuideRow
-              key={`${channel.id}#${item.index}`}
+              key={`${channel.id}#${index}`}
               channel={channel}
-              row={item.index}
-              position={item.index + 1}
-              top={item.start}
+              row={index}
+              position={index + 1}
+              top={headerHeight + index * rowHeight}
               width={width}
-              cells={cells}
-              drawFrom={drawFrom}
-              drawTo={drawTo}
+              cells={cellsAt(index)}
+              drawFrom={drawnFrom}
+              drawTo={drawnTo}
               focusedStart={focusedStart}
               span={span}
               metrics={metrics}
@@ -492,12 +570,16 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
             />
           );
         })}
-        {nowShown ? (
+        {nowShown && drawnIndexes.length ? (
           <div
             data-testid="guide-now-line"
             aria-hidden="true"
-            className="pointer-events-none absolute z-10 w-0.5 -translate-x-1/2 bg-rose-500/80 shadow-[0_0_8px_rgba(244,63,94,0.6)]"
-            style={{ left: nowX, top: headerHeight, height: channels.length * rowHeight }}
+            className="pointer-events-none absolute z-10 w-0.5 -translate-x-1/2 bg-rose-500/80"
+            style={{
+              left: nowX,
+              top: headerHeight + drawnIndexes[0]! * rowHeight,
+              height: (drawnIndexes[drawnIndexes.length - 1]! - drawnIndexes[0]! + 1) * rowHeight,
+            }}
           />
         ) : null}
       </div>
