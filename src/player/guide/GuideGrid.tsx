@@ -163,10 +163,57 @@ const GuideBlock = memo(function GuideBlock({
   );
 });
 
+/** A channel's head in the sticky column: number, logo and name; OK plays the channel. */
+const ChannelHead = memo(function ChannelHead({
+  channel,
+  position,
+  top,
+  metrics,
+  onChannelPlay,
+}: {
+  channel: CatalogItem;
+  position: number;
+  top: number;
+  metrics: GuideMetrics;
+  onChannelPlay(channel: CatalogItem): void;
+}) {
+  const { channelWidth, rowHeight, large, compact } = metrics;
+  const number = channel.number ?? position;
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      title={`${channel.name} — regarder en direct`}
+      aria-label={`${number} ${channel.name}, regarder en direct`}
+      onClick={() => onChannelPlay(channel)}
+      className="absolute left-0 flex items-center gap-2 border-r border-b border-slate-800 bg-slate-950 px-2 text-left hover:bg-slate-900 focus-visible:outline-offset-[-2px]"
+      style={{ top, width: channelWidth, height: rowHeight }}
+    >
+      <span
+        className={`shrink-0 text-right font-mono text-slate-500 tabular-nums ${large ? 'w-10 text-sm' : compact ? 'hidden' : 'w-8 text-[11px]'}`}
+      >
+        {number}
+      </span>
+      <span
+        className={`relative shrink-0 overflow-hidden rounded-md bg-slate-900 [&_span]:text-xs ${large ? 'h-10 w-16' : compact ? 'h-8 w-[4.5rem]' : 'h-8 w-12'}`}
+      >
+        <PosterImage src={channel.poster} alt={channel.name} variant="live" />
+        {compact ? (
+          <span className="absolute top-0 left-0 rounded-br bg-slate-950/85 px-1 font-mono text-[10px] leading-4 text-slate-300 tabular-nums">
+            {number}
+          </span>
+        ) : null}
+      </span>
+      {compact ? null : (
+        <span className={`min-w-0 flex-1 truncate font-semibold text-white ${large ? 'text-base' : 'text-sm'}`}>{channel.name}</span>
+      )}
+    </button>
+  );
+});
+
 interface RowProps {
   channel: CatalogItem;
   row: number;
-  position: number;
   top: number;
   width: number;
   cells: readonly GuideCell[];
@@ -180,13 +227,11 @@ interface RowProps {
   now: number;
   onCellFocus(row: number, cell: GuideCell): void;
   onCellChoose(channel: CatalogItem, cell: GuideCell): void;
-  onChannelPlay(channel: CatalogItem): void;
 }
 
 const GuideRow = memo(function GuideRow({
   channel,
   row,
-  position,
   top,
   width,
   cells,
@@ -198,45 +243,15 @@ const GuideRow = memo(function GuideRow({
   now,
   onCellFocus,
   onCellChoose,
-  onChannelPlay,
 }: RowProps) {
-  const { channelWidth, rowHeight, large, compact } = metrics;
+  const { rowHeight } = metrics;
   const shown = cells.filter((cell) => (cell.stop > drawFrom && cell.start < drawTo) || cell.start === focusedStart);
-  const number = channel.number ?? position;
   return (
     <div
       data-guide-row={row}
       className="absolute left-0 border-b border-slate-800/80 [contain:strict]"
       style={{ top, height: rowHeight, width }}
     >
-      <button
-        type="button"
-        tabIndex={-1}
-        title={`${channel.name} — regarder en direct`}
-        aria-label={`${number} ${channel.name}, regarder en direct`}
-        onClick={() => onChannelPlay(channel)}
-        className="sticky left-0 z-20 flex h-full items-center gap-2 border-r border-slate-800 bg-slate-950 px-2 text-left hover:bg-slate-900 focus-visible:outline-offset-[-2px]"
-        style={{ width: channelWidth }}
-      >
-        <span
-          className={`shrink-0 text-right font-mono text-slate-500 tabular-nums ${large ? 'w-10 text-sm' : compact ? 'hidden' : 'w-8 text-[11px]'}`}
-        >
-          {number}
-        </span>
-        <span
-          className={`relative shrink-0 overflow-hidden rounded-md bg-slate-900 [&_span]:text-xs ${large ? 'h-10 w-16' : compact ? 'h-8 w-[4.5rem]' : 'h-8 w-12'}`}
-        >
-          <PosterImage src={channel.poster} alt={channel.name} variant="live" />
-          {compact ? (
-            <span className="absolute top-0 left-0 rounded-br bg-slate-950/85 px-1 font-mono text-[10px] leading-4 text-slate-300 tabular-nums">
-              {number}
-            </span>
-          ) : null}
-        </span>
-        {compact ? null : (
-          <span className={`min-w-0 flex-1 truncate font-semibold text-white ${large ? 'text-base' : 'text-sm'}`}>{channel.name}</span>
-        )}
-      </button>
       {shown.map((cell) => {
         const onAir = cell.kind === 'programme' && cell.entry.startTs <= now && now < cell.entry.stopTs;
         const past = cell.stop <= now;
@@ -546,6 +561,22 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
             </span>
           ) : null}
         </div>
+        {/* One sticky column for every channel head: a single layer slides over the blocks. */}
+        <div
+          className="sticky left-0 z-20 border-r border-slate-800 bg-slate-950"
+          style={{ width: channelWidth, height: channels.length * rowHeight }}
+        >
+          {drawnIndexes.map((index) => (
+            <ChannelHead
+              key={`${channels[index]!.id}#${index}`}
+              channel={channels[index]!}
+              position={index + 1}
+              top={index * rowHeight}
+              metrics={metrics}
+              onChannelPlay={onChannelPlay}
+            />
+          ))}
+        </div>
         {drawnIndexes.map((index) => {
           const channel = channels[index]!;
           const focusedStart = index === focus.row && focusedCell ? focusedCell.start : undefined;
@@ -554,7 +585,6 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
               key={`${channel.id}#${index}`}
               channel={channel}
               row={index}
-              position={index + 1}
               top={headerHeight + index * rowHeight}
               width={width}
               cells={cellsAt(index)}
@@ -566,7 +596,6 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
               now={now}
               onCellFocus={onCellFocus}
               onCellChoose={onCellChoose}
-              onChannelPlay={onChannelPlay}
             />
           );
         })}
