@@ -109,7 +109,9 @@ const GuideBlock = memo(function GuideBlock({
   const left = channelWidth + (cell.start - span.from) * pixelsPerSecond;
   const cellWidth = Math.max(2, (cell.stop - cell.start) * pixelsPerSecond);
   let tone: string;
-  if (cell.kind === 'loading') tone = 'animate-pulse border-slate-800 bg-slate-800/50 text-slate-500';
+  // A block still waiting does not pulse: every animated block would get a layer of its own,
+  // and a scroll brings in dozens of them.
+  if (cell.kind === 'loading') tone = 'border-slate-800 bg-slate-800/40 text-slate-500';
   else if (cell.kind === 'failed') tone = 'border-rose-500/30 bg-rose-500/10 text-rose-200 hover:bg-rose-500/20';
   else if (cell.kind === 'empty') tone = 'border-slate-800/60 bg-slate-900/30 text-slate-600';
   else if (onAir) tone = 'border-rose-500/50 bg-rose-500/15 text-white hover:bg-rose-500/25';
