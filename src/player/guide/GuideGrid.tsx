@@ -376,7 +376,7 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
   const firstRow = Math.max(0, shownRange.startIndex - ROW_MARGIN);
   const lastRow = Math.min(channels.length - 1, shownRange.endIndex + ROW_MARGIN);
 
-  // What shows (with the overscan as margin) is the window the guide asks for.
+  // What shows, with its margin, is the window the guide asks for.
   const windowIds = useMemo(() => channels.slice(firstRow, lastRow + 1).map((channel) => channel.id), [channels, firstRow, lastRow]);
   useEffect(() => {
     if (windowIds.length === 0) return;

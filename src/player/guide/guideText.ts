@@ -4,9 +4,20 @@ import { dayStart, HOUR } from './guideTime';
 let clock: Intl.DateTimeFormat | undefined;
 let weekday: Intl.DateTimeFormat | undefined;
 
+// A grid brings in hundreds of blocks at a time, whose edges are mostly the same few moments;
+// formatting a date costs far more than finding it again.
+const clockTexts = new Map<number, string>();
+
 export function clockText(seconds: number): string {
-  clock ??= new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false });
-  return clock.format(new Date(seconds * 1000));
+  const minute = Math.floor(seconds / 60);
+  let text = clockTexts.get(minute);
+  if (text === undefined) {
+    clock ??= new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false });
+    text = clock.format(new Date(minute * 60_000));
+    if (clockTexts.size > 5_000) clockTexts.clear();
+    clockTexts.set(minute, text);
+  }
+  return text;
 }
 
 /** "Aujourd’hui", "Demain", "Hier", else "jeu. 25 déc.". */
