@@ -148,7 +148,6 @@ describe('the programme guide by remote', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Guide TV' }).waitFor();
     expect(await walkTheGuide(page)).toBe('Flux Diagnostic Audio/Vidéo HDR');
-    await page.screenshot({ path: '.e2e-tmp/guide-demo-tv.png' }).catch(() => undefined);
   });
 
   it('on the Android shell’s direct client: each channel’s table asked of the provider, a few at a time', async () => {
