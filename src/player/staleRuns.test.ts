@@ -188,6 +188,20 @@ describe('a catalogue answer that arrives after its run ended changes nothing', 
       unchanged: (state) => state.playingProgrammes,
       expected: [],
     },
+    {
+      run: 'guide window, when the grid scrolls to other channels',
+      async arrange() {
+        open({ view: 'browse', zone: 'live' });
+        store.getState().openGuide();
+        store.getState().setGuideWindow({ channelIds: ['1', '2'], from: 1_800_000_000 - 3600, to: 1_800_000_000 });
+        await settle(200);
+      },
+      waitsOn: { mode: 'guide_window', streamIds: ['1', '2'] },
+      end: () => store.getState().setGuideWindow({ channelIds: ['30', '31'], from: 1_800_000_000 - 3600, to: 1_800_000_000 }),
+      reply: { ok: true, guide: { '1': [{ title: 'Journal', startTs: 1_800_000_000 - 1800, stopTs: 1_800_000_000 }] } },
+      unchanged: (state) => ({ tiles: [...state.guideTiles.keys()], error: state.guideError }),
+      expected: { tiles: [], error: null },
+    },
   ];
   let catalogue: HeldCatalogue;
   /** The first request asked that matches: the one the run waits on. */

@@ -12,6 +12,8 @@ import { installPlaybackRuns } from './playback/playbackRun';
 import { createBrowseSlice, type BrowseSlice } from './browse/browseSlice';
 import { createDetailsSlice, type DetailsSlice } from './details/detailsSlice';
 import { createDialogsSlice, type DialogsSlice } from './dialogs/dialogsSlice';
+import { installGuideRuns } from './guide/guideRuns';
+import { createGuideSlice, type GuideSlice } from './guide/guideSlice';
 import { createTransferSlice, type TransferSlice } from './dialogs/transferSlice';
 import { createListsSlice, type ListsSlice } from './lists/listsSlice';
 import { installPreviewRuns } from './live/previewRuns';
@@ -43,6 +45,7 @@ export type PlayerState = SessionSlice &
   OverlaySlice &
   MediaHandles &
   RelaySlice &
+  GuideSlice &
   LifecycleSlice;
 
 export type SetState = StoreApi<PlayerState>['setState'];
@@ -74,6 +77,7 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
       const stopPlaybackRuns = installPlaybackRuns(store(), services, createNativeStarter(store(), services));
       const stopEmbeddedRect = installEmbeddedRect(store(), services);
       const stopOverlayRuns = installOverlayRuns(store(), services);
+      const stopGuideRuns = installGuideRuns(store(), services);
       return () => {
         stopVisible();
         stopShellBack();
@@ -82,6 +86,7 @@ const createLifecycleSlice = (get: GetState, services: PlayerServices, store: ()
         stopPlaybackRuns();
         stopEmbeddedRect();
         stopOverlayRuns();
+        stopGuideRuns();
         get().releasePlaybackScreen();
       };
     },
@@ -107,6 +112,7 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
       ...createOverlaySlice(set, get, services, api),
       ...createMediaHandles(set, get, services, api),
       ...createRelaySlice(set, get, services, api),
+      ...createGuideSlice(set, get, services, api),
       ...createLifecycleSlice(get, services, () => store),
     })),
   );

@@ -90,6 +90,26 @@ describe('demo catalogue', () => {
     expect(demo.answer({ mode: 'epg_batch', streamIds: ['demo-mux-4k'] }).epgMap).toEqual({});
   });
 
+  it('answers a guide window with programmes that fill the range end to end, the same at every asking', () => {
+    const from = Date.UTC(2026, 11, 24, 22, 0) / 1000;
+    const to = from + 6 * 3600;
+    const ask = (streamIds: string[], start = from, end = to) =>
+      demo.answer({ mode: 'guide_window', kind: 'live', streamIds, from: start, to: end });
+    const reply = ask(['demo-sintel', 'not-a-demo-channel']);
+    expect(reply.ok).toBe(true);
+    expect(Object.keys(reply.guide!)).toEqual(['demo-sintel']);
+    const entries = reply.guide!['demo-sintel']!;
+    // Across midnight without a hole: each programme starts where the one before ended.
+    expect(entries[0]!.startTs!).toBeLessThanOrEqual(from);
+    expect(entries.at(-1)!.stopTs!).toBeGreaterThanOrEqual(to);
+    for (let k = 1; k < entries.length; k += 1) expect(entries[k]!.startTs).toBe(entries[k - 1]!.stopTs);
+    expect(entries.every((entry) => entry.title !== '' && entry.stopTs! - entry.startTs! <= 2 * 3600)).toBe(true);
+    // A later window over part of the range finds the same programmes there.
+    const part = ask(['demo-sintel'], from + 3600, from + 2 * 3600).guide!['demo-sintel']!;
+    expect(entries.filter((entry) => entry.stopTs! > from + 3600 && entry.startTs! < from + 2 * 3600)).toEqual(part);
+    expect(ask(['demo-sintel'], to, from).guide).toEqual({});
+  });
+
   it('cannot be changed through what it hands out', () => {
     demo.items('live')[0].name = 'changed';
     demo.seriesInfo('demo-series-blender')!.seasons.length = 0;

@@ -4,6 +4,7 @@
  * the device or changes at run time.
  */
 import { demoStreams } from '../config';
+import { demoGuideWindow } from './demoGuide';
 import type { CatalogCategory, CatalogItem, CatalogReply, CatalogRequest, ContentKind, EpgEntry, SeriesInfo, VodInfo } from './catalog';
 
 export type DemoStreams = { readonly A: string; readonly B: string; readonly C: string; readonly D: string };
@@ -203,6 +204,11 @@ export function createDemoCatalogue(streams: DemoStreams = demoStreams): DemoCat
           return { ok: true, status: 200, epg: catalogue.playingGuide() };
         case 'epg_batch':
           return { ok: true, status: 200, epgMap: {} };
+        case 'guide_window': {
+          const known = new Set(items.live.map((item) => item.id));
+          const ids = (request.streamIds ?? []).filter((id) => known.has(id));
+          return { ok: true, status: 200, guide: demoGuideWindow(ids, Number(request.from), Number(request.to)) };
+        }
         case 'vod_info': {
           const film = items.vod.find((item) => item.id === request.vodId);
           return { ok: true, status: 200, vod: film ? catalogue.filmDetails(film) : null };

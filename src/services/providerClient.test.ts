@@ -343,6 +343,83 @@ describe('directQuery guide modes', () => {
   });
 });
 
+describe('directQuery guide window', () => {
+  const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);
+  const at = (seconds: number) => Math.floor(NOW / 1000) + seconds;
+  const hour = 3600;
+  const listing = (title: string, start: number, stop: number) => ({
+    title,
+    start_timestamp: String(at(start)),
+    stop_timestamp: String(at(stop)),
+  });
+  // A channel's whole table, yesterday to tomorrow, one programme every three hours.
+  const table = (id: string) => ({
+    epg_listings: Array.from({ length: 16 }, (_, k) => listing(`${id}: ${k}`, (k - 8) * 3 * hour, (k - 7) * 3 * hour)),
+  });
+
+  it('asks each channel’s table once, a few at a time, and keeps what overlaps the range, by start', async () => {
+    let inFlight = 0;
+    let peak = 0;
+    const { httpGet, urls } = memoryProvider({ get_simple_data_table: (params: URLSearchParams) => table(params.get('stream_id')!) });
+    const slow: HttpGet = async (url) => {
+      inFlight += 1;
+      peak = Math.max(peak, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      inFlight -= 1;
+      return httpGet(url);
+    };
+    const client = createDirectProviderClient(slow, { now: () => NOW });
+    client.seedDirectCredentials(ACCOUNT);
+    const reply = await client.directQuery({
+      mode: 'guide_window',
+      kind: 'live',
+      streamIds: ['7', ' 8 ', '7', ''],
+      from: at(-hour),
+      to: at(5 * hour),
+    });
+    expect(urls.map((url) => new URL(url).searchParams.get('stream_id'))).toEqual(['7', '8']);
+    expect(urls.every((url) => new URL(url).searchParams.get('action') === 'get_simple_data_table')).toBe(true);
+    expect(Object.keys(reply.guide!)).toEqual(['7', '8']);
+    // 09:00–12:00 ends after 11:00, 12:00–15:00 and 15:00–18:00 start before 17:00.
+    expect(reply.guide!['7']!.map((entry) => entry.title)).toEqual(['7: 7', '7: 8', '7: 9']);
+
+    // Another window over the same channels is answered from the tables already read.
+    const later = await client.directQuery({ mode: 'guide_window', streamIds: ['8'], from: at(6 * hour), to: at(9 * hour) });
+    expect(later.guide!['8']!.map((entry) => entry.title)).toEqual(['8: 10']);
+    expect(urls).toHaveLength(2);
+
+    const many = await client.directQuery({
+      mode: 'guide_window',
+      streamIds: Array.from({ length: 60 }, (_, k) => String(100 + k)),
+      from: at(0),
+      to: at(hour),
+    });
+    expect(peak).toBe(4);
+    // The first forty channels are asked; the others come back without programmes.
+    expect(Object.keys(many.guide!)).toHaveLength(40);
+    expect(many.guide!['139']).toHaveLength(1);
+    expect(many.guide!['140']).toBeUndefined();
+  });
+
+  it('leaves out a channel whose table fails, and refuses a range that is no range', async () => {
+    const { client } = seeded({
+      get_simple_data_table: (params: URLSearchParams) => (params.get('stream_id') === '2' ? { status: 500, body: '' } : table('1')),
+    });
+    const reply = await client.directQuery({ mode: 'guide_window', streamIds: ['1', '2'], from: at(0), to: at(hour) });
+    expect(Object.keys(reply.guide!)).toEqual(['1']);
+    for (const [from, to] of [
+      [at(hour), at(0)],
+      [at(0), at(31 * hour)],
+      [Number.NaN, at(0)],
+    ])
+      expect(await client.directQuery({ mode: 'guide_window', streamIds: ['1'], from, to })).toEqual({
+        ok: false,
+        status: 400,
+        error: 'Période du guide invalide.',
+      });
+  });
+});
+
 describe('channel numbers, guide ids and archives', () => {
   it.each([
     [

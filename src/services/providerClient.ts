@@ -74,6 +74,7 @@ export const ACCOUNT_REFUSED = 'Identifiant ou mot de passe incorrect.';
 export const DIRECT_SIGN_IN_FAILED = 'Erreur de connexion directe au serveur.';
 export const SESSION_EXPIRED = 'Session expirée. Veuillez vous reconnecter.';
 export const DIRECT_QUERY_FAILED = 'Erreur chargement direct Android.';
+export const GUIDE_WINDOW_REFUSED = 'Période du guide invalide.';
 export const PROVIDER_UNREADABLE = 'Réponse illisible du serveur multimédia.';
 export const providerHttpError = (status: number | 'erreur'): string => `Le serveur multimédia a répondu HTTP ${status}.`;
 
@@ -82,6 +83,16 @@ export const MAX_ITEMS = 2000;
 const MAX_GUIDE = 6;
 const MAX_BATCH_GUIDE = 2;
 const MAX_BATCH_IDS = 15;
+/**
+ * A guide window asked of the provider itself has one request per channel: at most this many
+ * channels of a window are asked (the rest come back without programmes), this many at a time.
+ */
+export const MAX_WINDOW_CHANNELS = 40;
+export const WINDOW_PARALLEL = 4;
+/** A channel's whole table serves every window over it for a while; this many are kept. */
+const WINDOW_TABLES_KEPT = 240;
+const WINDOW_TABLE_MS = 10 * 60_000;
+const MAX_WINDOW_SECONDS = 30 * 3600;
 /** A programme that ended less than three minutes ago still counts as on air. */
 const ENDED_GRACE_SECONDS = 180;
 /** Ended programmes a guide answer may start with, for a channel that keeps an archive. */
@@ -513,6 +524,42 @@ export function createDirectProviderClient(httpGet: HttpGet, options: DirectClie
     return epgMap;
   }
 
+  // Tables by address and channel: another account's or server's never serves this one.
+  const tables = new Map<string, { at: number; entries: EpgEntry[] }>();
+
+  async function channelTable(addresses: Addresses, id: string): Promise<EpgEntry[]> {
+    const url = actionUrl(addresses, 'get_simple_data_table', { stream_id: id });
+    const kept = tables.get(url);
+    if (kept && now() - kept.at < WINDOW_TABLE_MS) return kept.entries;
+    const entries = mapListings(await providerGet(url));
+    tables.delete(url);
+    tables.set(url, { at: now(), entries });
+    if (tables.size > WINDOW_TABLES_KEPT) tables.delete(tables.keys().next().value!);
+    return entries;
+  }
+
+  async function windowGuide(addresses: Addresses, streamIds: unknown, from: number, to: number): Promise<Record<string, EpgEntry[]>> {
+    const ids = Array.isArray(streamIds)
+      ? [...new Set(streamIds.map((id) => asText(id).trim()).filter((id) => id !== ''))].slice(0, MAX_WINDOW_CHANNELS)
+      : [];
+    const guide: Record<string, EpgEntry[]> = {};
+    let next = 0;
+    const worker = async () => {
+      while (next < ids.length) {
+        const id = ids[next++]!;
+        try {
+          guide[id] = (await channelTable(addresses, id))
+            .filter((entry) => entry.startTs !== undefined && entry.stopTs !== undefined && entry.startTs < to && entry.stopTs > from)
+            .sort((a, b) => a.startTs! - b.startTs!);
+        } catch {
+          // One channel the provider cannot answer leaves the others' programmes standing.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(WINDOW_PARALLEL, ids.length) }, worker));
+    return guide;
+  }
+
   async function filmDetails(addresses: Addresses, id: string): Promise<VodInfo | null> {
     if (!id) return null;
     try {
@@ -556,6 +603,13 @@ export function createDirectProviderClient(httpGet: HttpGet, options: DirectClie
         }
         case 'epg_batch':
           return { ok: true, epgMap: await batchGuide(addresses, input.streamIds) };
+        case 'guide_window': {
+          const from = Number(input.from);
+          const to = Number(input.to);
+          if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from || to - from > MAX_WINDOW_SECONDS)
+            return { ok: false, status: 400, error: GUIDE_WINDOW_REFUSED };
+          return { ok: true, guide: await windowGuide(addresses, input.streamIds, from, to) };
+        }
         case 'vod_info': {
           const id = asText(input.vodId ?? input.streamId).trim();
           return { ok: true, vod: await filmDetails(addresses, id) };

@@ -170,4 +170,16 @@ describe('details of the wrong shape', () => {
     });
     expect((await answer({ ok: true, vod: 'F' })).reply).toEqual({ ok: true, vod: null });
   });
+
+  it('reads a guide window’s programmes field by field, whichever source answered', async () => {
+    stubGateway(
+      200,
+      JSON.stringify({
+        ok: true,
+        guide: { '7': [{ title: 12, startTs: '1800000000', stopTs: 1800001800, description: { a: 1 } }, 'x'], '8': 'none' },
+      }),
+    );
+    const { reply } = await requestCatalog('bearer-0123456789abcdef', { mode: 'guide_window', streamIds: ['7', '8'], from: 0, to: 1 });
+    expect(reply).toEqual({ ok: true, guide: { '7': [{ title: '12', stopTs: 1800001800 }] } });
+  });
 });

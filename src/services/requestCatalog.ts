@@ -61,6 +61,13 @@ function asReply(value: unknown): CatalogReply {
     }
     reply.epgMap = epgMap;
   }
+  if (reply.guide && typeof reply.guide === 'object' && !Array.isArray(reply.guide)) {
+    const guide: Record<string, EpgEntry[]> = {};
+    for (const [id, list] of Object.entries(reply.guide as Record<string, unknown>)) {
+      if (Array.isArray(list)) guide[id] = readEpgEntries(list);
+    }
+    reply.guide = guide;
+  }
   // Details of the wrong shape count as none: the film opens from its own data, the series
   // detail shows its refusal text.
   if ('vod' in reply) reply.vod = readVodInfo(reply.vod) ?? null;

@@ -285,6 +285,7 @@ export const createBrowseSlice: SliceCreator<BrowseSlice> = (set, get, services,
       if (state.categoryManagerOpen) return set({ categoryManagerOpen: false });
       if (state.accountPanelOpen) return set({ accountPanelOpen: false });
       if (get().playbackBackStep()) return;
+      if (get().guideBackStep()) return;
       if (state.openFilmItem) return get().closeFilm();
       if (state.zone === 'series' && state.openSeriesItem) return get().closeSeries();
       if (state.view === 'browse') return set({ view: 'home', itemFilter: '' });

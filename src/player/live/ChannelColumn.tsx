@@ -5,6 +5,7 @@ import { pageOf, selectedCategoryName } from '../browse/derived';
 import { useKeySet, useUniqueKeys } from '../layout/useBrowseLists';
 import { useNowMs } from '../layout/useClockText';
 import { usePlayer } from '../store';
+import { GuideButton } from '../guide/GuideButton';
 import { BouquetList } from './BouquetList';
 import { ChannelRow, type ChannelRowActions } from './ChannelRow';
 import { SearchField } from '../layout/SearchField';
@@ -182,6 +183,7 @@ export function ChannelColumn({ displayed, visible, filtered }: ChannelColumnPro
       <div className="flex shrink-0 flex-col gap-2 p-2 sm:p-3">
         <ColumnHeader displayedCount={displayed.length} bouquetCount={visible.length} />
         <PanelTabs displayedCount={displayed.length} bouquetCount={visible.length} />
+        <GuideButton />
         <button
           type="button"
           onClick={openCategoryManager}

@@ -267,6 +267,14 @@ describe('cancelling a native preview', () => {
     expect(store.getState()).toMatchObject({ previewState: 'idle', nativePreviewActive: false });
   });
 
+  it('stops the Android surface while the programme guide covers the live view', async () => {
+    const { store, world } = mountPreview('android');
+    await settle(80);
+    act(() => store.getState().openGuide());
+    expect(world.previewPlayers.stopAndroid).toHaveBeenCalled();
+    expect(store.getState()).toMatchObject({ previewState: 'idle', nativePreviewActive: false });
+  });
+
   it('a tap on the desktop preview starts full playback without stopping the native stream in between', async () => {
     const { store, world, box } = mountPreview('desktop');
     stops.push(installPlaybackRuns(store, world.services, createNativeStarter(store, world.services)));

@@ -26,9 +26,9 @@ export const DESKTOP_MUTE_DELAY_MS = 420;
 export const ANDROID_MIN_BOX = { width: 50, height: 30 };
 export const DESKTOP_MIN_BOX = { width: 60, height: 40 };
 
-/** The preview plays in the live zone of the browse view, for a channel with an address, while nothing plays in full. */
+/** The preview plays in the live zone of the browse view, for a channel with an address, while nothing plays in full and the guide is closed. */
 export function previewRunHolds(state: PlayerState): boolean {
-  return state.view === 'browse' && state.zone === 'live' && !!state.previewChannel?.streamUrl && !state.currentItem;
+  return state.view === 'browse' && state.zone === 'live' && !state.guideOpen && !!state.previewChannel?.streamUrl && !state.currentItem;
 }
 
 export interface BoxMeasure {
@@ -325,6 +325,7 @@ export function installPreviewEngines(store: PlayerStore, services: PlayerServic
     (state) => [
       state.view,
       state.zone,
+      state.guideOpen,
       state.previewChannel,
       state.currentItem,
       services.playback.desktopNativePresent(),
