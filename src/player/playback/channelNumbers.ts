@@ -65,7 +65,7 @@ export function channelByNumber(list: readonly CatalogItem[], typed: number): Ca
 
 /** Where a channel key acts: the overlay's live channel, the live view's preview, or nowhere. */
 export function channelKeysTarget(state: PlayerState): 'playback' | 'preview' | null {
-  if (pageCovered(state) || state.androidReturnItem) return null;
+  if (!state.session || pageCovered(state) || state.androidReturnItem) return null;
   if (state.currentItem) return state.currentItem.kind === 'live' ? 'playback' : null;
   return state.view === 'browse' && state.zone === 'live' ? 'preview' : null;
 }
