@@ -360,7 +360,7 @@ async function zapsOn(
       previewFailure = error;
     }
 
-    const [product, reference, , , , floor] = series;
+    const [product, reference, , , engineAlone, floor] = series;
     if (reference.times.length === 0) throw new Error('default hls.js showed no frame');
     const referenceMedian = median(reference.times);
     const floorMedian = floor.times.length ? median(floor.times) : NaN;
@@ -405,6 +405,24 @@ async function zapsOn(
         reference: productMedian,
         ratio: productP90 / productMedian,
       });
+      // What the engine and the browser take past the two fetches with nothing of the player
+      // around them (appending, the seek to the start position, the frame's presentation): the
+      // part of the zap that the player's own work cannot cut.
+      if (engineAlone.times.length) {
+        const engineMedian = median(engineAlone.times);
+        rows.push({
+          figure: onProfile(profile, 'engine alone (player settings, old engine kept) against the fetch floor, medians ms'),
+          value: engineMedian,
+          reference: floorMedian,
+          ratio: engineMedian / floorMedian,
+        });
+        rows.push({
+          figure: onProfile(profile, 'player zap against the engine alone, medians ms'),
+          value: productMedian,
+          reference: engineMedian,
+          ratio: productMedian / engineMedian,
+        });
+      }
       if (previewTimes.length) {
         // The preview is timed to a decodable frame (readyState ≥ 2), the zap to a presented one.
         const previewMedian = median(previewTimes);

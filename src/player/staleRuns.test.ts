@@ -11,6 +11,7 @@ import { ACCOUNT, createFakeWorld, type FakeWorld } from './testing/fakeServices
 import { asVideo, FakeVideo } from './testing/fakeVideo';
 import { holdCatalogue, type HeldCatalogue, type HeldRequest } from './testing/heldCatalogue';
 import { settle } from './testing/settle';
+import { PROGRAMME_QUIET_MS } from './overlay/overlayRuns';
 
 const SESSION: PlayerSession = { token: 'bearer-0123456789abcdef', account: ACCOUNT, serverId: 'srv-1', serverLabel: 'Salon' };
 const OTHER: PlayerSession = { token: 'bearer-fedcba9876543210', account: ACCOUNT, serverId: 'srv-2', serverLabel: 'Bureau' };
@@ -180,7 +181,7 @@ describe('a catalogue answer that arrives after its run ended changes nothing', 
         open();
         store.getState().attachVideoElement(asVideo(new FakeVideo()));
         store.getState().startPlayback(channel('1'), 0);
-        await settle();
+        await settle(PROGRAMME_QUIET_MS);
       },
       waitsOn: { mode: 'epg', streamId: '1' },
       end: () => void store.getState().stopPlayback(),

@@ -22,6 +22,7 @@ import { createRelaySlice, type RelaySlice } from './relay/relaySlice';
 import { createNoticeSlice, type NoticeSlice } from './layout/noticeSlice';
 import { installOverlayRuns } from './overlay/overlayRuns';
 import { createOverlaySlice, type OverlaySlice } from './overlay/overlaySlice';
+import { createChannelNumberSlice, followWatchedChannel, type ChannelNumberSlice } from './playback/channelNumbers';
 import { createPlaybackSlice, type PlaybackSlice } from './playback/playbackSlice';
 import { createScreenModesSlice, type ScreenModesSlice } from './playback/screenModes';
 import { forwardVideoEvents } from './playback/videoEvents';
@@ -38,6 +39,7 @@ export type PlayerState = SessionSlice &
   DialogsSlice &
   TransferSlice &
   PlaybackSlice &
+  ChannelNumberSlice &
   ScreenModesSlice &
   PreviewSlice &
   UpdateSlice &
@@ -105,6 +107,7 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
       ...createDialogsSlice(set, get, services, api),
       ...createTransferSlice(set, get, services, api),
       ...createPlaybackSlice(set, get, services, api),
+      ...createChannelNumberSlice(set, get, services, api),
       ...createScreenModesSlice(set, get, services, api),
       ...createPreviewSlice(set, get, services, api),
       ...createUpdateSlice(set, get, services, api),
@@ -118,6 +121,7 @@ export function createPlayerStore(services: PlayerServices): PlayerStore {
   );
   // For the store's whole life, whichever element the overlay mounts.
   forwardVideoEvents(store);
+  followWatchedChannel(store);
   // Whoever signs in or out, the lists follow the account.
   whenever(
     store,

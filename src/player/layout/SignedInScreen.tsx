@@ -6,6 +6,7 @@ import { ExitConfirmDialog } from '../session/ExitConfirmDialog';
 import { usePlayer } from '../store';
 import { UpdateBanner } from '../update/UpdateBanner';
 import { BrowseView } from './BrowseView';
+import { ChannelNumberChip } from './ChannelNumberChip';
 import { NoticeLine } from './NoticeLine';
 import { ScreenHeader } from './ScreenHeader';
 import { useRef } from 'react';
@@ -33,6 +34,7 @@ export function SignedInScreen() {
         {view === 'home' ? <HomeView /> : <BrowseView />}
       </main>
       <PlaybackOverlay />
+      <ChannelNumberChip />
       <UpdateBanner />
       <PlayerDialogs />
       <DetailOverlays />

@@ -5,7 +5,8 @@ import type { PlayerState } from '../store';
 import { channel, mountScreen } from '../testing/browseFixtures';
 import { createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 import { holdCatalogue } from '../testing/heldCatalogue';
-import { installOverlayRuns } from '../overlay/overlayRuns';
+import { installOverlayRuns, PROGRAMME_QUIET_MS } from '../overlay/overlayRuns';
+import { settle } from '../testing/settle';
 import { installPreviewRuns } from './previewRuns';
 
 // Local clock times, whatever the machine's zone: 24 December, 22:10.
@@ -101,7 +102,12 @@ describe('the overlay’s catch-up entries', () => {
     const world = createFakeWorld();
     const catalogue = holdCatalogue(world);
     const playCatchup = vi.fn();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW * 1000);
     mountPlaying({ currentItem: ARCHIVE, playCatchup }, world);
+    // The strip asks once the channel has stayed on a moment, as after any zap.
+    expect(catalogue.requests()).toEqual([]);
+    await settle(PROGRAMME_QUIET_MS);
     expect(catalogue.requests()).toEqual([{ mode: 'epg', streamId: '7', from: at(24, 10) }]);
     await catalogue.answer(0, { ok: true, epg: [...PAST, ...AHEAD] });
 

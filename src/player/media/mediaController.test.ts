@@ -209,6 +209,16 @@ describe('parking', () => {
     expect([second.destroyed, third.destroyed]).toEqual([true, true]);
   });
 
+  it('leaves alone an element the parked engine has already emptied, and still empties one that holds a source', () => {
+    zap(LIVE).end('park');
+    // What the start of the next channel does before its engine attaches.
+    media.empty();
+    expect(video.loads).toBe(0);
+    video.src = NEXT;
+    media.empty();
+    expect([video.src, video.loads]).toEqual(['', 1]);
+  });
+
   it('destroys at once an engine that cannot be stopped, and an attachment emptied first is left alone', () => {
     const plain = createFakeHls();
     const attachment = media.open(asVideo(video));

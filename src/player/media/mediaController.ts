@@ -156,8 +156,14 @@ function playElement(video: HTMLVideoElement): Promise<void> {
   }
 }
 
+function holdsNoSource(video: HTMLVideoElement): boolean {
+  return typeof video.hasAttribute === 'function' && !video.hasAttribute('src') && !video.currentSrc;
+}
+
 function emptyElement(video: HTMLVideoElement | null): void {
-  if (!video) return;
+  // An element without a source has nothing to let go, and reloading it costs a zap a few
+  // milliseconds: the parked engine has already taken its stream off the element.
+  if (!video || holdsNoSource(video)) return;
   try {
     video.pause();
     video.removeAttribute('src');

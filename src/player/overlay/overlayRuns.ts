@@ -5,10 +5,17 @@
  */
 import type { EpgEntry } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
-import { whenever } from '../runs';
+import { sleep, whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
 import { pastGuideFrom, splitPastProgrammes } from '../playback/catchup';
+
+/**
+ * How long a channel must stay on before its programmes are asked for. A zap's first frame needs
+ * the page's thread and the network to itself; a list asked at the key press slows every start,
+ * and one asked for each channel passed while zapping is never read.
+ */
+export const PROGRAMME_QUIET_MS = 600;
 
 export function installOverlayRuns(store: PlayerStore, services: PlayerServices): () => void {
   const get = store.getState;
@@ -33,6 +40,7 @@ export function installOverlayRuns(store: PlayerStore, services: PlayerServices)
     if (listedFor !== item.id) {
       listedFor = item.id;
       if (state.playingProgrammes.length > 0 || state.playingPast.length > 0) set({ playingProgrammes: [], playingPast: [] });
+      await sleep(services.clock, PROGRAMME_QUIET_MS, signal);
     }
     let programmes: EpgEntry[] = [];
     const nowSeconds = Math.floor(services.clock.now() / 1000);

@@ -1,5 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CatalogItem, SeriesEpisode } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { episodeToItem } from '../resume/zapping';
@@ -7,7 +7,8 @@ import type { PlayerState } from '../store';
 import { catalogItem, channel, film, manyItems, mountScreen, SESSION } from '../testing/browseFixtures';
 import { createFakeWorld, type FakeWorld } from '../testing/fakeServices';
 import { holdCatalogue } from '../testing/heldCatalogue';
-import { installOverlayRuns } from './overlayRuns';
+import { settle } from '../testing/settle';
+import { installOverlayRuns, PROGRAMME_QUIET_MS } from './overlayRuns';
 
 beforeAll(() => {
   // jsdom has no media pipeline; the controller only needs these to return.
@@ -284,13 +285,20 @@ describe('the programme strip', () => {
   const first = channel('1');
   const second = channel('2');
 
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return () => vi.useRealTimers();
+  });
+
   it('asks for the playing channel only and ignores a superseded answer', async () => {
     const world = createFakeWorld();
     const catalogue = holdCatalogue(world);
     const { set } = withOverlayRuns(mountPlaying({ currentItem: first }, world));
+    await settle(PROGRAMME_QUIET_MS);
     expect(catalogue.requests()).toEqual([{ mode: 'epg', streamId: '1' }]);
 
     set({ currentItem: second });
+    await settle(PROGRAMME_QUIET_MS);
     await catalogue.fail(1, new Error('réseau'));
     await catalogue.answer(0, { ok: true, epg: [{ title: 'Journal de la 1' }, { title: 'Météo' }] });
     const strip = screen.getByTestId('programme-strip');
@@ -304,6 +312,7 @@ describe('the programme strip', () => {
     const world = createFakeWorld();
     const catalogue = holdCatalogue(world);
     withOverlayRuns(mountPlaying({ currentItem: first, status: '● Direct fluide' }, world));
+    await settle(PROGRAMME_QUIET_MS);
     const start = Math.floor(Date.now() / 1000) - 900;
     await catalogue.answer(0, {
       ok: true,
@@ -318,6 +327,27 @@ describe('the programme strip', () => {
     expect(strip.textContent).toContain('Suivant : Météo21:05');
     expect(screen.getByTestId('programme-progress').style.width).toBe('25%');
     expect(screen.getByTestId('overlay-sub-line').textContent).toBe('Journal');
+  });
+
+  it('asks nothing for the channels passed while zapping, and only once the last one has stayed on', async () => {
+    const world = createFakeWorld();
+    const catalogue = holdCatalogue(world);
+    const { set } = withOverlayRuns(mountPlaying({ currentItem: first }, world));
+    await settle(300);
+    set({ currentItem: second });
+    await settle(300);
+    set({ currentItem: channel('3') });
+    await settle(599);
+    expect(catalogue.requests()).toEqual([]);
+    await settle(1);
+    expect(catalogue.requests()).toEqual([{ mode: 'epg', streamId: '3' }]);
+    // Asking again for the same channel (a reload) does not wait.
+    set({ reloadCounter: 1 });
+    await settle();
+    expect(catalogue.requests()).toEqual([
+      { mode: 'epg', streamId: '3' },
+      { mode: 'epg', streamId: '3' },
+    ]);
   });
 
   it('falls back to the known programme on air, then the status, the category and a default', () => {

@@ -42,6 +42,8 @@ function settingsOf(config: HlsConfig) {
     forwardBufferSeconds: config.maxBufferLength,
     forwardCeilingSeconds: config.maxMaxBufferLength,
     firstBandwidthEstimate: config.abrEwmaDefaultEstimate,
+    // The first segment is asked for once the playlist is read, not once the media source opens.
+    firstSegmentEarly: config.startFragPrefetch,
     manifestTimeoutMs: timeoutOf(config.manifestLoadPolicy),
     manifestRetries: retriesOf(config.manifestLoadPolicy),
     segmentTimeoutMs: timeoutOf(config.fragLoadPolicy),
@@ -115,6 +117,7 @@ const PLAYER_COMMON = {
   catchUpRate: 1.5,
   forwardCeilingSeconds: 30,
   firstBandwidthEstimate: 6_000_000,
+  firstSegmentEarly: true,
   manifestTimeoutMs: 10_000,
   manifestRetries: { onTimeout: 2, onError: 2 },
   segmentTimeoutMs: 12_000,
@@ -180,6 +183,7 @@ describe('the live preview’s engine', () => {
       // The engine's own catch-up rate and first estimate.
       catchUpRate: 1,
       firstBandwidthEstimate: 500_000,
+      firstSegmentEarly: true,
       manifestTimeoutMs: 9000,
       manifestRetries: { onTimeout: 2, onError: 2 },
       segmentTimeoutMs: 10_000,

@@ -81,6 +81,7 @@ export function previewHlsSettings(): Record<string, unknown> {
     backBufferLength: 6,
     maxBufferLength: 10,
     maxMaxBufferLength: 20,
+    startFragPrefetch: true,
     manifestLoadPolicy: loadPolicy(9000, 2),
     fragLoadPolicy: loadPolicy(10_000, 2),
   };
@@ -94,6 +95,10 @@ export function resumesAt(item: Pick<CatalogItem, 'kind'>, startPosition: number
 /**
  * The engine's options for one item. The load-policy objects are the live keys of this engine
  * version (the older per-request time-out keys apply only without them).
+ *
+ * `startFragPrefetch` lets the first segment load as soon as the playlist is read. Without it the
+ * engine waits for the element's media source to open, and when the playlist wins that race (one
+ * zap in four or so here) nothing asks again before the engine's next 100 ms tick.
  */
 export function hlsSettings(
   item: Pick<CatalogItem, 'kind'>,
@@ -114,6 +119,7 @@ export function hlsSettings(
     maxBufferLength: buffer.ahead,
     maxMaxBufferLength: 30,
     abrEwmaDefaultEstimate: 6_000_000,
+    startFragPrefetch: true,
     // The level playlists that a live stream keeps reloading keep the engine's own time-outs.
     manifestLoadPolicy: loadPolicy(10_000, 2),
     fragLoadPolicy: loadPolicy(12_000, 3),

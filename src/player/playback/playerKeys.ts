@@ -1,9 +1,12 @@
 /** The player screen's keys: which action a key press runs, or none (the key keeps its default). */
 import type { PlayerState } from '../store';
+import { channelDigit, channelKeysTarget, isPreviousChannelKey } from './channelNumbers';
 import { seekStep } from './seekRules';
 
 export interface KeyPress {
   key: string;
+  /** Read only where a TV browser names a key by its code alone. */
+  keyCode?: number;
   altKey?: boolean;
   shiftKey?: boolean;
   ctrlKey?: boolean;
@@ -47,8 +50,25 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return element.isContentEditable === true;
 }
 
+/** The keys of channel numbers and of the previous channel, where a channel is watched. */
+function channelKeyAction(press: KeyPress, state: PlayerState): (() => void) | null {
+  if (!channelKeysTarget(state)) return null;
+  const digit = channelDigit(press);
+  if (digit !== null) return () => state.typeChannelDigit(digit);
+  if (state.typedChannelNumber) {
+    // While a number is being typed, OK ends it, Backspace takes a digit back and Escape drops it.
+    if (press.key === 'Enter') return () => state.commitChannelNumber();
+    if (press.key === 'Backspace') return () => state.eraseChannelDigit();
+    if (press.key === 'Escape') return () => state.cancelChannelNumber();
+  }
+  if (isPreviousChannelKey(press) && state.previousChannel) return () => state.returnToPreviousChannel();
+  return null;
+}
+
 export function playerKeyAction(press: KeyPress, state: PlayerState): (() => void) | null {
   if (isTypingTarget(press.target)) return null;
+  const channelAction = channelKeyAction(press, state);
+  if (channelAction) return channelAction;
   const { key } = press;
   if (key === 'Escape' || (key === 'ArrowLeft' && press.altKey)) return () => state.goBack();
   if (key === 'PageUp' || key === 'ChannelUp' || key === 'MediaTrackNext') return () => state.zapBy(1);

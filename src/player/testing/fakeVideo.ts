@@ -26,6 +26,13 @@ export class FakeVideo extends EventTarget {
   removeAttribute(name: string): void {
     if (name === 'src') this.src = '';
   }
+  hasAttribute(name: string): boolean {
+    return name === 'src' && this.src !== '';
+  }
+  /** The source the element has loaded; here simply its address. */
+  get currentSrc(): string {
+    return this.src;
+  }
   fire(type: string): void {
     this.dispatchEvent(new Event(type));
   }
