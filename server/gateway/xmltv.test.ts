@@ -122,6 +122,15 @@ describe('reading a guide as it streams', () => {
     expect(summary).toMatchObject({ isGuide: true, channels: 2, programmes: 4, skipped: 2 });
   });
 
+  it('ends a gzipped guide with the error of a source that fails part way, instead of waiting for ever', async () => {
+    const packed = gzipSync(Buffer.from(guide, 'utf8'));
+    async function* cutOff(): AsyncGenerator<Uint8Array> {
+      yield packed.subarray(0, 40);
+      throw new Error('gateway closing');
+    }
+    await expect(readXmltv(cutOff(), { channel: () => undefined, programmes: () => undefined })).rejects.toThrow('gateway closing');
+  });
+
   it('reads a gzipped guide by its first bytes, whatever it was served as', async () => {
     const { programmes, summary } = await read(gzipSync(Buffer.from(guide, 'utf8')));
     expect(summary.isGuide).toBe(true);

@@ -5,7 +5,7 @@
  * more of the stream is read (the provider's socket waits meanwhile).
  */
 import { createGunzip } from 'node:zlib';
-import { Readable } from 'node:stream';
+import { Readable, pipeline } from 'node:stream';
 import { SaxesParser } from 'saxes';
 import { decodeProviderText } from '../../src/services/providerText';
 
@@ -142,7 +142,10 @@ export async function* gunzipWhenGzipped(source: AsyncIterable<Uint8Array>): Asy
     yield* rest();
     return;
   }
-  const gunzip = Readable.from(rest()).pipe(createGunzip());
+  // A pipeline, not pipe(): a source that fails (the provider cut off, the gateway closing) must
+  // end the gunzip with its error, where a pipe would leave it waiting and the error unheard.
+  const gunzip = createGunzip();
+  pipeline(Readable.from(rest()), gunzip, () => undefined);
   for await (const chunk of gunzip) yield chunk as Buffer;
 }
 
