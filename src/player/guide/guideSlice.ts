@@ -37,6 +37,8 @@ export interface GuideFields {
 export interface GuideSlice extends GuideFields {
   openGuide(): void;
   closeGuide(): void;
+  /** The remote's guide key: opens the guide over the live zone from anywhere signed in, or closes it. */
+  toggleGuide(): void;
   setGuideSource(source: GuideSource): void;
   setGuideWindow(window: GuideWindow): void;
   /** Forgets the blocks that failed and asks the window again. */
@@ -73,6 +75,16 @@ export const createGuideSlice: SliceCreator<GuideSlice> = (set, get, services) =
 
   closeGuide() {
     set(GUIDE_CLOSED);
+  },
+
+  toggleGuide() {
+    const state = get();
+    if (!state.session) return;
+    if (state.guideOpen) return get().closeGuide();
+    // What plays goes on in the mini player, as when the viewer steps back to browse.
+    if (state.currentItem && !state.miniPlayer) get().enterMiniPlayer();
+    if (state.view !== 'browse' || state.zone !== 'live') get().openZone('live');
+    get().openGuide();
   },
 
   setGuideSource(source) {

@@ -65,11 +65,15 @@ function channelKeyAction(press: KeyPress, state: PlayerState): (() => void) | n
   return null;
 }
 
+const GUIDE_KEY_CODE = 458;
+
 export function playerKeyAction(press: KeyPress, state: PlayerState): (() => void) | null {
   if (isTypingTarget(press.target)) return null;
   const channelAction = channelKeyAction(press, state);
   if (channelAction) return channelAction;
   const { key } = press;
+  // "Guide" where the browser names the remote's key, 458 where a TV browser gives its code alone.
+  if ((key === 'Guide' || press.keyCode === GUIDE_KEY_CODE) && state.session) return () => state.toggleGuide();
   if (key === 'Escape' || (key === 'ArrowLeft' && press.altKey)) return () => state.goBack();
   if (key === 'PageUp' || key === 'ChannelUp' || key === 'MediaTrackNext') return () => state.zapBy(1);
   if (key === 'PageDown' || key === 'ChannelDown' || key === 'MediaTrackPrevious') return () => state.zapBy(-1);
