@@ -372,3 +372,38 @@ describe('playlist sign-in', () => {
     }
   });
 });
+
+describe('a gateway file from before the catalogue rows were appended', () => {
+  it('moves its catalogues over in the order they were put, and writes and reads as a new file does', async () => {
+    const file = path.join(scratchFolder(), 'gateway.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE playlist_catalogues (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, expires_at INTEGER NOT NULL);
+      CREATE TABLE playlist_rows (
+        catalogue INTEGER NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, grp TEXT NOT NULL, seq INTEGER NOT NULL, data TEXT NOT NULL,
+        PRIMARY KEY (catalogue, kind, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX playlist_rows_groups ON playlist_rows (catalogue, kind, grp, seq);
+      INSERT INTO playlist_catalogues (id, key, expires_at) VALUES (1, 'cat-old', ${Date.now() + 3_600_000});
+      -- Put as b, c, a: the order is the sequence's, neither the ids' nor the file's.
+      INSERT INTO playlist_rows VALUES (1, 'live', 'a', 'news', 30, 'A'), (1, 'live', 'b', 'news', 10, 'B'), (1, 'live', 'c', 'news', 20, 'C');
+    `);
+    old.close();
+    const store = openSqliteStore(file);
+    try {
+      expect(await store.catalogueRows('cat-old', 'live', 'news', 10)).toEqual(['B', 'C', 'A']);
+      await store.putCatalogueRows('cat-old', [{ kind: 'live', group: 'news', id: 'd', data: 'D' }], Date.now() + 3_600_000);
+      expect(await store.catalogueRows('cat-old', 'live', 'news', 10)).toEqual(['B', 'C', 'A', 'D']);
+      expect(await store.catalogueRow('cat-old', 'live', 'a')).toBe('A');
+    } finally {
+      await store.close();
+    }
+    // Opened again, the file is left as it is.
+    const again = openSqliteStore(file);
+    try {
+      expect(await again.catalogueRows('cat-old', 'live', 'news', 10)).toEqual(['B', 'C', 'A', 'D']);
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -221,7 +221,6 @@ export async function ingestPlaylist(chunks: AsyncIterable<string>, options: Ing
         kind,
         categoryId,
         streamUrl: stored,
-        nativeStreamUrl: stored,
         quality: 'DIRECT LIVE',
       };
       if (poster) item.poster = poster;
@@ -249,7 +248,6 @@ export async function ingestPlaylist(chunks: AsyncIterable<string>, options: Ing
         kind,
         categoryId,
         streamUrl: stored,
-        nativeStreamUrl: stored,
         quality: extension.toUpperCase(),
       };
       if (poster) item.poster = poster;
@@ -343,6 +341,15 @@ const MAX_GUIDE_CHANNELS = 200_000;
 
 const parseRows = <T>(texts: readonly string[], fill: (text: string) => string): T[] => texts.map((text) => JSON.parse(fill(text)) as T);
 
+/**
+ * A playlist's channels and films play from the one address it gives, in the page and in the
+ * shells alike: the store keeps it once (a sixth of a row), and the answer gives it twice.
+ */
+function withNativeAddress(item: CatalogItem): CatalogItem {
+  if (item.streamUrl && item.nativeStreamUrl === undefined) item.nativeStreamUrl = item.streamUrl;
+  return item;
+}
+
 /** A catalogue request of a playlist session, answered from the store as the provider client answers it. */
 export async function answerFromPlaylist(
   store: GatewayStore,
@@ -413,6 +420,7 @@ export async function answerFromPlaylist(
         if (!active || !categories.some((category) => category.id === active)) active = categories[0]?.id ?? '';
       }
       const items = active ? parseRows<CatalogItem>(await store.catalogueRows(catalogue, kind, active, MAX_ITEMS), fill) : [];
+      if (kind !== 'series') for (const item of items) withNativeAddress(item);
       const reply: CatalogReply = { ok: true, activeCategoryId: active };
       if (categories) reply.categories = categories;
       reply.items = items;
