@@ -115,6 +115,8 @@ describe('a playlist account', () => {
     const onAir = panel.locator('li').filter({ hasText: '● Maintenant' });
     await expect.poll(() => textOf(onAir.first()), { timeout: 30000 }).toContain(onAirTitle());
     expect(await textOf(panel.locator('li').filter({ hasText: 'À suivre' }).first())).toContain(nextTitle());
+    // The guide address was read once, and travelled gzipped as the gateway asks for it.
+    expect(provider.guideEncodings).toEqual(['gzip']);
     await page.screenshot({ path: '/tmp/playlist-live-guide.png' });
   });
 
