@@ -85,17 +85,15 @@ export function openSqliteStore(file: string): GatewayStore {
   `);
 
   // Playlist catalogues: a playlist writes 100,000 rows of a few hundred bytes at a sign-in. Rows
-  // are appended in the order they are put (their position, the rowid, which the group index holds too), so the
-  // table grows at its end and only the two small indexes take scattered writes. Files made when
-  // the rows were kept in their id's B-tree are moved over once.
-  const rowColumns = new Set(
-    db
+  // are appended in the order they are put (their position, the rowid, which the group index
+  // holds too), so the table grows at its end and only the two small indexes take scattered
+  // writes. Files made when the rows were kept in their id's B-tree are moved over once, under
+  // the write lock: a second worker opening the same old file waits, then finds the new table.
+  db.transaction(() => {
+    const before = db
       .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('playlist_rows')")
       .all()
-      .map((column) => column.name),
-  );
-  db.transaction(() => {
-    const before = rowColumns.has('seq');
+      .some((column) => column.name === 'seq');
     if (before) db.exec('DROP INDEX IF EXISTS playlist_rows_groups; ALTER TABLE playlist_rows RENAME TO playlist_rows_before;');
     db.exec(`
       CREATE TABLE IF NOT EXISTS playlist_rows (
@@ -116,7 +114,7 @@ export function openSqliteStore(file: string): GatewayStore {
         DROP TABLE playlist_rows_before;
       `);
     }
-  })();
+  }).immediate();
 
   // Guides: programmes clustered by generation, channel and start, so that a window is one range
   // read per channel; a generation is unique across providers.
