@@ -1,7 +1,8 @@
 /**
- * A viewer with a playlist address instead of an account: sign-in through the playlist choice,
- * each zone, the search, a live channel playing, and a reload that finds the session signed in.
- * The journeys share one page and run in order.
+ * A viewer with a playlist address instead of an account: sign-in through the playlist choice
+ * with a guide address, each zone, the search, a live channel playing with its programme, the
+ * programme guide, a past programme replayed through the playlist's catch-up pattern, and a
+ * reload that finds the session signed in. The journeys share one page and run in order.
  */
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,16 @@ const channelRow = (name: string) => channelRows().filter({ has: page.getByText(
 const backButton = () => page.locator('header button').first();
 const video = () => page.getByTestId('playback-video');
 const globalSearch = () => page.getByRole('searchbox', { name: 'Recherche globale : chaîne, film, série (ex: Sport, Cinéma, 4K)...' });
+
+const HOUR = 3600;
+// The test provider's day for a channel without archive: "Séance 1" from UTC midnight, an hour each.
+const onAirTitle = () => `Séance ${new Date().getUTCHours() + 1}`;
+const nextTitle = () => `Séance ${((new Date().getUTCHours() + 1) % 24) + 1}`;
+
+async function wakeControls(): Promise<void> {
+  await page.mouse.move(640, 400);
+  await page.mouse.move(650, 410);
+}
 
 async function textOf(locator: Locator): Promise<string> {
   return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
@@ -93,15 +104,81 @@ describe('a playlist account', () => {
     await globalSearch().fill('');
   });
 
-  it('plays a live channel of the playlist', async () => {
+  it('shows the programme on air of a channel in the live view, from the guide address, without a reload', async () => {
     await page.getByRole('button', { name: /En Direct.*Chaînes TV, sports 4K/ }).click();
     await bouquetRow('FR | Généralistes').click();
+    // The bouquet's first channel is the one previewed, with its guide beside it.
+    await channelRow('Quorvalind Info HD').waitFor();
+    const panel = page.getByRole('region', { name: 'Guide EPG' });
+    await panel.getByRole('heading', { name: 'Guide EPG — Quorvalind Info HD' }).waitFor();
+    // The guide is read in the background from the first ask: the panel fills in once it is in.
+    const onAir = panel.locator('li').filter({ hasText: '● Maintenant' });
+    await expect.poll(() => textOf(onAir.first()), { timeout: 30000 }).toContain(onAirTitle());
+    expect(await textOf(panel.locator('li').filter({ hasText: 'À suivre' }).first())).toContain(nextTitle());
+    // The guide address was read once, and travelled gzipped as the gateway asks for it.
+    expect(provider.guideEncodings).toEqual(['gzip']);
+    await page.screenshot({ path: '/tmp/playlist-live-guide.png' });
+  });
+
+  it('plays a live channel of the playlist, its programme in the overlay’s strip', async () => {
     provider.resetLog();
     await channelRow('Quorvalind Info HD').getByRole('button', { name: 'Lancer en Plein Écran 4K' }).click();
     await expect.poll(() => video().evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15000 }).toBeGreaterThan(0.5);
     // The stream address is the playlist's own.
     expect(provider.requests.some((request) => request.startsWith('/live/lea%20martin%2Btv/quorvalind-42/1001.m3u8'))).toBe(true);
+    await wakeControls();
+    const strip = page.getByTestId('programme-strip');
+    await expect.poll(() => textOf(strip), { timeout: 15000 }).toContain(onAirTitle());
+    expect(await textOf(strip)).toContain(nextTitle());
+    await page.screenshot({ path: '/tmp/playlist-overlay.png' });
     await page.keyboard.press('Escape');
+    // The back key leaves the full view for the mini-player.
+    await expect.poll(() => page.getByTestId('playback-overlay').getAttribute('data-mode')).toBe('mini');
+  });
+
+  it('opens the programme guide on the playlist’s channels', async () => {
+    await page.getByRole('button', { name: 'Guide TV' }).click();
+    await page.getByRole('region', { name: 'Guide TV' }).waitFor();
+    const onAir = page.locator('[data-guide-cell][data-on-air="true"]');
+    await expect.poll(() => onAir.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    // The first row is the bouquet's first channel, on air with the programme of this hour.
+    expect(await page.locator(`[data-guide-cell][aria-label^="${onAirTitle()},"]`).count()).toBeGreaterThan(0);
+    await page.screenshot({ path: '/tmp/playlist-guide.png' });
+    await page.getByRole('button', { name: 'Chaînes', exact: true }).click();
+    await page.getByRole('region', { name: 'Guide TV' }).waitFor({ state: 'detached' });
+  });
+
+  it('replays a past programme of an archive channel through the playlist’s timeshift pattern', async () => {
+    await channelRow('Chaîne 8 HD').getByRole('button', { name: 'Chaîne 8 HD', exact: true }).click();
+    expect(await channelRow('Chaîne 8 HD').getByRole('img', { name: 'Programmes à revoir pendant 7 jours' }).count()).toBe(1);
+    // The last whole hour before this one, as the provider's guide has it.
+    const start = Math.floor(Date.now() / 1000 / HOUR) * HOUR - HOUR;
+    const title = `Magazine de ${new Date(start * 1000).getHours()} h`;
+    const past = page.getByRole('list', { name: 'Déjà diffusé' });
+    await past.getByRole('button', { name: `Revoir ${title}` }).waitFor({ timeout: 30000 });
+    provider.timeshiftLog.length = 0;
+    await past.getByRole('button', { name: `Revoir ${title}` }).click();
+    await page.getByTestId('playback-overlay').waitFor();
+    await expect.poll(() => provider.timeshiftLog.length, { timeout: 15000 }).toBeGreaterThan(0);
+    // The pattern writes the start in UTC and the length in minutes.
+    const at = new Date(start * 1000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(provider.timeshiftLog[0]).toEqual({
+      username: provider.username,
+      start: `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}:${two(at.getUTCHours())}-00`,
+      minutes: 60,
+      id: '1008',
+      format: 'm3u8',
+      status: 200,
+    });
+    await expect.poll(() => video().evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15000 }).toBeGreaterThan(0.5);
+    await wakeControls();
+    expect(await page.getByTestId('overlay-top-bar').getByTestId('catchup-badge').innerText()).toBe('Revoir');
+    expect(await page.getByTestId('overlay-top-bar').getByRole('heading', { level: 2 }).textContent()).toBe(title);
+    await page.screenshot({ path: '/tmp/playlist-catchup.png' });
+    await page.keyboard.press('Escape');
+    // The back key leaves the full view for the mini-player.
+    await expect.poll(() => page.getByTestId('playback-overlay').getAttribute('data-mode')).toBe('mini');
   });
 
   it('is still signed in after a reload, and keeps the playlist address out of the page’s storage', async () => {

@@ -38,7 +38,13 @@ export function catalogPlaylist(context: PlaylistContext, username: string, pass
   const seriesGroups = groupNames(catalog.seriesCategories);
   const lines = [`#EXTM3U url-tvg="${origin}/xmltv.php?username=${user}&password=${pass}"`];
   for (const channel of catalog.live) {
-    const archive = channel.tv_archive === 1 ? ` catchup="xc" catchup-days="${quoted(channel.tv_archive_duration)}"` : '';
+    // The archive as such playlists write it: the days kept and the timeshift path to fill, its
+    // length in minutes and its start in UTC.
+    const archive =
+      channel.tv_archive === 1
+        ? ` catchup="default" catchup-days="${quoted(channel.tv_archive_duration)}" ` +
+          `catchup-source="${origin}/timeshift/${user}/${pass}/{duration:60}/{utc:Y-m-d:H-M}/${String(channel.stream_id)}.m3u8"`
+        : '';
     lines.push(
       `#EXTINF:-1 tvg-id="${quoted(channel.epg_channel_id)}" tvg-name="${quoted(channel.name)}" tvg-logo="${quoted(channel.stream_icon)}" ` +
         `tvg-chno="${quoted(channel.num)}" group-title="${quoted(liveGroups.get(String(channel.category_id)) ?? '')}"${archive},${String(channel.name ?? '')}`,
@@ -86,7 +92,7 @@ export function largeEntry(n: number, origin: string): string {
   }
   return (
     `#EXTINF:-1 tvg-id="chaine${n}.fr" tvg-name="Chaîne ${n}" tvg-logo="${logo}" tvg-chno="${n}" group-title="${group}" ` +
-    `catchup="default" catchup-days="${n % 8}" catchup-source="${origin}/timeshift/user/pass/{duration}/{Y}-{m}-{d}:{H}-{M}/${n}.ts",` +
+    `catchup="default" catchup-days="${n % 8}" catchup-source="${origin}/timeshift/user/pass/{duration:60}/{Y}-{m}-{d}:{H}-{M}/${n}.ts",` +
     `Chaîne numéro ${n} en haute définition\n` +
     `${origin}/live/user/pass/${n}.m3u8\n`
   );

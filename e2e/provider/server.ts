@@ -67,6 +67,8 @@ export interface TestProvider {
   answersInFlight(): number;
   /** Every past-programme request, in order: what it asked and how it was answered. */
   timeshiftLog: TimeshiftRequest[];
+  /** How each full guide (`xmltv.php`) was sent, in order: "gzip" when the client asked for it, else "plain". */
+  guideEncodings: ('gzip' | 'plain')[];
 }
 
 interface Credentials {
@@ -253,6 +255,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
   const now = options.now ?? Date.now;
   const account: Credentials = { username: options.username ?? TEST_USERNAME, password: options.password ?? TEST_PASSWORD };
   const requests: string[] = [];
+  const guideEncodings: ('gzip' | 'plain')[] = [];
   const faults = new Map<string, ProviderFault>();
   let server: Server;
   let origin = '';
@@ -391,6 +394,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
       if (fault?.kind === 'status') return send(res, fault.status, 'no guide', { 'content-type': 'text/plain' });
       if (fault?.kind === 'non-json') return send(res, 200, '<html><body>Maintenance</body></html>', { 'content-type': 'text/html' });
       if (!authorised(url.searchParams.get('username'), url.searchParams.get('password'))) return send(res, 401, '', {});
+      guideEncodings.push(/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) ? 'gzip' : 'plain');
       return serveGuideFeed(req, res, url.searchParams, catalog.live, Math.floor(now() / 1000));
     }
     if (playlistRoute(req, res, url, { origin, catalog, authorised })) return;
@@ -458,6 +462,7 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
     },
     answersInFlight: () => inFlight,
     timeshiftLog: timeshift.log,
+    guideEncodings,
     openConnections: () =>
       new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: () =>

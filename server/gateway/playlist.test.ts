@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { TEST_PASSWORD, TEST_USERNAME } from '../../e2e/provider/catalog';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
 import { gatewayKeys, loadGatewayKey, sessionIdOf } from './keys';
-import { playlistGuideSource } from './playlistCatalogue';
+import { playlistCatchup, playlistGuideSource } from './playlistCatalogue';
 import { openSqliteStore } from './sqliteStore';
 import { injectGateway, post, scratchFolder, type InProcessGateway, type TestGatewayOptions } from './testing/gateway';
 
@@ -60,6 +60,47 @@ afterAll(async () => {
   await provider.close();
 });
 
+describe('the catch-up of a playlist channel', () => {
+  const XC = 'http://tv.example:8080/live/anne/secret/1003.ts';
+  const OTHER = 'http://cdn.example/chaines/1003/index.m3u8';
+  it.each<[string, Record<string, string>, string, { days: number; source?: string } | undefined]>([
+    [
+      'a pattern of its own, whatever the mode',
+      { catchup: 'default', 'catchup-days': '3', 'catchup-source': 'http://tv.example/r/{utc}.ts' },
+      OTHER,
+      { days: 3, source: 'http://tv.example/r/{utc}.ts' },
+    ],
+    [
+      'a pattern to add to the channel’s address',
+      { catchup: 'append', 'catchup-days': '2', 'catchup-source': '?start={utc}' },
+      OTHER,
+      { days: 2, source: '?start={utc}' },
+    ],
+    ['the provider’s path, named', { catchup: 'xc', 'catchup-days': '7' }, XC, { days: 7 }],
+    ['the provider’s path, by default', { catchup: 'default', 'catchup-days': '7' }, XC, { days: 7 }],
+    ['the provider’s path, days alone', { 'catchup-days': '5' }, XC, { days: 5 }],
+    ['the days in the older attribute', { catchup: 'xc', timeshift: '4' }, XC, { days: 4 }],
+    ['a shift of the live address', { catchup: 'shift', 'catchup-days': '1' }, OTHER, { days: 1, source: '?utc={utc}&lutc={lutc}' }],
+    ['a shift in upper case', { catchup: ' SHIFT ', 'catchup-days': '1' }, XC, { days: 1, source: '?utc={utc}&lutc={lutc}' }],
+    // No address can be built for these: no mark for a replay that would not play.
+    ['the provider’s mode on an address that is not the provider’s', { catchup: 'xc', 'catchup-days': '7' }, OTHER, undefined],
+    ['the default mode without a pattern on another address', { catchup: 'default', 'catchup-days': '7' }, OTHER, undefined],
+    ['an append without a pattern', { catchup: 'append', 'catchup-days': '7' }, XC, undefined],
+    ['a mode this gateway does not build', { catchup: 'flussonic', 'catchup-days': '7' }, OTHER, undefined],
+    ['no days', { catchup: 'xc' }, XC, undefined],
+    ['zero days', { catchup: 'xc', 'catchup-days': '0' }, XC, undefined],
+    ['days that are not a number', { catchup: 'xc', 'catchup-days': 'trois' }, XC, undefined],
+    [
+      'a mode that turns it off',
+      { catchup: 'disabled', 'catchup-days': '7', 'catchup-source': 'http://tv.example/r/{utc}.ts' },
+      XC,
+      undefined,
+    ],
+  ])('%s', (_what, attributes, url, expected) => {
+    expect(playlistCatchup(attributes, url)).toEqual(expected);
+  });
+});
+
 describe('playlist sign-in', () => {
   it('answers each zone of a provider playlist as the provider would', async () => {
     const target = await gateway();
@@ -94,6 +135,14 @@ describe('playlist sign-in', () => {
       number: 2,
       epgChannelId: 'ch1001.fr',
     });
+
+    // A channel with an archive gives its days and the timeshift pattern the player fills; one without gives neither.
+    const archived = live.json.items.find((item: { id: string }) => item.id === '1008');
+    expect(archived).toMatchObject({ catchupDays: 7 });
+    expect(archived.catchupSource).toBe(
+      `${provider.url}/timeshift/lea%20martin%2Btv/quorvalind-42/{duration:60}/{utc:Y-m-d:H-M}/1008.m3u8`,
+    );
+    expect(live.json.items[0].catchupDays).toBeUndefined();
 
     // A category of 2,100 channels is cut to what one list holds, in the playlist's order.
     const sport = await catalog(target, token, { mode: 'items', kind: 'live', categoryId: live.json.categories[1].id });
@@ -227,7 +276,7 @@ describe('playlist sign-in', () => {
     expect(live.json.categories).toHaveLength(360);
     // Bouquet 2 holds entries 2, 402, 802…: the first channel is entry 2.
     expect(live.json.items[0]).toMatchObject({ id: '2', name: 'Chaîne numéro 2 en haute définition', number: 2, catchupDays: 2 });
-    expect(live.json.items[0].catchupSource).toBe(`${provider.url}/timeshift/user/pass/{duration}/{Y}-{m}-{d}:{H}-{M}/2.ts`);
+    expect(live.json.items[0].catchupSource).toBe(`${provider.url}/timeshift/user/pass/{duration:60}/{Y}-{m}-{d}:{H}-{M}/2.ts`);
   }, 30_000);
 
   it('keeps the playlist address and its password out of the store and the log, and forgets the catalogue at sign-out', async () => {
@@ -320,6 +369,41 @@ describe('playlist sign-in', () => {
       expect(await source(none)).toBeUndefined();
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('a gateway file from before the catalogue rows were appended', () => {
+  it('moves its catalogues over in the order they were put, and writes and reads as a new file does', async () => {
+    const file = path.join(scratchFolder(), 'gateway.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE playlist_catalogues (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, expires_at INTEGER NOT NULL);
+      CREATE TABLE playlist_rows (
+        catalogue INTEGER NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, grp TEXT NOT NULL, seq INTEGER NOT NULL, data TEXT NOT NULL,
+        PRIMARY KEY (catalogue, kind, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX playlist_rows_groups ON playlist_rows (catalogue, kind, grp, seq);
+      INSERT INTO playlist_catalogues (id, key, expires_at) VALUES (1, 'cat-old', ${Date.now() + 3_600_000});
+      -- Put as b, c, a: the order is the sequence's, neither the ids' nor the file's.
+      INSERT INTO playlist_rows VALUES (1, 'live', 'a', 'news', 30, 'A'), (1, 'live', 'b', 'news', 10, 'B'), (1, 'live', 'c', 'news', 20, 'C');
+    `);
+    old.close();
+    const store = openSqliteStore(file);
+    try {
+      expect(await store.catalogueRows('cat-old', 'live', 'news', 10)).toEqual(['B', 'C', 'A']);
+      await store.putCatalogueRows('cat-old', [{ kind: 'live', group: 'news', id: 'd', data: 'D' }], Date.now() + 3_600_000);
+      expect(await store.catalogueRows('cat-old', 'live', 'news', 10)).toEqual(['B', 'C', 'A', 'D']);
+      expect(await store.catalogueRow('cat-old', 'live', 'a')).toBe('A');
+    } finally {
+      await store.close();
+    }
+    // Opened again, the file is left as it is.
+    const again = openSqliteStore(file);
+    try {
+      expect(await again.catalogueRows('cat-old', 'live', 'news', 10)).toEqual(['B', 'C', 'A', 'D']);
+    } finally {
+      await again.close();
     }
   });
 });

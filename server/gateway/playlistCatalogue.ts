@@ -120,6 +120,31 @@ function hostReader(): (url: string) => string | undefined {
   };
 }
 
+// {server}/live/{user}/{password}/{id}.{ext}, the address a provider's timeshift paths are built from.
+const PROVIDER_LIVE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]+(?:\/[^?#]*)?\/live\/[^/?#]+\/[^/?#]+\/[^/?#]+\.[^/?#.]+$/;
+const NO_CATCHUP = new Set(['none', 'disabled', 'off', 'false', '0', 'no']);
+const SHIFT_MODES = new Set(['shift', 'timeshift']);
+/** Modes whose pattern-less form is the provider's timeshift path; a bare `catchup-days` means the same. */
+const PROVIDER_MODES = new Set(['', 'default', 'xc', 'xtream', 'xtreamcodes']);
+
+/**
+ * What a live entry's `catchup` attributes let the player replay: the days kept and, where the
+ * address is not the provider's timeshift path built from the channel's, the pattern to fill.
+ * Undefined for a form this gateway cannot build an address for, so no channel is marked for a
+ * replay that cannot play.
+ */
+export function playlistCatchup(attributes: Record<string, string>, url: string): { days: number; source?: string } | undefined {
+  const mode = (attributes.catchup ?? attributes['catchup-type'] ?? '').trim().toLowerCase();
+  const days = positiveWhole(attributes['catchup-days'] ?? attributes.timeshift);
+  if (days === undefined || NO_CATCHUP.has(mode)) return undefined;
+  const source = (attributes['catchup-source'] ?? '').trim();
+  if (source) return { days, source };
+  // The archive's address is the live one with the programme's start and the time of asking.
+  if (SHIFT_MODES.has(mode)) return { days, source: '?utc={utc}&lutc={lutc}' };
+  if (PROVIDER_MODES.has(mode) && PROVIDER_LIVE.test(url)) return { days };
+  return undefined;
+}
+
 export interface IngestResult {
   entries: number;
   counts: Record<ContentKind, number>;
@@ -196,21 +221,20 @@ export async function ingestPlaylist(chunks: AsyncIterable<string>, options: Ing
         kind,
         categoryId,
         streamUrl: stored,
-        nativeStreamUrl: stored,
         quality: 'DIRECT LIVE',
       };
       if (poster) item.poster = poster;
       const number = positiveWhole(attributes['tvg-chno']);
       if (number !== undefined) item.number = number;
       if (attributes['tvg-id']) item.epgChannelId = attributes['tvg-id'];
-      const catchup = (attributes.catchup ?? '').trim().toLowerCase();
-      const days = positiveWhole(attributes['catchup-days'] ?? attributes.timeshift);
-      if (days !== undefined && catchup !== 'none' && catchup !== 'disabled') item.catchupDays = days;
-      const source = attributes['catchup-source'];
-      if (source) {
-        item.catchupSource = hide(source);
-        const sourceHost = hostOf(source);
-        if (sourceHost && hosts.size < MAX_STREAM_HOSTS) hosts.add(sourceHost);
+      const catchup = playlistCatchup(attributes, url);
+      if (catchup) {
+        item.catchupDays = catchup.days;
+        if (catchup.source) {
+          item.catchupSource = hide(catchup.source);
+          const sourceHost = hostOf(catchup.source);
+          if (sourceHost && hosts.size < MAX_STREAM_HOSTS) hosts.add(sourceHost);
+        }
       }
       counts.live += 1;
       rows.push({ kind, group: categoryId, id: item.id, data: JSON.stringify(item) });
@@ -224,7 +248,6 @@ export async function ingestPlaylist(chunks: AsyncIterable<string>, options: Ing
         kind,
         categoryId,
         streamUrl: stored,
-        nativeStreamUrl: stored,
         quality: extension.toUpperCase(),
       };
       if (poster) item.poster = poster;
@@ -318,6 +341,15 @@ const MAX_GUIDE_CHANNELS = 200_000;
 
 const parseRows = <T>(texts: readonly string[], fill: (text: string) => string): T[] => texts.map((text) => JSON.parse(fill(text)) as T);
 
+/**
+ * A playlist's channels and films play from the one address it gives, in the page and in the
+ * shells alike: the store keeps it once (a sixth of a row), and the answer gives it twice.
+ */
+function withNativeAddress(item: CatalogItem): CatalogItem {
+  if (item.streamUrl && item.nativeStreamUrl === undefined) item.nativeStreamUrl = item.streamUrl;
+  return item;
+}
+
 /** A catalogue request of a playlist session, answered from the store as the provider client answers it. */
 export async function answerFromPlaylist(
   store: GatewayStore,
@@ -388,6 +420,7 @@ export async function answerFromPlaylist(
         if (!active || !categories.some((category) => category.id === active)) active = categories[0]?.id ?? '';
       }
       const items = active ? parseRows<CatalogItem>(await store.catalogueRows(catalogue, kind, active, MAX_ITEMS), fill) : [];
+      if (kind !== 'series') for (const item of items) withNativeAddress(item);
       const reply: CatalogReply = { ok: true, activeCategoryId: active };
       if (categories) reply.categories = categories;
       reply.items = items;

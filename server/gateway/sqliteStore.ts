@@ -8,6 +8,7 @@ import {
   guideEntry,
   payloadBytes,
   windowIndex,
+  type CatalogueRow,
   type CodeRecord,
   type GatewayStore,
   type GuideRow,
@@ -16,6 +17,8 @@ import {
 } from './store';
 
 export const SQLITE_FILE_NAME = 'gateway.sqlite';
+/** Rows one insert of a playlist's catalogue binds (5 values each, well under SQLite's 32,766). */
+const ROWS_PER_INSERT = 50;
 
 export function openSqliteStore(file: string): GatewayStore {
   if (file !== ':memory:') {
@@ -60,17 +63,6 @@ export function openSqliteStore(file: string): GatewayStore {
       expires_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS playlist_catalogues_expiry ON playlist_catalogues (expires_at);
-    -- One B-tree by id, one by group in the order rows were put: a playlist writes 100,000 of them.
-    CREATE TABLE IF NOT EXISTS playlist_rows (
-      catalogue INTEGER NOT NULL,
-      kind TEXT NOT NULL,
-      id TEXT NOT NULL,
-      grp TEXT NOT NULL,
-      seq INTEGER NOT NULL,
-      data TEXT NOT NULL,
-      PRIMARY KEY (catalogue, kind, id)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS playlist_rows_groups ON playlist_rows (catalogue, kind, grp, seq);
     CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
     CREATE INDEX IF NOT EXISTS codes_expiry ON transfer_codes (expires_at);
     CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
@@ -91,6 +83,38 @@ export function openSqliteStore(file: string): GatewayStore {
     CREATE INDEX IF NOT EXISTS codes_owner ON transfer_codes (owner, expires_at);
     CREATE INDEX IF NOT EXISTS codes_size ON transfer_codes (expires_at, bytes);
   `);
+
+  // Playlist catalogues: a playlist writes 100,000 rows of a few hundred bytes at a sign-in. Rows
+  // are appended in the order they are put (their position, the rowid, which the group index
+  // holds too), so the table grows at its end and only the two small indexes take scattered
+  // writes. Files made when the rows were kept in their id's B-tree are moved over once, under
+  // the write lock: a second worker opening the same old file waits, then finds the new table.
+  db.transaction(() => {
+    const before = db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('playlist_rows')")
+      .all()
+      .some((column) => column.name === 'seq');
+    if (before) db.exec('DROP INDEX IF EXISTS playlist_rows_groups; ALTER TABLE playlist_rows RENAME TO playlist_rows_before;');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS playlist_rows (
+        position INTEGER PRIMARY KEY,
+        catalogue INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
+        grp TEXT NOT NULL,
+        data TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS playlist_rows_ids ON playlist_rows (catalogue, kind, id);
+      CREATE INDEX IF NOT EXISTS playlist_rows_groups ON playlist_rows (catalogue, kind, grp);
+    `);
+    if (before) {
+      db.exec(`
+        INSERT OR IGNORE INTO playlist_rows (catalogue, kind, id, grp, data)
+          SELECT catalogue, kind, id, grp, data FROM playlist_rows_before ORDER BY seq;
+        DROP TABLE playlist_rows_before;
+      `);
+    }
+  }).immediate();
 
   // Guides: programmes clustered by generation, channel and start, so that a window is one range
   // read per channel; a generation is unique across providers.
@@ -237,10 +261,13 @@ export function openSqliteStore(file: string): GatewayStore {
     putCatalogue: db.prepare(
       'INSERT INTO playlist_catalogues (key, expires_at) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET expires_at = excluded.expires_at RETURNING id',
     ),
-    putRow: db.prepare('INSERT OR IGNORE INTO playlist_rows (catalogue, kind, id, grp, seq, data) VALUES (?, ?, ?, ?, ?, ?)'),
+    putRow: db.prepare('INSERT OR IGNORE INTO playlist_rows (catalogue, kind, id, grp, data) VALUES (?, ?, ?, ?, ?)'),
+    putRows: db.prepare(
+      `INSERT OR IGNORE INTO playlist_rows (catalogue, kind, id, grp, data) VALUES ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+    ),
     groupRows: db.prepare<[string, string, string, number], { data: string }>(
       `SELECT data FROM playlist_rows WHERE catalogue = (SELECT id FROM playlist_catalogues WHERE key = ?) AND kind = ? AND grp = ?
-       ORDER BY seq LIMIT ?`,
+       ORDER BY position LIMIT ?`,
     ),
     row: db.prepare<[string, string, string], { data: string }>(
       'SELECT data FROM playlist_rows WHERE catalogue = (SELECT id FROM playlist_catalogues WHERE key = ?) AND kind = ? AND id = ?',
@@ -257,8 +284,30 @@ export function openSqliteStore(file: string): GatewayStore {
     purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at <= ?'),
   };
 
-  // Orders a catalogue's rows as they were put; one catalogue is only ever written by one process.
-  let sequence = Date.now() * 1000;
+  // One statement binds many rows: a playlist's rows cost one call into SQLite per fifty.
+  const putCatalogueRows = db.transaction((catalogue: string, rows: readonly CatalogueRow[], expiresAt: number) => {
+    const id = (statements.putCatalogue.get(catalogue, expiresAt) as { id: number }).id;
+    let next = 0;
+    if (rows.length >= ROWS_PER_INSERT) {
+      const values: unknown[] = new Array(ROWS_PER_INSERT * 5);
+      for (; next + ROWS_PER_INSERT <= rows.length; next += ROWS_PER_INSERT) {
+        for (let k = 0; k < ROWS_PER_INSERT; k += 1) {
+          const row = rows[next + k]!;
+          const at = k * 5;
+          values[at] = id;
+          values[at + 1] = row.kind;
+          values[at + 2] = row.id;
+          values[at + 3] = row.group;
+          values[at + 4] = row.data;
+        }
+        statements.putRows.run(values);
+      }
+    }
+    for (; next < rows.length; next += 1) {
+      const row = rows[next]!;
+      statements.putRow.run(id, row.kind, row.id, row.group, row.data);
+    }
+  });
 
   /** Runs a write that must outlive a power loss: FULL syncs the log (and every commit before it) to disk. */
   function durably<T>(write: () => T): T {
@@ -347,10 +396,7 @@ export function openSqliteStore(file: string): GatewayStore {
       return statements.setPlaylist.run(JSON.stringify(playlist), id).changes === 1;
     },
     async putCatalogueRows(catalogue, rows, expiresAt) {
-      db.transaction(() => {
-        const id = (statements.putCatalogue.get(catalogue, expiresAt) as { id: number }).id;
-        for (const row of rows) statements.putRow.run(id, row.kind, row.id, row.group, (sequence += 1), row.data);
-      })();
+      putCatalogueRows(catalogue, rows, expiresAt);
     },
     async catalogueRows(catalogue, kind, group, limit) {
       return statements.groupRows.all(catalogue, kind, group, limit).map((row) => row.data);

@@ -344,6 +344,28 @@ describe.each(backends)('$name store', (backend) => {
   );
 
   test(
+    'keeps the order and the first row of an id in batches of hundreds, as a playlist writes them',
+    withStore(async (store) => {
+      // 123 rows in two groups, counting down so that no order of ids or of text passes for the put order;
+      // row 70 repeats row 10's id, within the batch and among many.
+      const ids = Array.from({ length: 123 }, (_, n) => (n === 70 ? 'e113' : `e${123 - n}`));
+      const rows = ids.map((id, n) => ({ kind: 'live', group: n % 2 ? 'odd' : 'even', id, data: `${id}@${n}` }));
+      await store.putCatalogueRows('cat-big', rows.slice(0, 101), T0 + HOUR);
+      await store.putCatalogueRows('cat-big', rows.slice(101), T0 + HOUR);
+      const even = await store.catalogueRows('cat-big', 'live', 'even', 1000);
+      expect(even.slice(0, 4)).toEqual(['e123@0', 'e121@2', 'e119@4', 'e117@6']);
+      expect(even).toHaveLength(61);
+      // Row 70's id was put first at row 10: its place and record are row 10's.
+      expect(even).not.toContain('e113@70');
+      expect(even.at(-1)).toBe('e1@122');
+      const odd = await store.catalogueRows('cat-big', 'live', 'odd', 1000);
+      expect(odd).toHaveLength(61);
+      expect(odd.slice(-2)).toEqual(['e4@119', 'e2@121']);
+      expect(await store.catalogueRow('cat-big', 'live', 'e113')).toBe('e113@10');
+    }),
+  );
+
+  test(
     'changes the playlist of a live session only',
     withStore(async (store) => {
       const playlist = { catalogue: 'cat-7', sealedAddresses: 'sealed', streamHosts: ['cdn.test'], refreshedAt: T0, entries: 12 };

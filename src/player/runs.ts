@@ -143,3 +143,15 @@ export function onEnd(signal: AbortSignal, action: () => void): void {
   if (signal.aborted) return action();
   signal.addEventListener('abort', action, { once: true });
 }
+
+/**
+ * A playlist account's guide is read by the gateway in the background, from the first ask on:
+ * until it is in, programme lists come back empty. An empty list of such a session is asked
+ * again after these waits, then left as it is (the channel may simply have no guide).
+ */
+export const EMPTY_GUIDE_WAITS_MS: readonly number[] = [2000, 4000, 8000, 16000, 30000];
+
+/** Whether an empty programme list of this session may fill in soon, the guide being still on its way. */
+export function guideMayBeOnItsWay(session: { account: { mode: string } } | null | undefined): boolean {
+  return session?.account.mode === 'playlist';
+}

@@ -110,6 +110,21 @@ describe('a playlist’s catch-up pattern', () => {
       'http://tv.example/live.m3u8?ch=3&utc=1798138800',
     ],
     ['a field this player does not know', 'http://tv.example/r?x={catchup-id}', '', undefined],
+    [
+      'the length in minutes, rounded up to cover the programme, and the offset in whole minutes',
+      'http://tv.example/timeshift/u/p/{duration:60}/{Y}-{m}-{d}:{H}-{M}/1003.m3u8?o={offset:60}',
+      '',
+      // 3,150 s is 52.5 min; the request comes 7,200 s after the start.
+      'http://tv.example/timeshift/u/p/53/2026-12-24:19-00/1003.m3u8?o=120',
+    ],
+    [
+      'instants written as dates',
+      'http://tv.example/r/{utc:Y-m-d:H-M}/{utcend:YmdHMS}.ts',
+      '',
+      'http://tv.example/r/2026-12-24:19-00/20261224195230.ts',
+    ],
+    ['a divided field this player does not know', 'http://tv.example/r?x={duration:abc}', '', undefined],
+    ['a date of a field that is no instant', 'http://tv.example/r?x={duration:Y-m-d}', '', undefined],
   ])('%s', (_what, pattern, streamUrl, expected) => {
     expect(fillCatchupSource(pattern, streamUrl, PROGRAMME, NOW)).toBe(expected);
   });

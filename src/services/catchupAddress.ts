@@ -92,15 +92,31 @@ export function timeshiftAddress(streamUrl: string, programme: EpgEntry, form: C
   return `${server}/timeshift/${user}/${password}/${Math.ceil(times.length / 60)}/${start}/${id}.${form}`;
 }
 
+/** A date written with the letters Y, m, d, H, M and S of a `{utc:Y-m-d:H-M}` field, in UTC. */
+function formatMoment(moment: Moment, format: string): string {
+  const letters: Record<string, string> = {
+    Y: moment.year,
+    m: moment.month,
+    d: moment.day,
+    H: moment.hours,
+    M: moment.minutes,
+    S: moment.seconds,
+  };
+  return format.replace(/[YmdHMS]/g, (letter) => letters[letter]!);
+}
+
 /**
  * A playlist's pattern filled for a programme. Times are instants in seconds, and the calendar
- * fields are the start in UTC. A pattern that is not a whole address is added to the channel's.
+ * fields are the start in UTC. `{duration:60}` and `{offset:60}` divide the seconds (the minutes
+ * a timeshift path asks for), `{utc:Y-m-d:H-M}` and its kin write an instant as a date. A pattern
+ * that is not a whole address is added to the channel's.
  */
 export function fillCatchupSource(pattern: string, streamUrl: string, programme: EpgEntry, nowSeconds: number): string | undefined {
   const times = programmeTimes(programme);
   if (!times || !pattern.trim()) return undefined;
   const moment = utcMoment(times.start);
   const now = Math.floor(nowSeconds);
+  const offset = Math.max(0, now - times.start);
   const values: Record<string, string> = {
     utc: String(times.start),
     start: String(times.start),
@@ -110,7 +126,7 @@ export function fillCatchupSource(pattern: string, streamUrl: string, programme:
     now: String(now),
     timestamp: String(now),
     duration: String(times.length),
-    offset: String(Math.max(0, now - times.start)),
+    offset: String(offset),
     Y: moment.year,
     m: moment.month,
     d: moment.day,
@@ -118,9 +134,28 @@ export function fillCatchupSource(pattern: string, streamUrl: string, programme:
     M: moment.minutes,
     S: moment.seconds,
   };
+  const instants: Record<string, number> = {
+    utc: times.start,
+    start: times.start,
+    utcend: times.end,
+    end: times.end,
+    lutc: now,
+    now,
+    timestamp: now,
+  };
+  const lengths: Record<string, number> = { duration: times.length, offset };
+  const argued = (name: string, argument: string): string | undefined => {
+    if (name in lengths && /^\d{1,6}$/.test(argument) && Number(argument) > 0) {
+      const divided = lengths[name]! / Number(argument);
+      // A length asked in minutes covers the whole programme; an offset never passes its point.
+      return String(name === 'duration' ? Math.ceil(divided) : Math.floor(divided));
+    }
+    if (name in instants && /^[YmdHMS:\-_. /T]+$/.test(argument)) return formatMoment(utcMoment(instants[name]!), argument);
+    return undefined;
+  };
   let unknown = false;
-  const filled = pattern.replace(/\$?\{([A-Za-z_-]+)\}/g, (whole, name: string) => {
-    const value = values[name];
+  const filled = pattern.replace(/\$?\{([A-Za-z_-]+)(?::([^{}]*))?\}/g, (whole, name: string, argument: string | undefined) => {
+    const value = argument === undefined ? values[name] : argued(name, argument);
     if (value === undefined) unknown = true;
     return value ?? whole;
   });

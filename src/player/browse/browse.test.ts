@@ -329,6 +329,38 @@ describe('now-programme prefetch', () => {
   });
 });
 
+describe('now-programme prefetch of a playlist session', () => {
+  it('asks again for the channels its batch left without a programme, a few times, even once the list has moved on', async () => {
+    const catalogue = holdCatalogue(world);
+    open({ ...SESSION, account: { ...SESSION.account, mode: 'playlist' } });
+    store.getState().openZone('live');
+    await settle(0);
+    await catalogue.answer(0, { ok: true, categories: [cat('c1')], activeCategoryId: 'c1', items: [item('0'), item('1'), item('2')] });
+    await settle(450);
+    const batches = () => catalogue.held.filter((held) => held.request.mode === 'epg_batch');
+    expect(batches()).toHaveLength(1);
+    // The guide is still being read: nothing yet, then one channel.
+    await catalogue.answer(batches()[0]!, { ok: true, epgMap: {} });
+    store.setState({ items: [item('5')] });
+    await settle(2000);
+    expect(batches().map((held) => held.request.streamIds)).toEqual([['0', '1', '2'], ['5'], ['0', '1', '2']]);
+    await catalogue.answer(batches()[2]!, { ok: true, epgMap: { '1': [{ title: 'Journal' }] } });
+    await catalogue.answer(batches()[1]!, { ok: true, epgMap: { '5': [{ title: 'Météo' }] } });
+    expect(store.getState().channelNow).toEqual({ '1': { title: 'Journal' }, '5': { title: 'Météo' } });
+    await settle(4000);
+    expect(batches()[3]!.request.streamIds).toEqual(['0', '2']);
+    // Five more asks at most, then the ten minutes of an asked channel.
+    for (let n = 3; n < 7; n += 1) {
+      await catalogue.answer(batches()[n]!, { ok: true, epgMap: {} });
+      await settle(30_000);
+    }
+    expect(batches()).toHaveLength(7);
+    await catalogue.answer(batches()[6]!, { ok: true, epgMap: {} });
+    await settle(120_000);
+    expect(batches()).toHaveLength(7);
+  });
+});
+
 describe('now-programme prefetch with a batch in flight', () => {
   const channels = [item('0'), item('1'), item('2')];
 

@@ -7,7 +7,7 @@ import type { CatalogCategory, CatalogItem, ContentKind } from '../../services/c
 import { DEMO_TOKEN } from '../../services/session';
 import { categoriesCacheKey, categoryMemoKey, itemMemoKey, itemsCacheKey } from '../../storage/catalogueCache';
 import { SERIES_DETAIL_CLOSED } from '../details/closedDetails';
-import { sleep, whenever, whileUnchanged } from '../runs';
+import { EMPTY_GUIDE_WAITS_MS, guideMayBeOnItsWay, sleep, whenever, whileUnchanged } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { isCategoryLocked } from '../../storage/parental';
@@ -240,13 +240,27 @@ export function installBrowseRuns(store: PlayerStore, services: PlayerServices):
     const stopWithInstall = () => sessionRun.abort();
     installed.signal.addEventListener('abort', stopWithInstall, { once: true });
     try {
-      const { status, reply } = await services.requestCatalog(token, { mode: 'epg_batch', kind: 'live', streamIds: due });
-      if (ownerGone.aborted || status !== 200 || !reply.ok || !reply.epgMap || typeof reply.epgMap !== 'object') return;
-      const channelNow = { ...get().channelNow };
-      for (const [id, list] of Object.entries(reply.epgMap)) {
-        if (Array.isArray(list) && list.length > 0 && list[0] && typeof list[0] === 'object') channelNow[id] = list[0];
+      let asking = due;
+      for (let attempt = 0; ; attempt += 1) {
+        const { status, reply } = await services.requestCatalog(token, { mode: 'epg_batch', kind: 'live', streamIds: asking });
+        if (ownerGone.aborted || status !== 200 || !reply.ok || !reply.epgMap || typeof reply.epgMap !== 'object') return;
+        const channelNow = { ...get().channelNow };
+        const answered = new Set<string>();
+        for (const [id, list] of Object.entries(reply.epgMap)) {
+          if (Array.isArray(list) && list.length > 0 && list[0] && typeof list[0] === 'object') {
+            channelNow[id] = list[0];
+            answered.add(id);
+          }
+        }
+        set({ channelNow });
+        // A playlist's guide may still be on its way: the channels left without a programme are
+        // asked again a few times, whatever list shows them now, while they stay marked as asked.
+        const wait = EMPTY_GUIDE_WAITS_MS[attempt];
+        const missing = asking.filter((id) => !answered.has(id));
+        if (missing.length === 0 || wait === undefined || !guideMayBeOnItsWay(session)) return;
+        await sleep(clock, wait, ownerGone);
+        asking = missing;
       }
-      set({ channelNow });
     } catch {
       // No programme line is drawn for channels whose batch failed.
     } finally {

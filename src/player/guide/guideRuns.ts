@@ -8,7 +8,7 @@ import type { CatalogReply, CatalogRequest, EpgEntry } from '../../services/cata
 import { readEpgEntries } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { failureText, replyError } from '../browse/browseSlice';
-import { sleep, whenever } from '../runs';
+import { EMPTY_GUIDE_WAITS_MS, guideMayBeOnItsWay, sleep, whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
 import { BLOCK, blocksOver, isPlaced, tileKey, type GuideTile, type GuideTiles } from './guideTime';
@@ -83,24 +83,35 @@ export function installGuideRuns(store: PlayerStore, services: PlayerServices): 
       await sleep(services.clock, GUIDE_QUIET_MS, signal);
       const ask = missingAsk(get().guideTiles, window);
       if (!ask) return;
-      let reply: CatalogReply;
-      try {
-        if (session.token === DEMO_TOKEN) {
-          reply = services.demo.answer(ask.request);
-        } else {
-          const answer = await services.requestCatalog(session.token, ask.request);
+      for (let attempt = 0; ; attempt += 1) {
+        let reply: CatalogReply;
+        try {
+          if (session.token === DEMO_TOKEN) {
+            reply = services.demo.answer(ask.request);
+          } else {
+            const answer = await services.requestCatalog(session.token, ask.request);
+            if (signal.aborted) return;
+            if (answer.status === 401) return void (await get().signOut());
+            reply = answer.reply;
+          }
+        } catch (error) {
           if (signal.aborted) return;
-          if (answer.status === 401) return void (await get().signOut());
-          reply = answer.reply;
+          return failed(ask, failureText(error));
         }
-      } catch (error) {
         if (signal.aborted) return;
-        return failed(ask, failureText(error));
+        if (!reply.ok || !isRecord(reply.guide)) return failed(ask, replyError(reply, GUIDE_LOAD_FAILED));
+        const tiles = tilesOf(ask, reply.guide);
+        // A window with no programme at all, while a playlist's guide may still be on its way,
+        // stays waiting rather than be kept empty for the session.
+        const wait = EMPTY_GUIDE_WAITS_MS[attempt];
+        const empty = [...tiles.values()].every((tile) => !('entries' in tile) || tile.entries.length === 0);
+        if (!empty || wait === undefined || !guideMayBeOnItsWay(session)) {
+          merge(tiles);
+          if (get().guideError) set({ guideError: null });
+          return;
+        }
+        await sleep(services.clock, wait, signal);
       }
-      if (signal.aborted) return;
-      if (!reply.ok || !isRecord(reply.guide)) return failed(ask, replyError(reply, GUIDE_LOAD_FAILED));
-      merge(tilesOf(ask, reply.guide));
-      if (get().guideError) set({ guideError: null });
     },
   );
 

@@ -275,6 +275,38 @@ describe('the guide’s data', () => {
     expect(block('Match')).toBeTruthy();
   });
 
+  it('keeps a playlist’s empty window waiting and asks it again, until its guide is in', async () => {
+    const world = createFakeWorld();
+    const catalogue = holdCatalogue(world);
+    const { store } = mountWithRuns([A, B, C], world);
+    act(() =>
+      store.setState({ session: { ...store.getState().session!, account: { ...store.getState().session!.account, mode: 'playlist' } } }),
+    );
+    act(() => store.setState({ guideOpen: true, guideSpan: guideSpanAt(NOW) }));
+    await settle(200);
+    const first = catalogue.held.at(-1)!;
+    await catalogue.answer(first, { ok: true, guide: {} });
+    expect(document.querySelector('[data-guide-row="0"] [data-kind="loading"]')).not.toBeNull();
+    expect(document.querySelector('[data-guide-row="0"] [data-kind="empty"]')).toBeNull();
+    await settle(2000);
+    const again = catalogue.held.at(-1)!;
+    expect(again).not.toBe(first);
+    expect(again.request.streamIds).toEqual(['a', 'b', 'c']);
+    await catalogue.answer(again, answerFrom(GUIDE)(again.request));
+    expect(block('Match')).toBeTruthy();
+  });
+
+  it('keeps an account’s empty window as it is, asking it once', async () => {
+    const world = createFakeWorld();
+    const catalogue = holdCatalogue(world);
+    mountWithRuns([A, B, C], world);
+    await settle(200);
+    await catalogue.answer(0, { ok: true, guide: {} });
+    expect(document.querySelector('[data-guide-row="0"] [data-kind="loading"]')).toBeNull();
+    await settle(60_000);
+    expect(catalogue.held).toHaveLength(1);
+  });
+
   it('answers the demonstration from its own programmes, without asking anyone', async () => {
     const world = createFakeWorld();
     const demoChannel = world.services.demo.items('live')[0]!;

@@ -6,7 +6,7 @@
 import type { CatalogItem, EpgEntry } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
 import { displayedItems } from '../browse/derived';
-import { whenever } from '../runs';
+import { EMPTY_GUIDE_WAITS_MS, guideMayBeOnItsWay, sleep, whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerState, PlayerStore } from '../store';
 import { pastGuideFrom, splitPastProgrammes } from '../playback/catchup';
@@ -62,31 +62,36 @@ export function installPreviewRuns(store: PlayerStore, services: PlayerServices)
     const sameChannel = listedFor === channel.id;
     listedFor = channel.id;
     set({ previewProgrammesLoading: true, ...(sameChannel ? {} : { previewProgrammes: [], previewPast: [] }) });
-    let answer: EpgEntry[] = [];
-    const nowSeconds = Math.floor(services.clock.now() / 1000);
-    // A channel with an archive lists the day's ended programmes too, to be replayed.
-    const from = pastGuideFrom(channel, nowSeconds);
-    try {
-      const { status, reply } = await services.requestCatalog(session.token, {
-        mode: 'epg',
-        kind: 'live',
-        streamId: channel.id,
-        ...(from === undefined ? {} : { from }),
+    for (let attempt = 0; ; attempt += 1) {
+      let answer: EpgEntry[] = [];
+      const nowSeconds = Math.floor(services.clock.now() / 1000);
+      // A channel with an archive lists the day's ended programmes too, to be replayed.
+      const from = pastGuideFrom(channel, nowSeconds);
+      try {
+        const { status, reply } = await services.requestCatalog(session.token, {
+          mode: 'epg',
+          kind: 'live',
+          streamId: channel.id,
+          ...(from === undefined ? {} : { from }),
+        });
+        if (status === 200 && reply.ok && Array.isArray(reply.epg)) answer = reply.epg;
+      } catch {
+        // No programme list is shown as an empty one.
+      }
+      if (signal.aborted) return;
+      const { past, ahead } = from === undefined ? { past: [], ahead: answer } : splitPastProgrammes(answer, nowSeconds);
+      const programmes = ahead;
+      const first = programmes[0];
+      set({
+        previewProgrammes: programmes,
+        previewPast: past,
+        previewProgrammesLoading: false,
+        ...(first && typeof first === 'object' ? { channelNow: { ...get().channelNow, [channel.id]: first } } : {}),
       });
-      if (status === 200 && reply.ok && Array.isArray(reply.epg)) answer = reply.epg;
-    } catch {
-      // No programme list is shown as an empty one.
+      const wait = EMPTY_GUIDE_WAITS_MS[attempt];
+      if (answer.length > 0 || wait === undefined || !guideMayBeOnItsWay(session)) return;
+      await sleep(services.clock, wait, signal);
     }
-    if (signal.aborted) return;
-    const { past, ahead } = from === undefined ? { past: [], ahead: answer } : splitPastProgrammes(answer, nowSeconds);
-    const programmes = ahead;
-    const first = programmes[0];
-    set({
-      previewProgrammes: programmes,
-      previewPast: past,
-      previewProgrammesLoading: false,
-      ...(first && typeof first === 'object' ? { channelNow: { ...get().channelNow, [channel.id]: first } } : {}),
-    });
   }
 
   const stopFollowing = whenever(

@@ -5,7 +5,7 @@
  */
 import type { EpgEntry } from '../../services/catalog';
 import { DEMO_TOKEN } from '../../services/session';
-import { sleep, whenever } from '../runs';
+import { EMPTY_GUIDE_WAITS_MS, guideMayBeOnItsWay, sleep, whenever } from '../runs';
 import type { PlayerServices } from '../services';
 import type { PlayerStore } from '../store';
 import { pastGuideFrom, splitPastProgrammes } from '../playback/catchup';
@@ -42,23 +42,28 @@ export function installOverlayRuns(store: PlayerStore, services: PlayerServices)
       if (state.playingProgrammes.length > 0 || state.playingPast.length > 0) set({ playingProgrammes: [], playingPast: [] });
       await sleep(services.clock, PROGRAMME_QUIET_MS, signal);
     }
-    let programmes: EpgEntry[] = [];
-    const nowSeconds = Math.floor(services.clock.now() / 1000);
-    // A channel with an archive lists the day's ended programmes too, to be replayed.
-    const from = pastGuideFrom(item, nowSeconds);
-    try {
-      const { reply } = await services.requestCatalog(session.token, {
-        mode: 'epg',
-        streamId: item.id,
-        ...(from === undefined ? {} : { from }),
-      });
-      if (reply.ok && Array.isArray(reply.epg)) programmes = reply.epg.filter((entry) => entry !== null && typeof entry === 'object');
-    } catch {
-      // No answer reads as no programme.
+    for (let attempt = 0; ; attempt += 1) {
+      let programmes: EpgEntry[] = [];
+      const nowSeconds = Math.floor(services.clock.now() / 1000);
+      // A channel with an archive lists the day's ended programmes too, to be replayed.
+      const from = pastGuideFrom(item, nowSeconds);
+      try {
+        const { reply } = await services.requestCatalog(session.token, {
+          mode: 'epg',
+          streamId: item.id,
+          ...(from === undefined ? {} : { from }),
+        });
+        if (reply.ok && Array.isArray(reply.epg)) programmes = reply.epg.filter((entry) => entry !== null && typeof entry === 'object');
+      } catch {
+        // No answer reads as no programme.
+      }
+      if (signal.aborted) return;
+      const { past, ahead } = from === undefined ? { past: [], ahead: programmes } : splitPastProgrammes(programmes, nowSeconds);
+      set({ playingProgrammes: ahead, playingPast: past });
+      const wait = EMPTY_GUIDE_WAITS_MS[attempt];
+      if (programmes.length > 0 || wait === undefined || !guideMayBeOnItsWay(session)) return;
+      await sleep(services.clock, wait, signal);
     }
-    if (signal.aborted) return;
-    const { past, ahead } = from === undefined ? { past: [], ahead: programmes } : splitPastProgrammes(programmes, nowSeconds);
-    set({ playingProgrammes: ahead, playingPast: past });
   }
 
   return whenever(
