@@ -128,8 +128,9 @@ describe('a playlist account', () => {
     expect(provider.requests.some((request) => request.startsWith('/live/lea%20martin%2Btv/quorvalind-42/1001.m3u8'))).toBe(true);
     await wakeControls();
     const strip = page.getByTestId('programme-strip');
+    // The channel row's programme on air may show first; the strip's own list brings the next one.
     await expect.poll(() => textOf(strip), { timeout: 15000 }).toContain(onAirTitle());
-    expect(await textOf(strip)).toContain(nextTitle());
+    await expect.poll(() => textOf(strip), { timeout: 15000 }).toContain(nextTitle());
     await page.screenshot({ path: '/tmp/playlist-overlay.png' });
     await page.keyboard.press('Escape');
     // The back key leaves the full view for the mini-player.

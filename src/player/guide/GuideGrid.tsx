@@ -484,7 +484,9 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
       const cells = cellsAt(current.row);
       const index = cellIndexAt(cells, current.time) + (direction === 'right' ? 1 : -1);
       const cell = cells[index];
-      if (cell) next = { row: current.row, time: clampTime(cell.start) };
+      // The block on air takes the focus at now, so that up and down then find what is on air
+      // on the other channels rather than what was on at the block's start.
+      if (cell) next = { row: current.row, time: clampTime(cell.start <= now && now < cell.stop ? now : cell.start) };
     }
     // At an edge the press is left to the screen's own arrows, which leave the grid.
     if (!next) return;
@@ -500,9 +502,10 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
       // Reached by the pointer or by the screen's arrows from outside: the moment is the block's
       // own, or where the view starts when the block began before it.
       const shownFrom = span.from + (scroller.current?.scrollLeft ?? 0) / pixelsPerSecond;
-      setFocus({ row, time: clampTime(Math.min(Math.max(cell.start, shownFrom), cell.stop - 1)) });
+      const own = cell.start <= now && now < cell.stop ? now : cell.start;
+      setFocus({ row, time: clampTime(Math.min(Math.max(own, shownFrom), cell.stop - 1)) });
     },
-    [span, pixelsPerSecond, clampTime],
+    [span, pixelsPerSecond, clampTime, now],
   );
 
   const onCellChoose = useCallback(

@@ -120,6 +120,18 @@ describe('the guide by remote', () => {
     expect(path).toEqual(moves.map(([, title]) => title));
   });
 
+  it('back on the programme on air, up and down find what is on air now, not what was on at its start', async () => {
+    mountGuide();
+    await settle();
+    // Journal began at 20:00; at 20:10 Gamma has left its documentary (ended 20:05) for its series.
+    const path: string[] = [];
+    for (const key of ['ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowDown']) {
+      await press(key);
+      path.push(focusedBlock());
+    }
+    expect(path).toEqual(['Film du soir', 'Journal', 'Match', 'Série']);
+  });
+
   it('leaves the press to the screen at the grid’s edges', async () => {
     mountGuide();
     await settle();
