@@ -114,7 +114,7 @@ const ROW_MARGIN = 6;
 /** The stretch of time the drawn blocks are rounded out to. */
 const DRAW_STEP = 2 * 3600;
 /** New blocks drawn in one frame at most, once the grid has shown: the rest follow in the next frames. */
-const BLOCKS_PER_FRAME = 40;
+const BLOCKS_PER_FRAME = 24;
 /** Channels whose cells are kept while the grid shows. */
 const CELL_CACHE_SIZE = 2_000;
 
@@ -597,6 +597,8 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
   );
   const onChannelPlay = useCallback((channel: CatalogItem) => startPlayback(channel, 0), [startPlayback]);
 
+  const scrolling = rows.isScrolling || columns.isScrolling;
+  const view = rows.scrollRect ?? FALLBACK_RECT;
   const nowX = channelWidth + (now - span.from) * pixelsPerSecond;
   const nowShown = now >= span.from && now < span.to;
   return (
@@ -612,8 +614,15 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
       }}
       className="relative min-h-0 flex-1 overflow-auto overscroll-contain [scrollbar-color:#334155_transparent]"
     >
-      {/* While it scrolls, nothing under the pointer changes its look: the frames go to the scroll. */}
       <div className="relative" style={{ width, height }}>
+        {/* While it scrolls, a clear sheet over the view takes the pointer: nothing under it changes
+            its look and the browser's hit tests stop at it, so the frames go to the scroll. A sheet
+            rather than pointer-events on the grid, which would restyle every block as it starts and ends. */}
+        {scrolling ? (
+          <div aria-hidden="true" className="sticky top-0 left-0 z-40 h-0 w-0">
+            <div className="absolute top-0 left-0" style={{ width: view.width, height: view.height }} />
+          </div>
+        ) : null}
         <div className="sticky top-0 z-30 border-b border-slate-800 bg-slate-950/95" style={{ height: headerHeight, width }}>
           <div
             className="sticky left-0 z-10 flex h-full items-center border-r border-slate-800 bg-slate-950 px-2 text-[11px] font-bold tracking-wide text-slate-400 uppercase"
