@@ -114,7 +114,7 @@ const ROW_MARGIN = 6;
 /** The stretch of time the drawn blocks are rounded out to. */
 const DRAW_STEP = 2 * 3600;
 /** New blocks drawn in one frame at most, once the grid has shown: the rest follow in the next frames. */
-const BLOCKS_PER_FRAME = 24;
+const BLOCKS_PER_FRAME = 16;
 /** Channels whose cells are kept while the grid shows. */
 const CELL_CACHE_SIZE = 2_000;
 
