@@ -441,9 +441,9 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
     setGuideWindow({ channelIds: windowIds, from: drawFrom, to: drawTo });
   }, [windowIds, drawFrom, drawTo, setGuideWindow]);
 
-  // Each channel's cells, built again only when one of its own blocks changed.
-  // Each scroll asks again for every drawn row's cells: while the programmes known stay the same
-  // map, a row's cells are taken as they were without looking its blocks up again.
+  // Each channel's cells, built again only when one of its own blocks changed. Every scroll asks
+  // for the cells of every row drawn: while the programmes known are the same map, a row's cells
+  // are taken as they were without looking its blocks up again.
   const cellCache = useRef(new Map<string, { source: GuideTiles; tiles: (GuideTile | undefined)[]; cells: GuideCell[] }>());
   const blocks = useMemo(() => blocksOver(span.from, span.to), [span]);
   const cellsAt = useCallback(
