@@ -7,7 +7,7 @@
  *   openings; against the same-run reference of the live view itself: from the press on
  *   "Chaînes" to the frame after its channel rows show;
  * - the longest task while the grid scrolls: a long-task observer over wheel scrolling down and
- *   across, then thirty presses of the remote's down arrow.
+ *   across, then thirty presses of the remote's down arrow, then thirty of its right arrow.
  */
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { startTestProvider, type TestProvider } from '../../e2e/provider/server';
@@ -110,7 +110,7 @@ const LONG_TASKS = `(() => {
   window.__guideObserver.observe({ type: 'longtask', buffered: false });
 })()`;
 
-type Phase = 'down' | 'across' | 'arrows';
+type Phase = 'down' | 'across' | 'arrows' | 'right';
 
 /** The longest task of each way of moving through the grid, and how many went over the budget. */
 async function scrollTheGrid(page: Page): Promise<Record<Phase, { longest: number; count: number }>> {
@@ -142,7 +142,10 @@ async function scrollTheGrid(page: Page): Promise<Record<Phase, { longest: numbe
   const arrows = await phase(async () => {
     for (let step = 0; step < 30; step += 1) await page.keyboard.press('ArrowDown');
   });
-  return { down, across, arrows };
+  const right = await phase(async () => {
+    for (let step = 0; step < 30; step += 1) await page.keyboard.press('ArrowRight');
+  });
+  return { down, across, arrows, right };
 }
 
 export default async function guide(): Promise<BenchRow[]> {
@@ -184,8 +187,8 @@ export default async function guide(): Promise<BenchRow[]> {
     const scrolled = await within(120_000, 'défilement du guide', scrollTheGrid(page));
     const paint = median(paints);
     const reference = median(references);
-    const longest = Math.max(scrolled.down.longest, scrolled.across.longest, scrolled.arrows.longest);
-    const phases = `${scrolled.down.count} down, ${scrolled.across.count} across, ${scrolled.arrows.count} by arrows over 50 ms`;
+    const longest = Math.max(scrolled.down.longest, scrolled.across.longest, scrolled.arrows.longest, scrolled.right.longest);
+    const phases = `${scrolled.down.count} down, ${scrolled.across.count} across, ${scrolled.arrows.count} by down arrow, ${scrolled.right.count} by right arrow over 50 ms`;
     return [
       { figure: figures.paint, value: paint, budget: FIRST_PAINT_BUDGET_MS, reference, ratio: paint / reference },
       { figure: figures.reference, value: reference },
@@ -193,6 +196,7 @@ export default async function guide(): Promise<BenchRow[]> {
       { figure: 'longest task scrolling down by wheel, ms', value: scrolled.down.longest, budget: LONG_TASK_BUDGET_MS },
       { figure: 'longest task scrolling across by wheel, ms', value: scrolled.across.longest, budget: LONG_TASK_BUDGET_MS },
       { figure: 'longest task on 30 presses of the down arrow, ms', value: scrolled.arrows.longest, budget: LONG_TASK_BUDGET_MS },
+      { figure: 'longest task on 30 presses of the right arrow, ms', value: scrolled.right.longest, budget: LONG_TASK_BUDGET_MS },
     ];
   } catch (error) {
     return [notMeasured(figures.paint, error, FIRST_PAINT_BUDGET_MS), notMeasured(figures.longTask, error, LONG_TASK_BUDGET_MS)];

@@ -7,6 +7,7 @@ import {
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import { AlertTriangle, History } from 'lucide-react';
+import { flushSync } from 'react-dom';
 import {
   forwardRef,
   memo,
@@ -24,7 +25,18 @@ import type { CatalogItem } from '../../services/catalog';
 import { PosterImage } from '../layout/PosterImage';
 import { isReplayable } from '../playback/catchup';
 import { usePlayer } from '../store';
-import { blocksOver, cellIndexAt, HALF_HOUR, rowCells, tileKey, type GuideCell, type GuideSpan, type GuideTile } from './guideTime';
+import {
+  blocksOver,
+  cellIndexAt,
+  HALF_HOUR,
+  rowCells,
+  tileKey,
+  type GuideCell,
+  type GuideSpan,
+  type GuideTile,
+  type GuideTiles,
+} from './guideTime';
+import { catchUp, type DrawnRow } from './guideDrawing';
 import { clockText, dayText, rangeText } from './guideText';
 import type { GuideMetrics } from './useGuideMetrics';
 
@@ -50,10 +62,59 @@ function keepRect<T extends Element>(instance: Virtualizer<T, Element>, callback
   return observeElementRect(instance, (rect) => callback(rect.width > 0 && rect.height > 0 ? rect : FALLBACK_RECT));
 }
 
+type OffsetCallback = (offset: number, isScrolling: boolean) => void;
+/** How long the grid counts as scrolling after the last scroll event. */
+const SCROLL_SETTLE_MS = 150;
+
+/**
+ * One scroll listener for both of the grid's virtualisers. Each on its own would read its offset
+ * after the other had already drawn its rows in the same event, which makes the browser lay the
+ * whole grid out there and then, and again for the frame; here both offsets are read first and
+ * both virtualisers draw in one go.
+ */
+function sharedOffsets() {
+  const watchers = new Set<{ horizontal: boolean; callback: OffsetCallback }>();
+  let element: Element | null = null;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const tell = (isScrolling: boolean) => {
+    if (!element) return;
+    const top = element.scrollTop;
+    const left = element.scrollLeft;
+    flushSync(() => {
+      for (const watcher of watchers) watcher.callback(watcher.horizontal ? left : top, isScrolling);
+    });
+  };
+  const onScroll = () => {
+    tell(true);
+    clearTimeout(settle);
+    settle = setTimeout(() => tell(false), SCROLL_SETTLE_MS);
+  };
+  return <T extends Element>(instance: Virtualizer<T, Element>, callback: OffsetCallback) => {
+    const target = instance.scrollElement;
+    if (!target) return;
+    if (element !== target) {
+      element?.removeEventListener('scroll', onScroll);
+      element = target;
+      target.addEventListener('scroll', onScroll, { passive: true });
+    }
+    const watcher = { horizontal: !!instance.options.horizontal, callback };
+    watchers.add(watcher);
+    return () => {
+      watchers.delete(watcher);
+      if (watchers.size > 0) return;
+      target.removeEventListener('scroll', onScroll);
+      clearTimeout(settle);
+      element = null;
+    };
+  };
+}
+
 /** Rows beyond those on screen whose programmes are asked with them. */
 const ROW_MARGIN = 6;
 /** The stretch of time the drawn blocks are rounded out to. */
 const DRAW_STEP = 2 * 3600;
+/** New blocks drawn in one frame at most, once the grid has shown: the rest follow in the next frames. */
+const BLOCKS_PER_FRAME = 16;
 /** Channels whose cells are kept while the grid shows. */
 const CELL_CACHE_SIZE = 2_000;
 
@@ -133,10 +194,11 @@ const GuideBlock = memo(function GuideBlock({
     >
       {cell.kind === 'programme' ? (
         <>
-          <span className={`flex min-w-0 items-center gap-1 font-semibold ${large ? 'text-base' : 'text-sm'}`}>
-            {onAir ? <span aria-hidden="true" className="h-1.5 w-1.5 shrink-0 rounded-full bg-rose-500" /> : null}
-            {replayable ? <History aria-hidden="true" className="h-3.5 w-3.5 shrink-0 text-indigo-300" /> : null}
-            <span className="truncate">{cell.entry.title || 'Sans titre'}</span>
+          {/* One line of text rather than a row of boxes: a screen holds a few hundred of these. */}
+          <span className={`truncate font-semibold ${large ? 'text-base' : 'text-sm'}`}>
+            {onAir ? <span aria-hidden="true" className="mr-1 inline-block h-1.5 w-1.5 rounded-full bg-rose-500 align-middle" /> : null}
+            {replayable ? <History aria-hidden="true" className="mr-1 inline-block h-3.5 w-3.5 align-[-0.15em] text-indigo-300" /> : null}
+            {cell.entry.title || 'Sans titre'}
           </span>
           {cellWidth > 96 ? (
             <span className={`truncate font-mono text-slate-400 tabular-nums ${large ? 'text-sm' : 'text-[11px]'}`}>
@@ -329,7 +391,10 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
     [focusedRow],
   );
 
+  const [observeOffset] = useState(sharedOffsets);
   const rows = useVirtualizer({
+    useFlushSync: false,
+    observeElementOffset: observeOffset,
     count: channels.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
@@ -342,6 +407,8 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
     initialOffset: () => Math.max(0, (startRow - 2) * rowHeight),
   });
   const columns = useVirtualizer({
+    useFlushSync: false,
+    observeElementOffset: observeOffset,
     horizontal: true,
     count: slotCount,
     getScrollElement: () => scroller.current,
@@ -362,15 +429,6 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
     span.to,
     Math.ceil((span.from + ((slotItems[slotItems.length - 1]?.index ?? 0) + 1) * HALF_HOUR) / DRAW_STEP) * DRAW_STEP,
   );
-  // The rows follow the scroll a frame or two behind, in work the browser can interrupt: a
-  // fast scroll never holds the page for longer than a frame.
-  const drawnRows = useDeferredValue(rowItems.map((item) => item.index).join(','));
-  const drawnFrom = useDeferredValue(drawFrom);
-  const drawnTo = useDeferredValue(drawTo);
-  const drawnIndexes = useMemo(
-    () => (drawnRows ? drawnRows.split(',').map(Number) : []).filter((index) => index < channels.length),
-    [drawnRows, channels.length],
-  );
   // The rows on screen and a margin; the focused row drawn away from them is not asked for.
   const shownRange = rows.range ?? { startIndex: 0, endIndex: Math.min(channels.length, 12) - 1 };
   const firstRow = Math.max(0, shownRange.startIndex - ROW_MARGIN);
@@ -383,22 +441,47 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
     setGuideWindow({ channelIds: windowIds, from: drawFrom, to: drawTo });
   }, [windowIds, drawFrom, drawTo, setGuideWindow]);
 
-  // Each channel's cells, built again only when one of its own blocks changed.
-  const cellCache = useRef(new Map<string, { tiles: (GuideTile | undefined)[]; cells: GuideCell[] }>());
+  // Each channel's cells, built again only when one of its own blocks changed. Every scroll asks
+  // for the cells of every row drawn: while the programmes known are the same map, a row's cells
+  // are taken as they were without looking its blocks up again.
+  const cellCache = useRef(new Map<string, { source: GuideTiles; tiles: (GuideTile | undefined)[]; cells: GuideCell[] }>());
   const blocks = useMemo(() => blocksOver(span.from, span.to), [span]);
   const cellsAt = useCallback(
     (row: number) => {
       const id = channels[row]!.id;
-      const own = blocks.map((block) => tiles.get(tileKey(id, block)));
       const kept = cellCache.current.get(id);
-      if (kept && kept.tiles.every((tile, index) => tile === own[index])) return kept.cells;
+      if (kept?.source === tiles) return kept.cells;
+      const own = blocks.map((block) => tiles.get(tileKey(id, block)));
+      if (kept && kept.tiles.every((tile, index) => tile === own[index])) {
+        kept.source = tiles;
+        return kept.cells;
+      }
       const cells = rowCells(tiles, id, span);
       if (cellCache.current.size > CELL_CACHE_SIZE) cellCache.current.clear();
-      cellCache.current.set(id, { tiles: own, cells });
+      cellCache.current.set(id, { source: tiles, tiles: own, cells });
       return cells;
     },
     [tiles, channels, span, blocks],
   );
+
+  // The rows drawn catch up with the scroll a few blocks at a time; the focused row and those
+  // nearest the middle of the view go first.
+  const drawnRef = useRef<ReadonlyMap<number, DrawnRow>>(new Map());
+  const middleRow = Math.floor((shownRange.startIndex + shownRange.endIndex) / 2);
+  const wanted = rowItems
+    .map((item) => item.index)
+    .filter((index) => index < channels.length)
+    .sort((a, b) => (a === focus.row ? -1 : b === focus.row ? 1 : Math.abs(a - middleRow) - Math.abs(b - middleRow)))
+    .map((index) => ({ index, channel: channels[index]!, cells: cellsAt(index), from: drawFrom, to: drawTo }));
+  const drawn = catchUp(drawnRef.current, wanted, drawnRef.current.size === 0 ? Infinity : BLOCKS_PER_FRAME);
+  drawnRef.current = drawn.rows;
+  const drawnIndexes = [...drawn.rows.keys()].sort((a, b) => a - b);
+  const [, drawAgain] = useState(0);
+  useEffect(() => {
+    if (!drawn.behind) return;
+    const frame = requestAnimationFrame(() => drawAgain((count) => count + 1));
+    return () => cancelAnimationFrame(frame);
+  });
 
   const viewWidth = () => (scroller.current?.clientWidth || FALLBACK_RECT.width) - channelWidth;
   const viewHeight = () => (scroller.current?.clientHeight || FALLBACK_RECT.height) - headerHeight;
@@ -517,6 +600,8 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
   );
   const onChannelPlay = useCallback((channel: CatalogItem) => startPlayback(channel, 0), [startPlayback]);
 
+  const scrolling = rows.isScrolling || columns.isScrolling;
+  const view = rows.scrollRect ?? FALLBACK_RECT;
   const nowX = channelWidth + (now - span.from) * pixelsPerSecond;
   const nowShown = now >= span.from && now < span.to;
   return (
@@ -532,8 +617,15 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
       }}
       className="relative min-h-0 flex-1 overflow-auto overscroll-contain [scrollbar-color:#334155_transparent]"
     >
-      {/* While it scrolls, nothing under the pointer changes its look: the frames go to the scroll. */}
-      <div className={`relative ${rows.isScrolling || columns.isScrolling ? 'pointer-events-none' : ''}`} style={{ width, height }}>
+      <div className="relative" style={{ width, height }}>
+        {/* While it scrolls, a clear sheet over the view takes the pointer: nothing under it changes
+            its look and the browser's hit tests stop at it, so the frames go to the scroll. A sheet
+            rather than pointer-events on the grid, which would restyle every block as it starts and ends. */}
+        {scrolling ? (
+          <div aria-hidden="true" className="sticky top-0 left-0 z-40 h-0 w-0">
+            <div className="absolute top-0 left-0" style={{ width: view.width, height: view.height }} />
+          </div>
+        ) : null}
         <div className="sticky top-0 z-30 border-b border-slate-800 bg-slate-950/95" style={{ height: headerHeight, width }}>
           <div
             className="sticky left-0 z-10 flex h-full items-center border-r border-slate-800 bg-slate-950 px-2 text-[11px] font-bold tracking-wide text-slate-400 uppercase"
@@ -573,8 +665,8 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
         >
           {drawnIndexes.map((index) => (
             <ChannelHead
-              key={`${channels[index]!.id}#${index}`}
-              channel={channels[index]!}
+              key={`${drawn.rows.get(index)!.channel.id}#${index}`}
+              channel={drawn.rows.get(index)!.channel}
               position={index + 1}
               top={index * rowHeight}
               metrics={metrics}
@@ -583,7 +675,8 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
           ))}
         </div>
         {drawnIndexes.map((index) => {
-          const channel = channels[index]!;
+          const row = drawn.rows.get(index)!;
+          const channel = row.channel;
           const focusedStart = index === focus.row && focusedCell ? focusedCell.start : undefined;
           return (
             <GuideRow
@@ -592,9 +685,9 @@ export const GuideGrid = forwardRef<GuideGridHandle, GridProps>(function GuideGr
               row={index}
               top={headerHeight + index * rowHeight}
               width={width}
-              cells={cellsAt(index)}
-              drawFrom={drawnFrom}
-              drawTo={drawnTo}
+              cells={row.cells}
+              drawFrom={row.from}
+              drawTo={row.to}
               focusedStart={focusedStart}
               span={span}
               metrics={metrics}

@@ -164,6 +164,81 @@ describe('the guide by remote', () => {
   });
 });
 
+describe('the guide while it scrolls', () => {
+  // Frames run when the test says so.
+  let frames: FrameRequestCallback[] = [];
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+      frames[id - 1] = () => undefined;
+    });
+    onTestFinished(() => void vi.unstubAllGlobals());
+  });
+  function nextFrame() {
+    const due = frames;
+    frames = [];
+    act(() => due.forEach((callback) => callback(0)));
+  }
+
+  /** Half-hour programmes over the whole span for the channels of rows `first` to `last`. */
+  function halfHours(first: number, last: number): Map<string, GuideTile> {
+    const span = guideSpanAt(NOW);
+    const guide: Record<string, EpgEntry[]> = {};
+    for (let row = first; row <= last; row += 1) {
+      const id = String(row + 1);
+      guide[id] = [];
+      for (let start = span.from; start < span.to; start += 1800) guide[id].push(show(`P${row}-${start}`, start, start + 1800));
+    }
+    return knownTiles(guide);
+  }
+  const rowsWithProgrammes = () =>
+    [...document.querySelectorAll('[data-guide-row]')]
+      .filter((row) => row.querySelector('[data-kind="programme"]'))
+      .map((row) => Number(row.getAttribute('data-guide-row')))
+      .sort((a, b) => a - b);
+
+  /** Runs frames until the grid asks for none (at most `limit` of them); how many it took. */
+  function framesUntilDrawn(limit = 30): number {
+    let count = 0;
+    while (frames.length > 0 && count < limit) {
+      nextFrame();
+      count += 1;
+    }
+    return count;
+  }
+  const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, index) => first + index);
+
+  it('draws a screen of new rows over a few frames, from the middle of the view out', async () => {
+    mountGuide({ items: manyItems('live', 5_000), guideTiles: halfHours(980, 1030) });
+    await settle();
+    const grid = screen.getByTestId('guide-grid');
+    // 58-pixel rows under a 36-pixel header in a 720-pixel grid: rows 1000 to 1011 show, 1005 in the middle.
+    grid.scrollTop = 1000 * 58;
+    fireEvent.scroll(grid);
+    const first = rowsWithProgrammes();
+    expect(first).toContain(1005);
+    expect(first.length).toBeLessThan(6);
+    // A screen of these rows holds about 150 blocks.
+    expect(document.querySelectorAll('[data-kind="programme"]').length).toBeLessThan(72);
+    expect(framesUntilDrawn()).toBeGreaterThan(1);
+    expect(rowsWithProgrammes()).toEqual(expect.arrayContaining(range(1000, 1011)));
+  });
+
+  it('gives the programmes of a window that arrives to the focused row at once, the others keeping their loading blocks meanwhile', async () => {
+    const { store } = mountGuide({ items: manyItems('live', 300), guideTiles: new Map() });
+    await settle();
+    act(() => store.setState({ guideTiles: halfHours(0, 30) }));
+    expect(rowsWithProgrammes()).toContain(0);
+    const waiting = [...document.querySelectorAll('[data-guide-row]')].filter((row) => !row.querySelector('[data-kind="programme"]'));
+    expect(waiting.length).toBeGreaterThan(0);
+    for (const row of waiting) expect(row.querySelector('[data-kind="loading"]')).not.toBeNull();
+    framesUntilDrawn();
+    expect(rowsWithProgrammes()).toEqual(expect.arrayContaining(range(0, 11)));
+    expect(document.querySelector('[data-kind="loading"]')).toBeNull();
+  });
+});
+
 describe('the programme card', () => {
   const cases: Array<{ case: string; title: string; live: boolean; replay: boolean }> = [
     { case: 'on air', title: 'Journal', live: true, replay: false },
