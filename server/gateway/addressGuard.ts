@@ -273,13 +273,13 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
    * Asks for the address, following redirects within the guard. A 2xx answer comes with its
    * body unread; any other with its body dropped: the body of an error page is never needed.
    */
-  async function follow(start: URL, signal: AbortSignal, readBytes: number) {
+  async function follow(start: URL, signal: AbortSignal, readBytes: number, requestHeaders: Record<string, string> = JSON_HEADERS) {
     let url = start;
     for (let redirects = 0; ; redirects += 1) {
       checkTarget(url);
       let response: Awaited<ReturnType<typeof request>>;
       try {
-        response = await request(url, { method: 'GET', dispatcher: agent, signal, headers: { accept: 'application/json, */*' } });
+        response = await request(url, { method: 'GET', dispatcher: agent, signal, headers: requestHeaders });
       } catch (error) {
         if (error instanceof ProviderRefusal) throw error;
         // undici wraps connector errors; the refusal may sit in `cause`.
@@ -430,61 +430,28 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
       } catch {
         throw new FetchFailure('an address that does not parse');
       }
-      for (let redirects = 0; ; redirects += 1) {
-        checkTarget(url);
-        let response: Awaited<ReturnType<typeof request>>;
+      // Gzip is asked for and left packed: a guide is gunzipped by its own first bytes as it is read.
+      const { statusCode, body } = await follow(url, signal, streamOptions.maxBytes, {
+        accept: streamOptions.accept ?? '*/*',
+        'accept-encoding': 'gzip',
+      });
+      if (statusCode < 200 || statusCode >= 300) return { status: statusCode, body: (async function* () {})(), close: () => undefined };
+      const chunks = async function* (): AsyncGenerator<Uint8Array> {
+        let read = 0;
         try {
-          response = await request(url, {
-            method: 'GET',
-            dispatcher: agent,
-            signal,
-            headers: { accept: streamOptions.accept ?? '*/*', 'accept-encoding': 'gzip' },
-          });
+          for await (const chunk of body) {
+            read += (chunk as Buffer).length;
+            if (read > streamOptions.maxBytes) throw new ProviderRefusal(TOO_LARGE);
+            yield chunk as Buffer;
+          }
         } catch (error) {
           if (error instanceof ProviderRefusal) throw error;
-          const cause = (error as { cause?: unknown }).cause;
-          if (cause instanceof ProviderRefusal) throw cause;
           throw new FetchFailure(describe(error));
-        }
-        const { statusCode, headers, body } = response;
-        body.on('error', () => undefined);
-        const location = headers.location;
-        if (statusCode >= 300 && statusCode < 400 && typeof location === 'string') {
-          body.resume();
-          if (redirects >= options.maxRedirects) throw new ProviderRefusal(TOO_MANY_REDIRECTS);
-          try {
-            url = new URL(location, url);
-          } catch {
-            throw new FetchFailure('a redirect to an address that does not parse');
-          }
-          continue;
-        }
-        if (statusCode < 200 || statusCode >= 300) {
+        } finally {
           body.destroy();
-          return { status: statusCode, body: (async function* () {})(), close: () => undefined };
         }
-        const declared = Number(headers['content-length']);
-        if (Number.isFinite(declared) && declared > streamOptions.maxBytes) {
-          body.destroy();
-          throw new ProviderRefusal(TOO_LARGE);
-        }
-        const chunks = async function* (): AsyncGenerator<Uint8Array> {
-          let read = 0;
-          try {
-            for await (const chunk of body) {
-              read += (chunk as Buffer).length;
-              if (read > streamOptions.maxBytes) throw new ProviderRefusal(TOO_LARGE);
-              yield chunk as Buffer;
-            }
-          } catch (error) {
-            if (error instanceof ProviderRefusal) throw error;
-            throw new FetchFailure(describe(error));
-          } finally {
-            body.destroy();
-          }
-        };
-        return { status: statusCode, body: chunks(), close: () => void body.destroy() };
-      }
+      };
+      return { status: statusCode, body: chunks(), close: () => void body.destroy() };
     } catch (error) {
       onFailure?.(error instanceof ProviderRefusal || error instanceof FetchFailure ? error.message : describe(error));
       return null;
@@ -493,6 +460,8 @@ export function createGuardedFetch(options: GuardOptions): GuardedFetch {
 
   return { httpGet: guarded, streamGet, openText, budget, close: () => agent.close() };
 }
+
+const JSON_HEADERS: Record<string, string> = { accept: 'application/json, */*' };
 
 /** Why a fetch got no answer, in a few words for the log: an error code and its message, never the address. */
 function describe(error: unknown): string {
