@@ -136,6 +136,43 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
   let restored = false;
   let signedInWith: Credentials | undefined;
 
+  /**
+   * What every accepted sign-in does next: the profile kept when asked (its secret in the vault),
+   * the previous account's catalogue dropped, and the session opened and stored.
+   */
+  async function openAccepted(
+    accepted: { token: string; account: PlayerAccount },
+    input: { serverId?: string; label?: string; saveProfile?: boolean },
+    credentials: Credentials,
+    secret: string,
+    kind: 'playlist' | undefined,
+    clearedFields: Partial<LoginFields>,
+  ): Promise<void> {
+    let serverId = input.serverId;
+    let label = input.label?.trim() ?? '';
+    if (input.saveProfile) {
+      label = label || DEFAULT_PROFILE_LABEL;
+      const stored = kind
+        ? storage.storeProfile(get().profiles, label, credentials.serverUrl, credentials.username, secret, kind)
+        : storage.storeProfile(get().profiles, label, credentials.serverUrl, credentials.username, secret);
+      set({ profiles: stored.profiles });
+      serverId = stored.id;
+      await stored.saved;
+    }
+    get().resetCatalogueState();
+    // Something may have been started while the peer was answering.
+    void get().stopPlayback();
+    const session: PlayerSession = {
+      token: accepted.token,
+      account: accepted.account,
+      ...(serverId ? { serverId } : {}),
+      serverLabel: label || DEFAULT_PROFILE_LABEL,
+    };
+    signedInWith = credentials;
+    set({ session, loginFields: { ...get().loginFields, ...clearedFields } });
+    await storage.storeSession(session);
+  }
+
   async function askForReply(credentials: Credentials): Promise<AuthReply> {
     if (auth.hasDesktopDirect()) return auth.desktopSignIn(credentials);
     if (auth.hasAndroidDirect()) {
@@ -200,29 +237,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
         if (!accepted) return set({ loginError: refusalText(reply) });
         // Addresses of this account's catalogue carry these; whatever is stored from now on hides them.
         services.secrets.remember([credentials]);
-
-        let serverId = input.serverId;
-        let label = input.label?.trim() ?? '';
-        if (input.saveProfile) {
-          label = label || DEFAULT_PROFILE_LABEL;
-          const stored = storage.storeProfile(get().profiles, label, credentials.serverUrl, credentials.username, credentials.password);
-          set({ profiles: stored.profiles });
-          serverId = stored.id;
-          await stored.saved;
-        }
-
-        get().resetCatalogueState();
-        // Something may have been started while the peer was answering.
-        void get().stopPlayback();
-        const session: PlayerSession = {
-          token: accepted.token,
-          account: accepted.account,
-          ...(serverId ? { serverId } : {}),
-          serverLabel: label || DEFAULT_PROFILE_LABEL,
-        };
-        signedInWith = credentials;
-        set({ session, loginFields: { ...get().loginFields, password: '' } });
-        await storage.storeSession(session);
+        await openAccepted(accepted, input, credentials, credentials.password, undefined, { password: '' });
       } catch (error) {
         set({ loginError: failureMessage(error) });
       } finally {
@@ -247,35 +262,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, service
         if (!accepted) return set({ loginError: refusalText(reply) });
         // The stream addresses carry the account the playlist address names.
         services.secrets.remember([account]);
-
-        let serverId = input.serverId;
-        let label = input.label?.trim() ?? '';
-        if (input.saveProfile) {
-          label = label || DEFAULT_PROFILE_LABEL;
-          const stored = storage.storeProfile(
-            get().profiles,
-            label,
-            account.serverUrl,
-            account.username,
-            playlistSecret(addresses),
-            'playlist',
-          );
-          set({ profiles: stored.profiles });
-          serverId = stored.id;
-          await stored.saved;
-        }
-
-        get().resetCatalogueState();
-        void get().stopPlayback();
-        const session: PlayerSession = {
-          token: accepted.token,
-          account: accepted.account,
-          ...(serverId ? { serverId } : {}),
-          serverLabel: label || DEFAULT_PROFILE_LABEL,
-        };
-        signedInWith = account;
-        set({ session, loginFields: { ...get().loginFields, playlistUrl: '', guideUrl: '' } });
-        await storage.storeSession(session);
+        await openAccepted(accepted, input, account, playlistSecret(addresses), 'playlist', { playlistUrl: '', guideUrl: '' });
       } catch (error) {
         set({ loginError: failureMessage(error) });
       } finally {
