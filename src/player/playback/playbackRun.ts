@@ -19,6 +19,17 @@ import { browserStreamUrl, isLiveTransportStream, isTransportStreamAddress, tsSe
 
 export const STALL_WATCHDOG_MS = 4500;
 
+/** The engine already loaded, else loaded now; undefined when its chunk cannot be fetched. */
+async function readyEngine<T>(loaded: () => T | undefined, load: () => Promise<T>): Promise<T | undefined> {
+  const engine = loaded();
+  if (engine) return engine;
+  try {
+    return await load();
+  } catch {
+    return undefined;
+  }
+}
+
 export function qualityLevels(levels: readonly { height?: number }[]): QualityLevel[] {
   return levels.map((level, index) => ({ index, label: level.height ? `${level.height}p` : `Flux ${index + 1}` }));
 }
@@ -107,30 +118,22 @@ export function installPlaybackRuns(store: PlayerStore, services: PlayerServices
     }
 
     if (source.includes('.m3u8')) {
-      let Hls = media.loadedEngine();
-      if (!Hls) {
-        try {
-          Hls = await media.loadEngine();
-        } catch {
-          Hls = undefined;
-        }
-        if (run.signal.aborted) return;
-      }
+      const Hls = await readyEngine(
+        () => media.loadedEngine(),
+        () => media.loadEngine(),
+      );
+      if (run.signal.aborted) return;
       if (Hls?.isSupported()) {
         playEngine(run, item, Hls, video, url, startPosition);
         armWatchdog(run);
         return;
       }
     } else if (isTransportStreamAddress(source)) {
-      let Ts = media.loadedTsEngine();
-      if (!Ts) {
-        try {
-          Ts = await media.loadTsEngine();
-        } catch {
-          Ts = undefined;
-        }
-        if (run.signal.aborted) return;
-      }
+      const Ts = await readyEngine(
+        () => media.loadedTsEngine(),
+        () => media.loadTsEngine(),
+      );
+      if (run.signal.aborted) return;
       if (Ts?.isSupported()) {
         playTransportStream(run, item, Ts, video, source, url);
         armWatchdog(run);
