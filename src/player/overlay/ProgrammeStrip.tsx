@@ -37,22 +37,27 @@ function PastProgrammes({ item, nowMs }: { item: CatalogItem; nowMs: number }) {
   );
 }
 
+/** The channel's logo at the head of a strip; phones leave it out for the titles' room. */
+function StripLogo({ poster }: { poster: string | undefined }) {
+  const { src } = usePictureAddress(poster);
+  return src ? (
+    <img
+      src={src}
+      alt=""
+      referrerPolicy="no-referrer"
+      className="hidden h-11 w-16 shrink-0 rounded-md bg-slate-900 object-contain p-1 sm:block"
+    />
+  ) : null;
+}
+
 /** The replayed programme in place of now and next: its title and times, and the way back to the direct. */
 export function CatchupStrip({ catchup }: { catchup: CatchupPlayback }) {
   const nowMs = useNowMs();
   const act = useActions();
   const { programme, channel } = catchup;
-  const { src: logo } = usePictureAddress(channel.poster);
   return (
     <div data-testid="catchup-strip" className="flex items-center gap-3 rounded-xl bg-white/5 px-3 py-2 ring-1 ring-white/10">
-      {logo ? (
-        <img
-          src={logo}
-          alt=""
-          referrerPolicy="no-referrer"
-          className="hidden h-11 w-16 shrink-0 rounded-md bg-slate-900 object-contain p-1 sm:block"
-        />
-      ) : null}
+      <StripLogo poster={channel.poster} />
       <div className="min-w-0 flex-1 text-xs sm:text-sm">
         <p className="truncate text-white">
           <span className="font-semibold text-indigo-300">Revoir :</span> {programme.title}
@@ -83,17 +88,9 @@ export function ProgrammeStrip({ item }: { item: CatalogItem }) {
   const known = usePlayer((state) => state.channelNow[item.id]);
   const now = formatEpgSlot(first ?? known, nowMs);
   const next = formatEpgSlot(second, nowMs);
-  const { src: logo } = usePictureAddress(item.poster);
   return (
     <div data-testid="programme-strip" className="flex items-center gap-3 rounded-xl bg-white/5 px-3 py-2 ring-1 ring-white/10">
-      {logo ? (
-        <img
-          src={logo}
-          alt=""
-          referrerPolicy="no-referrer"
-          className="hidden h-11 w-16 shrink-0 rounded-md bg-slate-900 object-contain p-1 sm:block"
-        />
-      ) : null}
+      <StripLogo poster={item.poster} />
       <div className="min-w-0 flex-1 text-xs sm:text-sm">
         <div className="flex items-baseline gap-2">
           <p className="min-w-0 flex-1 truncate text-white">
