@@ -62,7 +62,7 @@ export interface PlaylistSessionsOptions {
   fetch: GuardedFetch;
   now: () => number;
   /** Where a session's programmes are read; none when the gateway keeps no guide for playlists. */
-  guideOf?: (session: SessionRecord, addresses: PlaylistAddresses, log: FastifyBaseLogger) => PlaylistGuideLookup;
+  guideOf?: (session: SessionRecord, log: FastifyBaseLogger) => PlaylistGuideLookup;
   /** Told when a session's catalogue is gone, so that what was kept for it goes too. */
   onForget?: (session: SessionRecord) => Promise<void>;
 }
@@ -171,7 +171,7 @@ export function createPlaylistSessions(options: PlaylistSessionsOptions) {
 
   async function answer(session: SessionRecord, request: CatalogRequest, password: string, log: FastifyBaseLogger): Promise<CatalogReply> {
     await refreshIfOld(session, log);
-    const guide = options.guideOf?.(session, addressesOf(session), log);
+    const guide = options.guideOf?.(session, log);
     return answerFromPlaylist(store, session, session.playlist!, request, { username: session.username, password }, guide, now);
   }
 

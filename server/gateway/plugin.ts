@@ -45,7 +45,7 @@ import {
   playlistOrigin,
   type PlaylistAddresses,
 } from './playlistSessions';
-import { playlistCredentials, playlistGuideChannels, type PlaylistGuideLookup } from './playlistCatalogue';
+import { playlistCredentials, playlistGuideChannels, playlistGuideSource, type PlaylistGuideLookup } from './playlistCatalogue';
 import { loadSettings, type GatewaySettings } from './settings';
 import { openSqliteStore, sqliteFileIn } from './sqliteStore';
 import { StoreUnavailable, type GatewayStore, type SessionRecord } from './store';
@@ -554,9 +554,10 @@ export async function gatewayPlugin(app: FastifyInstance, context: GatewayContex
     };
   }
 
-  function playlistGuideLookup(session: SessionRecord, addresses: PlaylistAddresses, log: FastifyBaseLogger): PlaylistGuideLookup {
-    const guideUrl = addresses.guideUrl || addresses.headerGuideUrl;
+  function playlistGuideLookup(session: SessionRecord, log: FastifyBaseLogger): PlaylistGuideLookup {
     return async (streamIds, from, to) => {
+      // Unsealed only when a guide is asked: most catalogue requests never need it.
+      const guideUrl = playlistGuideSource(session, keys.open);
       if (!guideUrl) return {};
       const key = playlistGuideKey(session);
       const state = await store.guideState(key);
